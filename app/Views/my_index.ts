@@ -1,0 +1,105 @@
+// The home tab: the user's start data (upload host, collection scope, review count, signature
+// prompt), then the management menus, then the silent update check.
+import "../styles/base.css";
+import "./my_index.css";
+import { isResultOk, SESSION_EXPIRED, NOT_YOURS, type HomepageReply, type ResultReply } from "../../contract/replies";
+import { alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
+import { navigate, ready } from "../platform/host";
+import { getJson } from "../platform/http";
+import { persistent } from "../platform/store";
+import { host, readLoginInfo, Url } from "../shared/Common";
+import { hqqx } from "../shared/Maps";
+import { createFootBar } from "../shared/public";
+import { GetUrl } from "../shared/ShareFun";
+import { twoPressBack } from "../shared/twoPressBack";
+import { UpdateSystem } from "../shared/UpdateSystem";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+/** The collection scope of the start data; empty until they arrive. */
+let cjfw = "";
+
+function showPrompt(visible: boolean): void {
+  $("sign_shade").classList.toggle("yc", !visible);
+  $("sign_prompt").classList.toggle("yc", !visible);
+}
+
+function bindTiles(): void {
+  const open = (id: string, action: () => void) => {
+    const tile = $(id);
+    tile.addEventListener("click", action);
+    tile.addEventListener("keydown", (e) => {
+      if (e.key === "Enter") action();
+    });
+  };
+  open("tile_cj", () => {
+    if (!cjfw) void alert("您没有采集权限，请联系管理员。");
+    else navigate("collection/collection_index.html");
+  });
+  open("tile_sh", () => navigate("Auditing/liebiao.html"));
+  open("tile_cx", () => navigate("Statistics/DepartStatistics.html"));
+}
+
+async function loadStartData(phone: string, login: string): Promise<void> {
+  await ready;
+  showWaiting("数据加载中...");
+  let reply: HomepageReply;
+  try {
+    reply = await getJson<HomepageReply>(Url.homepage, { Type: "Get", Phone: phone, Login: login });
+  } catch {
+    closeWaiting();
+    void alert("获取更新资源失败，请检查网络或重新启动app。");
+    toast("获取更新资源失败！！！");
+    return;
+  }
+  if (reply.msg === SESSION_EXPIRED || reply.msg === NOT_YOURS) {
+    // The server no longer knows this sign-in: sign in again, keeping the drafts on the phone.
+    closeWaiting();
+    void alert(reply.msg, {
+      onClose: () => {
+        persistent.remove("LoginInfo");
+        navigate("../index.html");
+      },
+    });
+    return;
+  }
+  if (String(reply.cs) === "1" && login === "1") showPrompt(true);
+  else if (String(reply.cs) !== "1") showPrompt(false);
+  persistent.set("UpFileIP", reply.UpFileIP ? String(reply.UpFileIP) : host);
+  if (Number(reply.shCount) > 0) $("sh_dot").classList.remove("yc");
+  cjfw = reply.cjfw ? String(reply.cjfw) : "";
+  bindTiles();
+  persistent.set("show", "0");
+
+  let menus: ResultReply<unknown[]>;
+  try {
+    menus = await getJson<ResultReply<unknown[]>>(Url.lcsz, { action: "GetSysMenus", phone });
+  } catch {
+    closeWaiting();
+    void alert("获取系统权限错误!");
+    return;
+  }
+  closeWaiting();
+  void UpdateSystem(0);
+  if (isResultOk(menus) && Array.isArray(menus.data) && menus.data.length > 0) persistent.set("show", "1");
+}
+
+function main(): void {
+  createFootBar(0, 1);
+  const info = readLoginInfo();
+  hqqx();
+  const login = GetUrl().login ?? "";
+
+  $("sign_cancel").addEventListener("click", () => showPrompt(false));
+  $("sign_ok").addEventListener("click", () => showPrompt(false));
+  twoPressBack();
+
+  if (!info) {
+    navigate("../index.html");
+    return;
+  }
+  $("phone").textContent = info.Phone;
+  void loadStartData(info.Phone, login);
+}
+
+main();

@@ -1,0 +1,186 @@
+// The launch screen: a stored sign-in younger than 7 whole days opens the home screen; otherwise
+// the persistent store is cleared and the two sign-in forms are offered.
+import "./styles/base.css";
+import "./index.css";
+import { html } from "lit-html";
+import type { CodeRowsReply } from "../contract/replies";
+import { isPhone, signInStillValid, type UserInfo } from "../contract/records";
+import { alert, openPopup, toast } from "./platform/dialogs";
+import { enableSwipeBack, navigate, ready } from "./platform/host";
+import { getJson as httpGet } from "./platform/http";
+import { networkType, notificationsEnabled, requestPermissions } from "./platform/runtime";
+import { getJson, persistent } from "./platform/store";
+import { Url, writeLoginInfo } from "./shared/Common";
+import { gotoNotificationSetting } from "./shared/permission.notification";
+import { toPage } from "./shared/public";
+import { twoPressBack } from "./shared/twoPressBack";
+import { UpdateSystem } from "./shared/UpdateSystem";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+let network = true;
+let pendingUserid: unknown = null;
+
+/** Whether the stored sign-in lets the user in; an unreadable record counts as expired. */
+function storedSignInValid(): boolean | null {
+  if (persistent.get("LoginInfo") === null) return null;
+  const info = getJson<{ time?: unknown }>("LoginInfo");
+  return signInStillValid(info?.time);
+}
+
+export function notifiCheck(): void {
+  void requestPermissions(["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION", "CALL_PHONE"]);
+  if (!notificationsEnabled()) {
+    void alert("为了更好的用户体验，请开启系统通知权限", {
+      title: "温馨提醒",
+      button: "前往设置",
+      onClose: () => gotoNotificationSetting("main"),
+    });
+  }
+}
+
+function setSmsButton(look: "grey" | "blue", enabled: boolean): void {
+  const button = $<HTMLButtonElement>("dx_next");
+  button.classList.toggle("q-grey", look === "grey");
+  button.disabled = !enabled;
+}
+
+let smsMode = true;
+
+function switchMode(): void {
+  smsMode = !smsMode;
+  $("dx_form").classList.toggle("yc", !smsMode);
+  $("mm_form").classList.toggle("yc", smsMode);
+  $("switch_text").textContent = smsMode ? "密码登录" : "手机号登录";
+  if (smsMode) setSmsButton("grey", false);
+  else $<HTMLButtonElement>("dx_next").disabled = false;
+}
+
+async function smsNext(): Promise<void> {
+  if (!network) {
+    void alert("当前网络不给力，请稍后再试");
+    return;
+  }
+  const phone = $<HTMLInputElement>("dx_phone").value;
+  persistent.set("tel", phone);
+  if (!phone) {
+    void alert("请输入手机号码!");
+    return;
+  }
+  if (!isPhone(phone)) {
+    void alert("请输入正确的手机号!");
+    return;
+  }
+  let reply: CodeRowsReply;
+  try {
+    reply = await httpGet<CodeRowsReply>(Url.login + "/zorwekAPP/getAuthNum", { phone });
+  } catch {
+    return;
+  }
+  if (reply.code === 0) {
+    setSmsButton("grey", false);
+    toPage("yzm.html", { phone });
+  }
+}
+
+let signingIn = false;
+
+async function passwordNext(): Promise<void> {
+  const phone = $<HTMLInputElement>("mm_phone").value;
+  const pwd = $<HTMLInputElement>("mm_pwd").value;
+  if (!isPhone(phone)) {
+    void alert("请输入正确的手机号!");
+    return;
+  }
+  if (!pwd) {
+    void alert("请输入手机号或密码!");
+    return;
+  }
+  if (signingIn) return;
+  signingIn = true;
+  let reply: CodeRowsReply<UserInfo>;
+  try {
+    reply = await httpGet<CodeRowsReply<UserInfo>>(Url.login + "/zorwekAPP/loginByPwd", { phone, pwd });
+  } catch {
+    toast("网络不佳,请稍后再试!");
+    return;
+  } finally {
+    signingIn = false;
+  }
+  if (reply.code === 0) {
+    writeLoginInfo(phone, reply.rows);
+    navigate("Views/my_index.html");
+  } else if (reply.code === 1) {
+    pendingUserid = reply.rows?.userid;
+    UpdatePwd(phone);
+  } else {
+    void alert(reply.msg);
+  }
+}
+
+/** The reason a new password is refused, or null when it may be sent. */
+export function checkNewPassword(first: string, second: string): string | null {
+  if (first.length !== 6 || second.length !== 6) return "请输入六位数字或字母！";
+  if (first !== second) return "两次密码输入不一致！";
+  return null;
+}
+
+export function UpdatePwd(_phone: string): void {
+  openPopup(
+    "请修改密码",
+    html`<div class="pwd-popup">
+      <label class="q-field"><span>新密码</span><input id="new_pwd" class="q-input" type="password" maxlength="6" autocomplete="new-password" /></label>
+      <label class="q-field"><span>确认密码</span><input id="confirm_pwd" class="q-input" type="password" maxlength="6" autocomplete="new-password" /></label>
+    </div>`,
+    [
+      { text: "保存", primary: true, onClick: () => void savePassword($<HTMLInputElement>("new_pwd").value, $<HTMLInputElement>("confirm_pwd").value) },
+      { text: "取消" },
+    ],
+  );
+}
+
+async function savePassword(first: string, second: string): Promise<void> {
+  // The popup has closed by the time the values are tested.
+  await Promise.resolve();
+  const refusal = checkNewPassword(first, second);
+  if (refusal) {
+    void alert(refusal);
+    return;
+  }
+  let reply: CodeRowsReply;
+  try {
+    reply = await httpGet<CodeRowsReply>(Url.login + "/zorwekAPP/updPwdByUserid", { userid: String(pendingUserid ?? ""), pwd: second });
+  } catch {
+    toast("网络不佳,请稍后再试!");
+    return;
+  }
+  if (reply.code === 0) $<HTMLInputElement>("mm_pwd").value = "";
+  void alert(reply.msg);
+}
+
+function start(): void {
+  const valid = storedSignInValid();
+  if (valid) {
+    navigate("Views/my_index.html");
+    return;
+  }
+  if (valid === false) persistent.clear();
+  void UpdateSystem(0);
+  enableSwipeBack();
+  twoPressBack();
+  void ready.then(() => {
+    if (networkType() === "none") network = false;
+    notifiCheck();
+  });
+
+  $("switch").addEventListener("click", switchMode);
+  const smsPhone = $<HTMLInputElement>("dx_phone");
+  smsPhone.addEventListener("focus", () => setSmsButton("blue", true));
+  smsPhone.addEventListener("blur", () => {
+    if (!isPhone(smsPhone.value)) setSmsButton("grey", false);
+  });
+  $("dx_next").addEventListener("click", () => void smsNext());
+  $("mm_next").addEventListener("click", () => void passwordNext());
+}
+
+start();

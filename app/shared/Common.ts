@@ -1,0 +1,50 @@
+// The endpoint table and the stored sign-in record. The bases default to the page's own origin,
+// so the built client talks to the server that served it; build settings can point them elsewhere.
+import type { LoginInfo, UserInfo } from "../../contract/records";
+import { getJson, persistent, setJson } from "../platform/store";
+
+function base(setting: string | undefined): string {
+  return (setting || window.location.origin).replace(/\/+$/, "");
+}
+
+/** The server's handler site. */
+export const host = base(import.meta.env.VITE_HOST);
+/** The server's REST service: base of the sign-in and policy addresses. */
+export const policyHost = base(import.meta.env.VITE_POLICY_HOST);
+/** The REST service of the public-affairs resources and the prefix of their file paths. */
+export const hosts = base(import.meta.env.VITE_HOSTS);
+
+export const Url = Object.freeze({
+  LoginSYS: host + "/View/API/APIHandler.ashx",
+  API: host + "/View/API/APIHandler.ashx",
+  CodeAPI: host + "/api/msg/send",
+  UpdateSystem: host + "/Content/wgt/PervaneApp.wgt",
+  homepage: host + "/AppReception/homepage.ashx",
+  collection: host + "/AppReception/collection.ashx",
+  Auditing: host + "/View/API/Auditing/AuditingHandler.ashx",
+  saveHousehold: host + "/AppReception/collection.ashx",
+  Statistics: host + "/AppReception/Statistics.ashx",
+  lcsz: host + "/AppReception/SysMgr.ashx",
+  login: policyHost,
+  policySearch: policyHost + "/qvndl-app/policyStatute/selectPolicyStatuteByFwdwOrWjmc",
+  policyDetail: policyHost + "/qvndl-app/policyStatute/selectPolicyStatuteById",
+});
+
+/** The stored sign-in record, or null when none is stored or it cannot be read. */
+export function readLoginInfo(): LoginInfo | null {
+  const info = getJson<LoginInfo>("LoginInfo");
+  return info && typeof info === "object" && typeof info.Phone === "string" ? info : null;
+}
+
+/** Writes the sign-in record whole, replacing any earlier one. */
+export function writeLoginInfo(phone: string, rows: UserInfo, now: Date = new Date()): void {
+  setJson("LoginInfo", { Phone: phone, time: now.toISOString(), UserInfo: rows } satisfies LoginInfo);
+}
+
+/** The signed-in phone number as it stood when this screen loaded, or "". */
+export const common_phone: string = readLoginInfo()?.Phone ?? "";
+
+/** The upload host, or "" when none is stored. */
+export function upFileIP(): string {
+  return persistent.get("UpFileIP") ?? "";
+}
