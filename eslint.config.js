@@ -23,4 +23,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Tests build small DOM fixtures from markup.
+    files: ["**/*.test.ts", "e2e/**"],
+    rules: { "no-restricted-properties": "off", "no-restricted-syntax": "off" },
+  },
 );

@@ -4,7 +4,7 @@ import "./styles/base.css";
 import "./index.css";
 import { html } from "lit-html";
 import type { CodeRowsReply } from "../contract/replies";
-import { isPhone, signInStillValid, type UserInfo } from "../contract/records";
+import { checkNewPassword, isPhone, signInStillValid, type UserInfo } from "../contract/records";
 import { alert, openPopup, toast } from "./platform/dialogs";
 import { enableSwipeBack, navigate, ready } from "./platform/host";
 import { getJson as httpGet } from "./platform/http";
@@ -116,13 +116,6 @@ async function passwordNext(): Promise<void> {
   } else {
     void alert(reply.msg);
   }
-}
-
-/** The reason a new password is refused, or null when it may be sent. */
-export function checkNewPassword(first: string, second: string): string | null {
-  if (first.length !== 6 || second.length !== 6) return "请输入六位数字或字母！";
-  if (first !== second) return "两次密码输入不一致！";
-  return null;
 }
 
 export function UpdatePwd(_phone: string): void {

@@ -61,3 +61,13 @@ export function signInStillValid(time: unknown, now: Date = new Date()): boolean
   const days = DateMinus(time, now);
   return Number.isFinite(days) && days < SIGN_IN_DAYS;
 }
+
+/** Every password is six characters long: the sign-in box holds six. */
+export const PASSWORD_LENGTH = 6;
+
+/** The reason a new password is refused, or null when it may be sent. Only the length counts. */
+export function checkNewPassword(first: string, second: string): string | null {
+  if (first.length !== PASSWORD_LENGTH || second.length !== PASSWORD_LENGTH) return "请输入六位数字或字母！";
+  if (first !== second) return "两次密码输入不一致！";
+  return null;
+}

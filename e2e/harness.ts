@@ -1,0 +1,124 @@
+// Starts the real server on a fresh temporary database and drives Debian's Chromium at phone size.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { createServer, readSettings } from "../server/main";
+
+export const SEED_PASSWORD = "abc123";
+const top = resolve(import.meta.dirname, "..");
+
+export interface RunningServer {
+  url: string;
+  dbFile: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(extra: Record<string, string> = {}): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), "quendal-e2e-"));
+  const dbFile = join(dir, "quendal.db");
+  const settings = {
+    PORT: "0",
+    HOST: "127.0.0.1",
+    QUENDAL_DB: dbFile,
+    QUENDAL_SEED_PASSWORD: SEED_PASSWORD,
+    QUENDAL_STATIC: join(top, "dist"),
+    ...extra,
+  };
+  const app = await createServer(readSettings(settings));
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dbFile,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Reads the server's database directly, as an operator would. */
+export function query<T>(dbFile: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The newest SMS code sent to a phone, from the server's outbox. */
+export function lastSmsCode(dbFile: string, phone: string): string | null {
+  const rows = query<{ text: string }>(dbFile, "SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1", phone);
+  return rows[0] ? (/\d{4}/.exec(rows[0].text)?.[0] ?? null) : null;
+}
+
+function chromiumPath(): string {
+  const setting = process.env.QUENDAL_CHROMIUM || process.env.CHROMIUM_PATH;
+  if (setting) return setting;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set QUENDAL_CHROMIUM");
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...extraArgs];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args, chromiumSandbox: process.getuid?.() !== 0 });
+}
+
+export const FIELD = { latitude: 34.2611, longitude: 108.9422 };
+
+/** A phone-sized browser context: 360×740, touch, Chinese, with location and notifications allowed. */
+export async function newPhone(browser: Browser, baseURL: string, options: { permissions?: string[] } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+    geolocation: FIELD,
+    permissions: options.permissions ?? ["geolocation", "notifications"],
+  });
+  return context;
+}
+
+/** Collects the script errors of a page, so a test can assert there were none. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  return errors;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = join(top, "test-results", "screens");
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Signs in by password on the launch screen and waits for the home screen. */
+export async function signInByPassword(page: Page, phone: string, password = SEED_PASSWORD): Promise<void> {
+  await page.goto("/index.html");
+  await page.click("#switch");
+  await page.fill("#mm_phone", phone);
+  await page.fill("#mm_pwd", password);
+  await page.click("#mm_next");
+  await page.waitForURL(/Views\/my_index\.html/);
+}
+
+/** The texts of the dialogs on screen. */
+export async function dialogTexts(page: Page): Promise<string[]> {
+  return page.locator(".q-dialog").allInnerTexts();
+}
