@@ -24,7 +24,7 @@ export async function startServer(extra: Record<string, string> = {}): Promise<R
     HOST: "127.0.0.1",
     QUENDAL_DB: dbFile,
     QUENDAL_SEED_PASSWORD: SEED_PASSWORD,
-    QUENDAL_STATIC: join(top, "dist"),
+    QUENDAL_STATIC: process.env.QUENDAL_STATIC || join(top, "dist"),
     ...extra,
   };
   const app = await createServer(readSettings(settings));
@@ -80,7 +80,11 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export const FIELD = { latitude: 34.2611, longitude: 108.9422 };
 
 /** A phone-sized browser context: 360×740, touch, Chinese, with location and notifications allowed. */
-export async function newPhone(browser: Browser, baseURL: string, options: { permissions?: string[] } = {}): Promise<BrowserContext> {
+export async function newPhone(
+  browser: Browser,
+  baseURL: string,
+  options: { permissions?: string[]; storageState?: Awaited<ReturnType<BrowserContext["storageState"]>> } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 360, height: 740 },
@@ -91,6 +95,7 @@ export async function newPhone(browser: Browser, baseURL: string, options: { per
     timezoneId: "Asia/Shanghai",
     geolocation: FIELD,
     permissions: options.permissions ?? ["geolocation", "notifications"],
+    storageState: options.storageState,
   });
   return context;
 }
@@ -120,5 +125,5 @@ export async function signInByPassword(page: Page, phone: string, password = SEE
 
 /** The texts of the dialogs on screen. */
 export async function dialogTexts(page: Page): Promise<string[]> {
-  return page.locator(".q-dialog").allInnerTexts();
+  return page.locator(".q-modal .q-dialog").allInnerTexts();
 }

@@ -1,0 +1,133 @@
+// Signing in: by password (with the forced change of a first password) and by SMS code,
+// which also registers a phone seen for the first time as a member of the public.
+import { isPhone, type UserInfo } from "../../contract/records";
+import { insertGrant, liveGrant, useGrants } from "../db/grants";
+import { unitById } from "../db/units";
+import { insertUser, setPassword, userById, userByPhone, type UserRow } from "../db/users";
+import type { Domain } from "./context";
+import { hashPassword, verifyPassword } from "./passwords";
+import { endSessionsOf, startSession } from "./sessions";
+import { checkCode, issueCode } from "./sms";
+
+export const PASSWORD_LENGTH = 6;
+export const GRANT_MS = 10 * 60_000;
+
+export const MSG = {
+  signedIn: "登录成功",
+  mustChange: "首次登录，请修改密码",
+  badCredentials: "手机号或密码错误",
+  badPhone: "请输入正确的手机号!",
+  locked: "该账号已被锁定，请联系管理员",
+  codeSent: "验证码已发送",
+  codeTooSoon: "验证码发送过于频繁，请60秒后再试",
+  codeSendFailed: "验证码发送失败，请稍后再试",
+  codeWrong: "验证码错误",
+  codeGone: "验证码已失效，请重新获取",
+  codeTries: "验证码错误次数过多，请重新获取",
+  pwdChanged: "密码修改成功，请使用新密码登录",
+  pwdLength: "请输入六位数字或字母！",
+  grantGone: "修改密码已超时，请重新登录后修改",
+} as const;
+
+/** Reply codes of the sign-in service: 0 signed in, 1 the password must be changed. */
+export const CODE = { ok: 0, mustChange: 1, refused: 2, locked: 3, retryLater: 4 } as const;
+
+export type SignInResult =
+  | { kind: "signed-in"; token: string; user: UserInfo; msg: string }
+  | { kind: "must-change"; userid: number; msg: string }
+  | { kind: "refused"; code: number; msg: string };
+
+/** What a sign-in hands to the phone: who the user is, never a secret. */
+export function userInfo(domain: Domain, user: UserRow): UserInfo {
+  const unit = user.unit_id === null ? undefined : unitById(domain.db, user.unit_id);
+  return {
+    userid: user.id,
+    dwid: unit ? unit.id : null,
+    dwmc: unit ? unit.name : "",
+    name: user.name,
+    masses: user.masses,
+    phone: user.phone,
+    zw: user.zw,
+  };
+}
+
+function signedIn(domain: Domain, user: UserRow): SignInResult {
+  return { kind: "signed-in", token: startSession(domain, user.id), user: userInfo(domain, user), msg: MSG.signedIn };
+}
+
+export async function signInByPassword(domain: Domain, phone: string, pwd: string): Promise<SignInResult> {
+  const user = isPhone(phone) ? userByPhone(domain.db, phone) : undefined;
+  // The check runs even for an unknown phone, so neither the reply nor its delay tells them apart.
+  const right = await verifyPassword(pwd, user?.password_hash);
+  if (!user || !right) return { kind: "refused", code: CODE.refused, msg: MSG.badCredentials };
+  if (user.is_lock) return { kind: "refused", code: CODE.locked, msg: MSG.locked };
+  if (user.must_change_pwd) {
+    const now = domain.now();
+    insertGrant(domain.db, user.id, now, now + GRANT_MS);
+    return { kind: "must-change", userid: user.id, msg: MSG.mustChange };
+  }
+  return signedIn(domain, user);
+}
+
+export type ChangeResult = { ok: true; msg: string } | { ok: false; code: number; msg: string };
+
+/** The forced change: only with a grant from a correct sign-in within the last 10 minutes, once. */
+export async function changePasswordByGrant(domain: Domain, userid: string, pwd: string): Promise<ChangeResult> {
+  const id = /^\d{1,15}$/.test(userid) ? Number(userid) : NaN;
+  const user = Number.isSafeInteger(id) ? userById(domain.db, id) : undefined;
+  if (!user || !liveGrant(domain.db, user.id, domain.now())) return { ok: false, code: CODE.refused, msg: MSG.grantGone };
+  if (user.is_lock) return { ok: false, code: CODE.locked, msg: MSG.locked };
+  if (pwd.length !== PASSWORD_LENGTH) return { ok: false, code: CODE.refused, msg: MSG.pwdLength };
+  const hash = await hashPassword(pwd);
+  const done = domain.db.transaction(() => {
+    // Checked again: another request may have used the grant while the hash was computed.
+    const now = domain.now();
+    if (!liveGrant(domain.db, user.id, now)) return false;
+    useGrants(domain.db, user.id, now);
+    setPassword(domain.db, user.id, hash);
+    endSessionsOf(domain, user.id);
+    return true;
+  })();
+  return done ? { ok: true, msg: MSG.pwdChanged } : { ok: false, code: CODE.refused, msg: MSG.grantGone };
+}
+
+export type CodeRequestResult = { ok: true; msg: string } | { ok: false; code: number; msg: string };
+
+export async function requestSmsCode(domain: Domain, phone: string): Promise<CodeRequestResult> {
+  if (!isPhone(phone)) return { ok: false, code: CODE.refused, msg: MSG.badPhone };
+  const issued = await issueCode(domain, phone);
+  if (issued.ok) return { ok: true, msg: MSG.codeSent };
+  return { ok: false, code: CODE.retryLater, msg: issued.reason === "too-soon" ? MSG.codeTooSoon : MSG.codeSendFailed };
+}
+
+export function signInBySms(domain: Domain, phone: string, authNum: string): SignInResult {
+  if (!isPhone(phone)) return { kind: "refused", code: CODE.refused, msg: MSG.badPhone };
+  const checked = checkCode(domain, phone, authNum);
+  if (!checked.ok) {
+    const msg = checked.reason === "wrong" ? MSG.codeWrong : checked.reason === "tries" ? MSG.codeTries : MSG.codeGone;
+    return { kind: "refused", code: CODE.refused, msg };
+  }
+  const user = userByPhone(domain.db, phone) ?? registerPublic(domain, phone);
+  if (user.is_lock) return { kind: "refused", code: CODE.locked, msg: MSG.locked };
+  return signedIn(domain, user);
+}
+
+/** A phone that proves itself by SMS for the first time becomes a member of the public. */
+function registerPublic(domain: Domain, phone: string): UserRow {
+  const id = insertUser(domain.db, {
+    phone,
+    name: "",
+    unit_id: null,
+    masses: 1,
+    zw: "",
+    xzid: null,
+    cunid: null,
+    cjfw: "",
+    is_lock: 0,
+    must_change_pwd: 0,
+    is_admin: 0,
+    password_hash: null,
+    created_at: domain.now(),
+  });
+  return userById(domain.db, id)!;
+}

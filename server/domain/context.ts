@@ -1,0 +1,12 @@
+// What the rules need from outside: the database, the clock and the SMS sender.
+import type Database from "better-sqlite3";
+import type { SmsSender } from "./sms";
+
+export interface Domain {
+  db: Database.Database;
+  /** Milliseconds since the Unix epoch; tests pass their own clock. */
+  now: () => number;
+  sms: SmsSender;
+  /** The folder that holds stored files (photos, signatures, voice notes). */
+  filesDir: string;
+}

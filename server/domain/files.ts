@@ -1,0 +1,98 @@
+// The file store: files are saved under names the server generates, never under a name or path
+// from a request, and a file address a client sends back counts only if it was stored here.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileByName, fileByPath, insertFile, type StoredFileRow } from "../db/files";
+import type { Domain } from "./context";
+
+/** Root-relative prefix of every stored file's address. */
+export const FILES_PREFIX = "/files/";
+
+const EXTENSIONS: Record<string, string> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/gif": "gif",
+  "image/webp": "webp",
+  "audio/wav": "wav",
+  "audio/x-wav": "wav",
+  "audio/amr": "amr",
+  "application/pdf": "pdf",
+};
+
+/** Magic numbers of the types we accept, so a file is what it says it is. */
+function looksLike(mime: string, bytes: Buffer): boolean {
+  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  switch (mime) {
+    case "image/png":
+      return starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+    case "image/jpeg":
+      return starts(0xff, 0xd8, 0xff);
+    case "image/gif":
+      return starts(0x47, 0x49, 0x46, 0x38);
+    case "image/webp":
+      return starts(0x52, 0x49, 0x46, 0x46) && bytes.subarray(8, 12).toString("latin1") === "WEBP";
+    case "audio/wav":
+    case "audio/x-wav":
+      return starts(0x52, 0x49, 0x46, 0x46) && bytes.subarray(8, 12).toString("latin1") === "WAVE";
+    case "audio/amr":
+      return bytes.subarray(0, 5).toString("latin1") === "#!AMR";
+    case "application/pdf":
+      return bytes.subarray(0, 5).toString("latin1") === "%PDF-";
+    default:
+      return false;
+  }
+}
+
+export type DecodedFile = { ok: true; mime: string; bytes: Buffer } | { ok: false; reason: string };
+
+/** Reads a base64 data address, accepting only the given types and sizes. */
+export function decodeDataUrl(text: string, allowed: readonly string[], maxBytes: number): DecodedFile {
+  const m = /^data:([a-z]+\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/=\s]+)$/i.exec(String(text ?? "").trim());
+  if (!m) return { ok: false, reason: "文件格式错误" };
+  let mime = m[1].toLowerCase();
+  if (mime === "image/jpg") mime = "image/jpeg";
+  if (!allowed.includes(mime)) return { ok: false, reason: "不支持的文件类型" };
+  const bytes = Buffer.from(m[2].replace(/\s+/g, ""), "base64");
+  if (bytes.length === 0) return { ok: false, reason: "文件为空" };
+  if (bytes.length > maxBytes) return { ok: false, reason: "文件过大" };
+  if (!looksLike(mime, bytes)) return { ok: false, reason: "文件内容与类型不符" };
+  return { ok: true, mime, bytes };
+}
+
+export interface StoreRequest {
+  bytes: Buffer;
+  mime: string;
+  ownerId: number | null;
+  /** What the file shows, e.g. "signature" or an attachment kind. */
+  kind: string;
+}
+
+/** Saves a file under a generated name and returns its root-relative address. */
+export function storeFile(domain: Domain, file: StoreRequest): string {
+  const extension = EXTENSIONS[file.mime];
+  if (!extension || !looksLike(file.mime, file.bytes)) throw new Error(`refusing to store a file of type ${file.mime}`);
+  const name = `${randomBytes(16).toString("hex")}.${extension}`;
+  const path = FILES_PREFIX + name;
+  mkdirSync(domain.filesDir, { recursive: true });
+  writeFileSync(join(domain.filesDir, name), file.bytes, { flag: "wx" });
+  insertFile(domain.db, { name, path, owner_id: file.ownerId, kind: file.kind, mime: file.mime, size: file.bytes.length, created_at: domain.now() });
+  return path;
+}
+
+/** The stored file behind an address a client sent back, or undefined when it was not stored here. */
+export function storedFile(domain: Domain, address: string): StoredFileRow | undefined {
+  let path = String(address ?? "").trim();
+  // Accept the address also as an absolute one under any base, as the client may show it so.
+  const at = path.indexOf(FILES_PREFIX);
+  if (at > 0 && /^https?:\/\/[^/]+$/.test(path.slice(0, at))) path = path.slice(at);
+  return fileByPath(domain.db, path);
+}
+
+/** The bytes and type of a stored file by its generated name, for serving it. */
+export function readStoredFile(domain: Domain, name: string): { mime: string; bytes: Buffer } | undefined {
+  if (!/^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name)) return undefined;
+  const row = fileByName(domain.db, name);
+  if (!row) return undefined;
+  return { mime: row.mime, bytes: readFileSync(join(domain.filesDir, row.name)) };
+}

@@ -1,0 +1,18 @@
+// Stored files, served read-only by their generated names; only signed-in users see them.
+import type { FastifyInstance } from "fastify";
+import { readStoredFile } from "../domain/files";
+import type { Services } from "./services";
+import { currentUser } from "./session";
+
+export function registerFiles(app: FastifyInstance, services: Services): void {
+  app.get<{ Params: { name: string } }>("/files/:name", async (request, reply) => {
+    if (!currentUser(services, request)) return reply.code(401).type("text/plain; charset=utf-8").send("登录已过期，请重新登录");
+    const file = readStoredFile(services.domain, request.params.name);
+    if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
+    return reply
+      .header("Cache-Control", "private, max-age=86400")
+      .header("X-Content-Type-Options", "nosniff")
+      .type(file.mime)
+      .send(file.bytes);
+  });
+}

@@ -1,0 +1,21 @@
+// Every handler module, registered on the server. A new module adds one line here.
+import type { FastifyInstance } from "fastify";
+import { registerApi } from "./api";
+import { registerCollection } from "./collection";
+import { registerFiles } from "./files";
+import { registerHomepage } from "./homepage";
+import type { Services } from "./services";
+import { registerSignin } from "./signin";
+import { registerSysMgr } from "./sysmgr";
+
+export type { Services } from "./services";
+
+export function registerHandlers(app: FastifyInstance, services: Services): void {
+  registerSignin(app, services);
+  registerHomepage(app, services);
+  registerSysMgr(app, services);
+  registerApi(app, services);
+  // Each area that answers collection.ashx selectors adds its operations here.
+  registerCollection(app, services);
+  registerFiles(app, services);
+}

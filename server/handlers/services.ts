@@ -1,0 +1,10 @@
+// What the handlers are given at start: the domain and the settings they hand out.
+import type { Domain } from "../domain/context";
+
+export interface Services {
+  domain: Domain;
+  /** Base address handed out as `UpFileIP`; "" lets the client use its own host. */
+  uploadHost: string;
+  /** Answered by the version check when no release was published. */
+  appVersion: string;
+}

@@ -1,0 +1,50 @@
+// The session of a request: the cookie that sign-in sets, the user behind it, and the check
+// that a phone number a request names is the session's own.
+import type {} from "@fastify/cookie";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { NOT_YOURS, SESSION_EXPIRED } from "../../contract/replies";
+import type { UserRow } from "../db/users";
+import { SESSION_MS, sessionUser } from "../domain/sessions";
+import type { Services } from "./services";
+
+export const SESSION_COOKIE = "quendal_session";
+
+export function sessionToken(request: FastifyRequest): string | undefined {
+  return request.cookies?.[SESSION_COOKIE] || undefined;
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: "lax",
+    path: "/",
+    maxAge: Math.floor(SESSION_MS / 1000),
+    secure: request.protocol === "https",
+  });
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: "lax", path: "/", secure: request.protocol === "https" });
+}
+
+/** The signed-in user of the request, or null when it carries no live session. */
+export function currentUser(services: Services, request: FastifyRequest): UserRow | null {
+  return sessionUser(services.domain, sessionToken(request));
+}
+
+export function isOwnPhone(user: UserRow, phone: string): boolean {
+  return phone === user.phone;
+}
+
+export type Access = { user: UserRow; refusal?: undefined } | { user?: undefined; refusal: string };
+
+/**
+ * The session's user, refused with SESSION_EXPIRED without a live session, and with NOT_YOURS when
+ * `phone` (the phone field of the request, when it has one) names anyone else.
+ */
+export function requireUser(services: Services, request: FastifyRequest, phone?: string): Access {
+  const user = currentUser(services, request);
+  if (!user) return { refusal: SESSION_EXPIRED };
+  if (phone !== undefined && !isOwnPhone(user, phone)) return { refusal: NOT_YOURS };
+  return { user };
+}

@@ -1,0 +1,212 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import type { CodeRowsReply, StateCodeReply } from "../contract/replies";
+import { openDatabase } from "./db/database";
+import { migrate, migrations } from "./db/migrations";
+import { DEMO_ACCOUNTS } from "./db/seed";
+import { createServer, readSettings } from "./main";
+import { phoneOf, testServer, TEST_PASSWORD, type TestServer } from "./testkit";
+
+const cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanup.length) await cleanup.pop()!();
+});
+async function server(overrides: Parameters<typeof testServer>[0] = {}): Promise<TestServer> {
+  const s = await testServer(overrides);
+  cleanup.push(() => s.close());
+  return s;
+}
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quendal-main-"));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe("readSettings", () => {
+  it("has defaults for an empty environment", () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      dbFile: "data/quendal.db",
+      seedPassword: null,
+      uploadHost: "",
+      staticDir: "dist",
+      filesDir: "data/files",
+      appVersion: "8.53",
+      log: false,
+    });
+  });
+
+  it("reads every setting", () => {
+    expect(
+      readSettings({
+        PORT: "18080",
+        HOST: "0.0.0.0",
+        QUENDAL_DB: "/tmp/x.db",
+        QUENDAL_SEED_PASSWORD: "abc123",
+        QUENDAL_UPLOAD_HOST: "http://192.168.1.20:8080/",
+        QUENDAL_STATIC: "build",
+        QUENDAL_FILES: "/srv/files",
+        QUENDAL_APP_VERSION: "9.1",
+        QUENDAL_LOG: "1",
+      }),
+    ).toEqual({
+      port: 18080,
+      host: "0.0.0.0",
+      dbFile: "/tmp/x.db",
+      seedPassword: "abc123",
+      uploadHost: "http://192.168.1.20:8080",
+      staticDir: "build",
+      filesDir: "/srv/files",
+      appVersion: "9.1",
+      log: true,
+    });
+  });
+
+  it.each([
+    [{ PORT: "http" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ QUENDAL_SEED_PASSWORD: "12345" }, /exactly 6/],
+    [{ QUENDAL_SEED_PASSWORD: "1234567" }, /exactly 6/],
+    [{ QUENDAL_UPLOAD_HOST: "192.168.1.20" }, /QUENDAL_UPLOAD_HOST/],
+    [{ QUENDAL_UPLOAD_HOST: "ftp://files.example" }, /QUENDAL_UPLOAD_HOST/],
+    [{ QUENDAL_UPLOAD_HOST: "http://files.example/upload" }, /QUENDAL_UPLOAD_HOST/],
+  ])("refuses %o", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe("database start-up", () => {
+  it("applies each migration once and records it", () => {
+    const file = join(tempDir(), "sub", "dir", "q.db");
+    const db = openDatabase(file);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(db.prepare("SELECT id FROM schema_migrations").pluck().all()).toEqual(migrations.map((m) => m.id));
+    expect(migrate(db)).toEqual([]);
+    const later = [...migrations, { id: "9999-later", sql: "CREATE TABLE later (id INTEGER PRIMARY KEY)" }];
+    expect(migrate(db, later)).toEqual(["9999-later"]);
+    expect(migrate(db, later)).toEqual([]);
+    db.close();
+  });
+
+  it("rolls back a migration that fails, leaving it unrecorded", () => {
+    const db = openDatabase(join(tempDir(), "q.db"));
+    const broken = [...migrations, { id: "9998-broken", sql: "CREATE TABLE half (id INTEGER); CREATE TABLE units (id INTEGER);" }];
+    expect(() => migrate(db, broken)).toThrow();
+    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0);
+    expect(db.prepare("SELECT COUNT(*) FROM schema_migrations WHERE id = '9998-broken'").pluck().get()).toBe(0);
+    db.close();
+  });
+
+  it("seeds the demo county only into an empty database", async () => {
+    const dir = tempDir();
+    const settings = { ...readSettings({}), dbFile: join(dir, "q.db"), staticDir: join(dir, "dist"), seedPassword: "first1" };
+    const first = await createServer(settings);
+    expect(first.quendal.seeded).toEqual({ accounts: DEMO_ACCOUNTS, generatedPassword: null });
+    const db = first.quendal.db;
+    expect(db.prepare("SELECT lx, COUNT(*) n FROM units GROUP BY lx ORDER BY lx").all()).toEqual([
+      { lx: 1, n: 1 },
+      { lx: 2, n: 2 },
+      { lx: 3, n: 6 },
+      { lx: 4, n: 12 },
+    ]);
+    await first.close();
+
+    const second = await createServer({ ...settings, seedPassword: "other2" });
+    cleanup.push(() => second.close());
+    expect(second.quendal.seeded).toBeNull();
+    expect(second.quendal.db.prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(DEMO_ACCOUNTS.length);
+    const login = (pwd: string) =>
+      second.inject({ url: "/zorwekAPP/loginByPwd", query: { phone: phoneOf("admin"), pwd } }).then((r) => (r.json() as CodeRowsReply).code);
+    expect(await login("first1")).toBe(0);
+    expect(await login("other2")).toBe(2);
+  });
+
+  it("generates a six-character demo password when none is set, and it signs in", async () => {
+    const s = await server({ seedPassword: null });
+    const generated = s.app.quendal.seeded!.generatedPassword!;
+    expect(generated).toHaveLength(6);
+    await expect(s.signIn(phoneOf("collector"), generated)).resolves.toBeTruthy();
+  });
+
+  it("keeps each demo account's own salt and a valid phone number", async () => {
+    const s = await server();
+    const hashes = s.app.quendal.db.prepare("SELECT password_hash FROM users").pluck().all() as string[];
+    expect(new Set(hashes).size).toBe(hashes.length);
+    expect(hashes.every((h) => !h.includes(TEST_PASSWORD))).toBe(true);
+    for (const a of DEMO_ACCOUNTS) expect(a.phone).toMatch(/^1[3-9]\d{9}$/);
+  });
+});
+
+describe("serving", () => {
+  it("serves the built client with long caching only for hashed assets, beside the handlers", async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, "assets"));
+    mkdirSync(join(dir, "Views"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Quendal</title>");
+    writeFileSync(join(dir, "Views", "my_index.html"), "<!doctype html><title>home</title>");
+    writeFileSync(join(dir, "assets", "index-Bx9_aZ3k.js"), "console.log(1)");
+    writeFileSync(join(dir, "manifest.webmanifest"), "{}");
+    const s = await server({ staticDir: dir });
+
+    const root = await s.get("/");
+    expect(root.statusCode).toBe(200);
+    expect(root.body).toContain("<title>Quendal</title>");
+    expect(root.headers["cache-control"]).toBe("no-cache");
+    const screen = await s.get("/Views/my_index.html");
+    expect(screen.body).toContain("home");
+    expect(screen.headers["cache-control"]).toBe("no-cache");
+    const asset = await s.get("/assets/index-Bx9_aZ3k.js");
+    expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect((await s.get("/manifest.webmanifest")).headers["cache-control"]).toBe("no-cache");
+    expect((await s.get("/missing.html")).statusCode).toBe(404);
+    expect((await s.get("/../package.json")).statusCode).toBe(404);
+    expect(((await s.get("/View/API/APIHandler.ashx", { action: "Version" })).json() as StateCodeReply).stateCode).toBe(200);
+  });
+
+  it("answers over a real socket when listening", async () => {
+    const s = await server();
+    const address = await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const reply = (await (await fetch(`${address}/View/API/APIHandler.ashx?action=Version`)).json()) as StateCodeReply;
+    expect(reply.messige).toBe("8.53");
+  });
+
+  it("takes form bodies of several megabytes (photos travel as base64 fields)", async () => {
+    const s = await server();
+    const token = await s.signIn(phoneOf("collector"));
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/AppReception/homepage.ashx",
+      cookies: { quendal_session: token },
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ Type: "Get", Phone: phoneOf("collector"), IMGBase64: "A".repeat(12 * 1024 * 1024) }).toString(),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ cs: 1 });
+  });
+
+  it("logs, when asked to, paths without their query strings", async () => {
+    let log = "";
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const s = await server({ log: true, logStream });
+    await s.get("/zorwekAPP/loginByPwd", { phone: phoneOf("collector"), pwd: TEST_PASSWORD });
+    await s.get("/zorwekAPP/getAuthNum", { phone: phoneOf("admin") });
+    await s.get("/zorwekAPP/loginByYzm", { phone: phoneOf("admin"), authNum: s.lastCode(phoneOf("admin")) });
+    expect(log).toContain("/zorwekAPP/loginByPwd");
+    expect(log).toContain("/zorwekAPP/loginByYzm");
+    expect(log).not.toContain(TEST_PASSWORD);
+    expect(log).not.toContain("pwd");
+    expect(log).not.toContain("authNum");
+    expect(log).not.toContain(s.lastCode(phoneOf("admin")) + '"');
+    expect(log).not.toContain("quendal_session");
+  });
+});

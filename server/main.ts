@@ -1,0 +1,216 @@
+// Start-up of the Quendal server: settings, database, handlers and the built client.
+// `createServer` builds the whole server without listening, for tests; run directly
+// (`tsx server/main.ts`) it also listens and prints where to find it.
+import cookie from "@fastify/cookie";
+import formbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { existsSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { dirname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Writable } from "node:stream";
+import { openDatabase, type Db } from "./db/database";
+import { DEMO_ACCOUNTS, isEmptyDatabase, seedDemoCounty, type DemoAccount } from "./db/seed";
+import type { Domain } from "./domain/context";
+import { hashPasswordSync, randomPassword } from "./domain/passwords";
+import { outboxSender, type SmsSender } from "./domain/sms";
+import { registerHandlers } from "./handlers/index";
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** The SQLite file; its parent folder is created. */
+  dbFile: string;
+  /** Password of the demo accounts seeded into an empty database; null: a random one. */
+  seedPassword: string | null;
+  /** Handed out as `UpFileIP`; "" lets the client use its own host. */
+  uploadHost: string;
+  /** The built client. */
+  staticDir: string;
+  /** Stored files (photos, signatures, voice notes); next to the database by default. */
+  filesDir: string;
+  /** Published by the version check when no release is recorded. */
+  appVersion: string;
+  /** Request logging (methods, paths and status codes only; never a query string). */
+  log: boolean;
+  /** Where the log goes when on (standard output by default). */
+  logStream?: Writable;
+  /** The clock, in milliseconds since the epoch; tests pass their own. */
+  now?: () => number;
+  /** Delivers SMS; the default keeps each message in the `sms_outbox` table. */
+  sms?: SmsSender;
+}
+
+export const BODY_LIMIT = 25 * 1024 * 1024;
+
+function port(text: string | undefined): number {
+  if (text === undefined || text === "") return 8080;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
+  return n;
+}
+
+function uploadHost(text: string | undefined): string {
+  const value = (text ?? "").trim().replace(/\/+$/, "");
+  if (!value) return "";
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error("QUENDAL_UPLOAD_HOST must be an http(s) address such as http://192.168.1.20:8080");
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.pathname !== "/" || url.search || url.hash) {
+    throw new Error("QUENDAL_UPLOAD_HOST must be an http(s) address (scheme, host, port) without a path");
+  }
+  return value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const seedPassword = env.QUENDAL_SEED_PASSWORD || null;
+  if (seedPassword !== null && seedPassword.length !== 6) throw new Error("QUENDAL_SEED_PASSWORD must be exactly 6 characters");
+  return {
+    port: port(env.PORT),
+    host: env.HOST || "127.0.0.1",
+    dbFile: env.QUENDAL_DB || "data/quendal.db",
+    seedPassword,
+    uploadHost: uploadHost(env.QUENDAL_UPLOAD_HOST),
+    staticDir: env.QUENDAL_STATIC || "dist",
+    filesDir: env.QUENDAL_FILES || join(dirname(env.QUENDAL_DB || "data/quendal.db"), "files"),
+    appVersion: env.QUENDAL_APP_VERSION || "8.53",
+    log: env.QUENDAL_LOG === "1" || env.QUENDAL_LOG === "true",
+  };
+}
+
+/** What the first start wrote into an empty database. */
+export interface SeedReport {
+  accounts: readonly DemoAccount[];
+  /** The demo password when it was generated here; null when it came from the settings. */
+  generatedPassword: string | null;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    quendal: { db: Db; domain: Domain; seeded: SeedReport | null };
+  }
+}
+
+/** The path of a request without its query: the query may hold a password or a code. */
+function pathOnly(url: string): string {
+  const cut = url.indexOf("?");
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+function loggerOptions(settings: Settings) {
+  if (!settings.log) return false;
+  return {
+    level: "info",
+    ...(settings.logStream ? { stream: settings.logStream } : {}),
+    serializers: {
+      req: (request: FastifyRequest) => ({ method: request.method, url: pathOnly(request.url) }),
+    },
+  };
+}
+
+/** Hashed build output may be cached for good; everything else is checked each time. */
+export function cacheControlFor(staticRoot: string, file: string): string {
+  const assets = resolve(staticRoot, "assets") + sep;
+  const name = file.slice(file.lastIndexOf(sep) + 1);
+  const hashed = file.startsWith(assets) && /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(name);
+  return hashed ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+export async function createServer(settings: Settings): Promise<FastifyInstance> {
+  const now = settings.now ?? Date.now;
+  const db = openDatabase(settings.dbFile);
+  let seeded: SeedReport | null = null;
+  try {
+    if (isEmptyDatabase(db)) {
+      const generated = settings.seedPassword ? null : randomPassword(6);
+      const password = settings.seedPassword ?? generated!;
+      if (seedDemoCounty(db, { hashPassword: hashPasswordSync, password, now: now() })) {
+        seeded = { accounts: DEMO_ACCOUNTS, generatedPassword: generated };
+      }
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const domain: Domain = { db, now, sms: settings.sms ?? outboxSender(db, now), filesDir: resolve(settings.filesDir) };
+  const app = Fastify({ logger: loggerOptions(settings), bodyLimit: BODY_LIMIT });
+  app.decorate("quendal", { db, domain, seeded });
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  registerHandlers(app, { domain, uploadHost: settings.uploadHost, appVersion: settings.appVersion });
+
+  const staticRoot = resolve(settings.staticDir);
+  await app.register(fastifyStatic, {
+    root: staticRoot,
+    prefix: "/",
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders: (res, file) => res.setHeader("Cache-Control", cacheControlFor(staticRoot, file)),
+  });
+  return app;
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === "IPv4" && !a.internal)
+    .map((a) => a.address);
+}
+
+function printStart(settings: Settings, app: FastifyInstance, address: string): void {
+  const out = (line = "") => process.stdout.write(line + "\n");
+  out(`Quendal server listening on ${address}`);
+  const port = new URL(address).port;
+  if (settings.host === "0.0.0.0" || settings.host === "::") {
+    for (const ip of lanAddresses()) out(`  on this network: http://${ip}:${port}/`);
+  } else {
+    out("  A phone on the same network can open it when the server starts with HOST=0.0.0.0.");
+  }
+  if (!existsSync(resolve(settings.staticDir, "index.html"))) {
+    out(`  The client is not built in ${resolve(settings.staticDir)}: run "npm run build" (or "npm start").`);
+  }
+  const seeded = app.quendal.seeded;
+  if (!seeded) return;
+  out();
+  out(`First start: the demo county was written to ${resolve(settings.dbFile)}. Demo accounts:`);
+  for (const a of seeded.accounts) out(`  ${a.phone}  ${a.name}  ${a.role}`);
+  out();
+  if (seeded.generatedPassword) {
+    out(`Their password is ${seeded.generatedPassword} (shown only this once; set QUENDAL_SEED_PASSWORD to choose it).`);
+  } else {
+    out("Their password is the one set in QUENDAL_SEED_PASSWORD.");
+  }
+  out("Sign in on the password form (\"密码登录\") with a phone number and that password, or by SMS code:");
+  out("the default sender keeps each message in the sms_outbox table of the database instead of sending it.");
+}
+
+async function start(): Promise<void> {
+  const settings = readSettings();
+  const app = await createServer(settings);
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  printStart(settings, app, address);
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  start().catch((error: unknown) => {
+    process.stderr.write(`Quendal server could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
