@@ -143,7 +143,7 @@ describe("createFootBar", () => {
     pub.createFootBar(0, 2);
     expect(tabs()[0].querySelector("img")!.getAttribute("src")).toBe("../../img/tabbar_home_active.png");
     tabs()[0].click();
-    expect(navigate).toHaveBeenCalledWith("../Views/my_index.html");
+    expect(navigate).toHaveBeenCalledWith("../my_index.html");
   });
 
   it("marks no tab for an index outside 0 to 2", () => {
@@ -161,7 +161,7 @@ describe("createFootBar", () => {
       vi.advanceTimersByTime(150);
       tabs()[0].click();
       expect(navigate).toHaveBeenCalledTimes(1);
-      expect(navigate).toHaveBeenCalledWith("Views/my_index.html");
+      expect(navigate).toHaveBeenCalledWith("my_index.html");
       vi.advanceTimersByTime(100);
       tabs()[0].click();
       expect(navigate).toHaveBeenCalledTimes(2);

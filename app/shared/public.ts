@@ -142,9 +142,9 @@ export interface TabEntry {
 }
 
 export const tabList: TabEntry[] = [
-  { icon: "tabbar_home", text: "首页", href: "Views/my_index.html" },
-  { icon: "tabbar_msg", text: "消息", href: "Views/index_xx.html" },
-  { icon: "tabbar_user", text: "我的", href: "Views/index_me.html" },
+  { icon: "tabbar_home", text: "首页", href: "my_index.html" },
+  { icon: "tabbar_msg", text: "消息", href: "index_xx.html" },
+  { icon: "tabbar_user", text: "我的", href: "index_me.html" },
 ];
 
 /** Opens a screen at an address relative to the current one. */
@@ -169,6 +169,7 @@ export function addClick(element: Element, handler: (event: Event) => void): voi
 /** Builds the tab bar at the foot of the screen; level is the screen's folder depth below the app root. */
 export function createFootBar(currentIndex: number, level: number): void {
   document.getElementById("nav_btn")?.remove();
+  // Pictures lie under the app root, `level` folders up; tab addresses are relative to Views.
   const picturePrefix = "../".repeat(level);
   const addressPrefix = "../".repeat(Math.max(level - 1, 0));
   const bar = document.createElement("nav");
