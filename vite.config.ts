@@ -1,6 +1,7 @@
-import { defineConfig } from "vite";
-import { readdirSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
+import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
 
 const root = resolve(import.meta.dirname, "app");
 
@@ -17,10 +18,69 @@ function screens(dir: string, out: Record<string, string> = {}): Record<string, 
   return out;
 }
 
+/** Every file under `dir` as sorted "/"-separated relative paths. */
+function filesUnder(dir: string, top = dir, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) filesUnder(path, top, out);
+    else out.push(relative(top, path).split("\\").join("/"));
+  }
+  return out.sort();
+}
+
+/**
+ * The installable app: every page links the web app manifest (by a relative address, so any base
+ * works), and a finished build gets the service worker `sw.js` at its root, carrying the list of
+ * the built files with their SHA-256 digests; a new build thus makes a new worker, which stores
+ * the new files.
+ */
+function appShell(): Plugin {
+  let config: ResolvedConfig;
+  let written = false;
+  return {
+    name: "quendal-app-shell",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml(_html, ctx) {
+      const depth = ctx.path.split("/").filter(Boolean).length - 1;
+      return [{ tag: "link", attrs: { rel: "manifest", href: "../".repeat(Math.max(0, depth)) + "manifest.webmanifest" }, injectTo: "head" }];
+    },
+    writeBundle() {
+      written = true;
+    },
+    async closeBundle() {
+      if (config.command !== "build" || !written) return;
+      const outDir = resolve(config.root, config.build.outDir);
+      if (!existsSync(join(outDir, "index.html"))) return;
+      const precache = filesUnder(outDir)
+        .filter((path) => path !== "sw.js" && !path.endsWith(".map"))
+        .map((path) => ({ path, sha256: createHash("sha256").update(readFileSync(join(outDir, path))).digest("hex") }));
+      await build({
+        configFile: false,
+        root: config.root,
+        mode: config.mode,
+        envDir: config.envDir,
+        publicDir: false,
+        logLevel: "warn",
+        define: { __QUENDAL_PRECACHE__: JSON.stringify(precache) },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: "es2020",
+          lib: { entry: resolve(config.root, "sw.ts"), formats: ["iife"], name: "quendalServiceWorker", fileName: () => "sw.js" },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: "./",
   publicDir: resolve(root, "public"),
+  plugins: [appShell()],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,

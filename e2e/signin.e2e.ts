@@ -310,6 +310,17 @@ describe("the home screen's tiles", () => {
     await context.close();
   });
 
+  it("opens each tab's screen from the tab bar", async () => {
+    const { context, page } = await phone();
+    await signInByPassword(page, COLLECTOR);
+    await page.click("#nav_btn >> text=消息");
+    await page.waitForURL(/\/Views\/index_xx\.html$/);
+    await page.goto("/Views/my_index.html");
+    await page.click("#nav_btn >> text=我的");
+    await page.waitForURL(/\/Views\/index_me\.html$/);
+    await context.close();
+  });
+
   it("asks for a second back press within 1500 ms and keeps the screen", async () => {
     const { context, page } = await phone();
     await signInByPassword(page, COLLECTOR);

@@ -36,7 +36,9 @@ describe("readSettings", () => {
       staticDir: "dist",
       filesDir: "data/files",
       appVersion: "8.53",
+      releaseDir: "data/release",
       log: false,
+      ocrBinary: "tesseract",
     });
   });
 
@@ -51,7 +53,9 @@ describe("readSettings", () => {
         QUENDAL_STATIC: "build",
         QUENDAL_FILES: "/srv/files",
         QUENDAL_APP_VERSION: "9.1",
+        QUENDAL_RELEASE_DIR: "/srv/release",
         QUENDAL_LOG: "1",
+        QUENDAL_OCR: "/opt/ocr/tesseract",
       }),
     ).toEqual({
       port: 18080,
@@ -62,7 +66,9 @@ describe("readSettings", () => {
       staticDir: "build",
       filesDir: "/srv/files",
       appVersion: "9.1",
+      releaseDir: "/srv/release",
       log: true,
+      ocrBinary: "/opt/ocr/tesseract",
     });
   });
 

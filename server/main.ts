@@ -13,6 +13,7 @@ import type { Writable } from "node:stream";
 import { openDatabase, type Db } from "./db/database";
 import { DEMO_ACCOUNTS, isEmptyDatabase, seedDemoCounty, type DemoAccount } from "./db/seed";
 import type { Domain } from "./domain/context";
+import { tesseractReader, type IdCardReader } from "./domain/idcard";
 import { hashPasswordSync, randomPassword } from "./domain/passwords";
 import { outboxSender, type SmsSender } from "./domain/sms";
 import { registerHandlers } from "./handlers/index";
@@ -32,6 +33,12 @@ export interface Settings {
   filesDir: string;
   /** Published by the version check when no release is recorded. */
   appVersion: string;
+  /** Where the packaging script publishes the update package (`npm run release`). */
+  releaseDir: string;
+  /** The OCR program that reads ID cards (`tesseract`): a path, or a name looked up on PATH. */
+  ocrBinary?: string;
+  /** Reads ID cards in place of the OCR program; tests pass their own. */
+  idCardReader?: IdCardReader;
   /** Request logging (methods, paths and status codes only; never a query string). */
   log: boolean;
   /** Where the log goes when on (standard output by default). */
@@ -78,7 +85,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: env.QUENDAL_STATIC || "dist",
     filesDir: env.QUENDAL_FILES || join(dirname(env.QUENDAL_DB || "data/quendal.db"), "files"),
     appVersion: env.QUENDAL_APP_VERSION || "8.53",
+    releaseDir: env.QUENDAL_RELEASE_DIR || "data/release",
     log: env.QUENDAL_LOG === "1" || env.QUENDAL_LOG === "true",
+    ocrBinary: env.QUENDAL_OCR || "tesseract",
   };
 }
 
@@ -146,7 +155,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  registerHandlers(app, { domain, uploadHost: settings.uploadHost, appVersion: settings.appVersion });
+  const idCards = settings.idCardReader ?? tesseractReader({ binary: settings.ocrBinary });
+  registerHandlers(app, { domain, uploadHost: settings.uploadHost, appVersion: settings.appVersion, releaseDir: settings.releaseDir, idCards });
 
   const staticRoot = resolve(settings.staticDir);
   await app.register(fastifyStatic, {

@@ -46,6 +46,7 @@ export async function testServer(overrides: Partial<Settings> = {}): Promise<Tes
     staticDir: join(dir, "dist"),
     filesDir: join(dir, "files"),
     appVersion: "8.53",
+    releaseDir: join(dir, "release"),
     log: false,
     now: () => clock,
     ...overrides,

@@ -11,6 +11,7 @@ import { host, readLoginInfo, Url } from "../shared/Common";
 import { hqqx } from "../shared/Maps";
 import { createFootBar } from "../shared/public";
 import { GetUrl } from "../shared/ShareFun";
+import { collectorSignature } from "../shared/signature";
 import { twoPressBack } from "../shared/twoPressBack";
 import { UpdateSystem } from "../shared/UpdateSystem";
 
@@ -20,9 +21,15 @@ const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as 
 let cjfw = "";
 
 function showPrompt(visible: boolean): void {
-  $("sign_shade").classList.toggle("yc", !visible);
-  $("sign_prompt").classList.toggle("yc", !visible);
+  // Gone for good once the signature is stored.
+  $("sign_shade")?.classList.toggle("yc", !visible);
+  $("sign_prompt")?.classList.toggle("yc", !visible);
 }
+
+const signature = collectorSignature(() => {
+  $("sign_shade")?.remove();
+  $("sign_prompt")?.remove();
+});
 
 function bindTiles(): void {
   const open = (id: string, action: () => void) => {
@@ -91,7 +98,7 @@ function main(): void {
   const login = GetUrl().login ?? "";
 
   $("sign_cancel").addEventListener("click", () => showPrompt(false));
-  $("sign_ok").addEventListener("click", () => showPrompt(false));
+  $("sign_ok").addEventListener("click", () => void signature.open("transparent"));
   twoPressBack();
 
   if (!info) {

@@ -1,5 +1,6 @@
 // The screen host: screens addressed by path with a query, history back, the hardware back key
 // (the browser's back), the ready promise that stands for the native bridge, and the pause event.
+import "./serviceworker";
 
 /** Resolves once the page has loaded: every use of the phone's facilities waits for it. */
 export const ready: Promise<void> = new Promise((resolve) => {

@@ -2,12 +2,16 @@
 // state, permission requests and the notification settings. Facilities a browser lacks report
 // themselves unavailable and change nothing.
 
-/** The version this build of the app carries. */
-export const BUILD_VERSION = "8.53";
+import { isNewer } from "../../contract/version";
+import { installedVersion } from "./appfiles";
 
-/** The installed app's version. */
+/** The version this build of the app carries (a release is built with its own, VITE_APP_VERSION). */
+export const BUILD_VERSION: string = (import.meta.env.VITE_APP_VERSION as string | undefined) || "8.53";
+
+/** The installed app's version: an installed update's, unless this build is newer still. */
 export async function appVersion(): Promise<string> {
-  return BUILD_VERSION;
+  const installed = await installedVersion();
+  return installed !== null && isNewer(installed, BUILD_VERSION) ? installed : BUILD_VERSION;
 }
 
 /** Closes the app: an installed app's window closes; a browser tab is left on a blank page. */

@@ -96,6 +96,139 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    id: "0003-web-login-keys",
+    sql: `
+      -- Sign-in keys of the web system's waiting page, confirmed by a signed-in phone.
+      -- Only the SHA-256 of a key is kept: the key itself lives in the page's QR code.
+      CREATE TABLE web_login_keys (
+        key_hash     TEXT    PRIMARY KEY,
+        created_at   INTEGER NOT NULL,
+        expires_at   INTEGER NOT NULL,
+        state        TEXT    NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'signed_in')),
+        user_id      INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        signed_in_at INTEGER
+      );
+      CREATE INDEX web_login_keys_expiry ON web_login_keys(expires_at);
+    `,
+  },
+  {
+    // House records and what hangs off them. Option ids are kept as the texts the configuration
+    // gives them; unit ids point at `units`. A house without village, group or township has NULL.
+    id: "0004-houses",
+    sql: `
+      CREATE TABLE config_options (
+        config_key TEXT    NOT NULL,
+        position   INTEGER NOT NULL CHECK (position >= 1),
+        option_id  TEXT    NOT NULL,
+        name       TEXT    NOT NULL,
+        remark     TEXT,
+        PRIMARY KEY (config_key, position),
+        UNIQUE (config_key, option_id)
+      );
+
+      CREATE TABLE household_types (
+        id       INTEGER PRIMARY KEY,
+        mc       TEXT    NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE collection_texts (
+        key  TEXT PRIMARY KEY,
+        text TEXT NOT NULL
+      );
+
+      CREATE TABLE houses (
+        id           INTEGER PRIMARY KEY,
+        status       INTEGER NOT NULL DEFAULT 0 CHECK (status BETWEEN 0 AND 3),
+        zt           INTEGER NOT NULL DEFAULT 1 CHECK (zt IN (0, 1)),
+        bh           TEXT    UNIQUE,
+        township_id  INTEGER REFERENCES units(id),
+        village_id   INTEGER REFERENCES units(id),
+        group_id     INTEGER REFERENCES units(id),
+        mph          TEXT    NOT NULL DEFAULT '',
+        year         TEXT    NOT NULL DEFAULT '',
+        mj           REAL,
+        jwd          TEXT    NOT NULL DEFAULT '',
+        didian       TEXT    NOT NULL DEFAULT '',
+        person_s     INTEGER,
+        pklx_id      INTEGER REFERENCES household_types(id),
+        collector_id INTEGER REFERENCES users(id),
+        created_at   INTEGER NOT NULL,
+        updated_at   INTEGER NOT NULL,
+        deleted_at   INTEGER
+      );
+      CREATE INDEX houses_village ON houses(village_id);
+      CREATE INDEX houses_collector ON houses(collector_id);
+
+      CREATE TABLE house_details (
+        house_id   INTEGER PRIMARY KEY REFERENCES houses(id) ON DELETE CASCADE,
+        syzt_id    TEXT,
+        jglx_id    TEXT,
+        cs_id      TEXT,
+        djjc       TEXT,
+        czq        TEXT,
+        czw        TEXT,
+        mwj        TEXT,
+        czw2       TEXT,
+        wm         TEXT,
+        wmlx1      TEXT,
+        wmlx2      TEXT,
+        wmlx3      TEXT,
+        fwzt       TEXT,
+        cljy       TEXT,
+        updated_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE house_members (
+        id                INTEGER PRIMARY KEY,
+        house_id          INTEGER NOT NULL REFERENCES houses(id) ON DELETE CASCADE,
+        position          INTEGER NOT NULL CHECK (position >= 1),
+        truename          TEXT    NOT NULL DEFAULT '',
+        idnumber          TEXT    NOT NULL DEFAULT '',
+        permanent_address TEXT    NOT NULL DEFAULT '',
+        phone             TEXT    NOT NULL DEFAULT '',
+        isdb              INTEGER NOT NULL DEFAULT 0 CHECK (isdb IN (0, 1)),
+        cjid              INTEGER NOT NULL DEFAULT 0 CHECK (cjid IN (0, 1)),
+        cjlev             INTEGER NOT NULL DEFAULT 0,
+        gxid              TEXT    NOT NULL DEFAULT '',
+        created_at        INTEGER NOT NULL,
+        updated_at        INTEGER NOT NULL,
+        UNIQUE (house_id, position)
+      );
+      CREATE INDEX house_members_idnumber ON house_members(idnumber);
+
+      CREATE TABLE house_files (
+        id         INTEGER PRIMARY KEY,
+        house_id   INTEGER NOT NULL REFERENCES houses(id) ON DELETE CASCADE,
+        member_id  INTEGER REFERENCES house_members(id) ON DELETE CASCADE,
+        kind       INTEGER NOT NULL CHECK (kind IN (10, 11, 12, 13, 14, 15, 16, 17, 18, 21, 22)),
+        file_id    INTEGER NOT NULL UNIQUE REFERENCES stored_files(id),
+        created_by INTEGER REFERENCES users(id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX house_files_house ON house_files(house_id, kind);
+
+      CREATE TABLE house_history_files (
+        id         INTEGER PRIMARY KEY,
+        house_id   INTEGER NOT NULL REFERENCES houses(id) ON DELETE CASCADE,
+        name       TEXT    NOT NULL,
+        file_id    INTEGER NOT NULL REFERENCES stored_files(id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX house_history_files_house ON house_history_files(house_id);
+
+      CREATE TABLE places (
+        id         INTEGER PRIMARY KEY,
+        name       TEXT NOT NULL,
+        address    TEXT NOT NULL DEFAULT '',
+        lng        REAL NOT NULL CHECK (lng BETWEEN -180 AND 180),
+        lat        REAL NOT NULL CHECK (lat BETWEEN -90 AND 90),
+        village_id INTEGER REFERENCES units(id)
+      );
+      CREATE INDEX places_lat ON places(lat, lng);
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

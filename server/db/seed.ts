@@ -1,6 +1,7 @@
 // The demo county, written on the first start into an empty database.
 import type Database from "better-sqlite3";
 import { UnitLevel } from "../../contract/records";
+import { seedCollectionDemo } from "./seedCollection";
 import { countUnits, insertUnit } from "./units";
 import { countUsers, insertUser } from "./users";
 
@@ -96,6 +97,7 @@ export function seedDemoCounty(db: Database.Database, options: SeedOptions): boo
         password_hash: options.hashPassword(options.password),
       });
     }
+    seedCollectionDemo(db, options.now);
     return true;
   })();
 }

@@ -4,7 +4,11 @@ import { registerApi } from "./api";
 import { registerCollection } from "./collection";
 import { registerFiles } from "./files";
 import { registerHomepage } from "./homepage";
+import { houseTypes } from "./houses";
+import { registerPlaces } from "./places";
+import { registerRelease } from "./release";
 import type { Services } from "./services";
+import { signatureTypes } from "./signature";
 import { registerSignin } from "./signin";
 import { registerSysMgr } from "./sysmgr";
 
@@ -15,7 +19,9 @@ export function registerHandlers(app: FastifyInstance, services: Services): void
   registerHomepage(app, services);
   registerSysMgr(app, services);
   registerApi(app, services);
+  registerRelease(app, services);
   // Each area that answers collection.ashx selectors adds its operations here.
-  registerCollection(app, services);
+  registerCollection(app, services, signatureTypes, houseTypes);
+  registerPlaces(app, services);
   registerFiles(app, services);
 }

@@ -1,5 +1,6 @@
 // What the handlers are given at start: the domain and the settings they hand out.
 import type { Domain } from "../domain/context";
+import type { IdCardReader } from "../domain/idcard";
 
 export interface Services {
   domain: Domain;
@@ -7,4 +8,8 @@ export interface Services {
   uploadHost: string;
   /** Answered by the version check when no release was published. */
   appVersion: string;
+  /** Where the packaging script publishes the update package. */
+  releaseDir: string;
+  /** Reads the portrait side of ID cards. */
+  idCards: IdCardReader;
 }

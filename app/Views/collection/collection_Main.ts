@@ -1,0 +1,390 @@
+// The house form: where the house stands, when it was built, its size, use, structure, floors and
+// roof, and the state of each structural element, from which the danger grade and the handling
+// advice are computed on the phone. Every pick goes into the house draft or the detail draft at
+// once; "保存" sends both drafts, and only an "ok" removes them.
+import "../../styles/base.css";
+import "./collection.css";
+import { html, nothing, render } from "lit-html";
+import { parsePipeReply } from "../../../contract/replies";
+import { toast } from "../../platform/dialogs";
+import { historyBack, navigate, ready } from "../../platform/host";
+import { postFormText } from "../../platform/http";
+import { persistent } from "../../platform/store";
+import { readLoginInfo, Url } from "../../shared/Common";
+import {
+  findOption,
+  GetNCWFData,
+  GetWfData,
+  KEY,
+  listOf,
+  NCWF_FB2Fun,
+  NCWF_FBData,
+  NCWFData,
+  parseOptions,
+  readVillagecommittee,
+  readVillagerGroup,
+  storedNCWFID,
+  type DraftKey,
+} from "../../shared/collection";
+import { filterArea, installGrading, mapConfirm, rebuildDrafts, shownYear, singleVillage, yearOptions } from "../../shared/houseForm";
+import { CloseMap, OpenMap, userSelPoint } from "../../shared/Maps";
+import { createFootBar, page_alert } from "../../shared/public";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const NONE = "请选择";
+
+type Row = Record<string, unknown>;
+type PickItem = "VillageCommittee" | "VillagerGroup" | "year" | "SyztID" | "JglxID" | "Djjc" | "czq" | "czw" | "mwj" | "czw2" | "wm";
+
+/** The popup items of the detail draft and their configuration keys. */
+const DETAIL_PICKS: Partial<Record<PickItem, string>> = {
+  SyztID: "syzt",
+  JglxID: "jgxs",
+  Djjc: "djjc",
+  czq: "czq",
+  czw: "mz",
+  mwj: "mwj",
+  czw2: "tz",
+  wm: "sm",
+};
+const GRADED_ITEMS: PickItem[] = ["Djjc", "czq", "czw", "mwj", "czw2", "wm"];
+
+const readOnly = persistent.get(KEY.IsSave) === "0";
+const NCWFID = storedNCWFID();
+const phone = readLoginInfo()?.Phone ?? "";
+
+/** Per item, the id last picked during this visit. */
+const CLICK_VALUE: Partial<Record<PickItem, string>> = {};
+/** The point: longitude and latitude joined by ",", or "" for none. */
+let jwd = "";
+let mapOpen = false;
+let savedTitle = "";
+
+const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
+
+function itemValue(item: string): HTMLElement {
+  return $("item_" + item).querySelector<HTMLElement>(".cj-value")!;
+}
+
+function showItem(item: PickItem, name: unknown): void {
+  const shown = text(name);
+  itemValue(item).textContent = shown === "" ? NONE : shown;
+  itemValue(item).classList.toggle("cj-empty", shown === "");
+}
+
+function shownName(item: PickItem): string {
+  const shown = itemValue(item).textContent ?? "";
+  return shown === NONE ? "" : shown;
+}
+
+// ---- grading ----
+
+const grading = installGrading({
+  structureName: () => shownName("JglxID"),
+  show(gradeName, adviceName) {
+    $("psbdj").textContent = gradeName;
+    $("cljy").textContent = adviceName;
+  },
+});
+
+/** Shows the graded items the structure counts and sets the counted elements. */
+function applyStructure(JglxID: unknown): void {
+  for (const item of GRADED_ITEMS) $("item_" + item).classList.remove("yc");
+  const brick = text(JglxID) === "6";
+  for (const item of brick ? ["czw", "mwj"] : ["czw2"]) $("item_" + item).classList.add("yc");
+  grading.setStructure(JglxID);
+}
+
+// ---- the pick popup ----
+
+function closePopup(): void {
+  $("pick_mask").classList.add("yc");
+  $("pick_popup").classList.add("yc");
+  render(nothing, $("pick_popup"));
+}
+
+/**
+ * Opens the pick popup of an item with its option string. `draftName` is one name, or an id name
+ * and a name name joined by "|"; a pick writes the id (or the id and the name) into the draft.
+ */
+function alert_itemFun(item: PickItem, options: string, draftName: string, draft: DraftKey): void {
+  const title = $("item_" + item).querySelector(".cj-label")?.textContent ?? "";
+  const idName = draftName.split("|")[0];
+  const selected = CLICK_VALUE[item] ?? text(GetNCWFData(idName, draft));
+  const list = parseOptions(options);
+  const choose = (position: number) => {
+    const option = list[position - 1];
+    closePopup();
+    const value = draftName.includes("|") ? option.id + "|" + option.name : option.id;
+    if (draft === KEY.NCWF_FB) NCWF_FBData(draftName, value, position);
+    else NCWFData(draftName, value);
+    showItem(item, option.name);
+    CLICK_VALUE[item] = option.id;
+    if (item === "VillageCommittee") {
+      showItem("VillagerGroup", "");
+      NCWFData("VillagerGroupID|VillagerGroup", "0|");
+    }
+    if (item === "JglxID") {
+      applyStructure(option.id);
+      grading.JgxsChange(option.id);
+    }
+  };
+  render(
+    html`<div class="cj-pick-head"><span>${title}</span><button type="button" class="cj-close" aria-label="关闭" @click=${closePopup}></button></div>
+      <ul class="cj-pick-list">
+        ${list.map(
+          (option, i) => html`<li class="cj-pick-row" role="radio" aria-checked=${option.id === selected ? "true" : "false"} @click=${() => choose(i + 1)}>
+            <input type="radio" name="pick" tabindex="-1" .checked=${option.id === selected} />
+            <span class="cj-pick-text"><span>${option.name}</span>${option.remark ? html`<span class="cj-pick-remark">${option.remark}</span>` : nothing}</span>
+          </li>`,
+        )}
+      </ul>`,
+    $("pick_popup"),
+  );
+  $("pick_mask").classList.remove("yc");
+  $("pick_popup").classList.remove("yc");
+}
+
+function tapPick(item: PickItem): void {
+  if (readOnly) return;
+  if (item === "VillageCommittee") {
+    const lists = listOf(readVillagecommittee(), GetNCWFData("XZId", KEY.NCWF));
+    if (lists) alert_itemFun(item, lists, "VillageCommitteeID|VillageCommittee", KEY.NCWF);
+  } else if (item === "VillagerGroup") {
+    const lists = listOf(readVillagerGroup(), GetNCWFData("VillageCommitteeID", KEY.NCWF));
+    if (lists) alert_itemFun(item, lists, "VillagerGroupID|VillagerGroup", KEY.NCWF);
+  } else if (item === "year") {
+    alert_itemFun(item, yearOptions(), "year", KEY.NCWF);
+  } else {
+    alert_itemFun(item, NCWF_FB2Fun(DETAIL_PICKS[item]!), item, KEY.NCWF_FB);
+  }
+}
+
+// ---- floors and roof type ----
+
+function buildChips(panel: "cs" | "wmlx"): void {
+  const key = panel === "cs" ? "cs" : "wmlx1";
+  const name = panel === "cs" ? "csid" : "wmlx1";
+  const current = text(GetNCWFData(name, KEY.NCWF_FB));
+  const box = $("panel_" + panel);
+  const tap = (chip: HTMLElement, id: string) => {
+    if (readOnly) return;
+    const on = chip.classList.contains("cj-chip-on");
+    box.querySelectorAll(".cj-chip").forEach((c) => c.classList.remove("cj-chip-on"));
+    // A floor chip is always chosen; a roof-type chip toggles its own highlight.
+    if (panel === "cs" || !on) chip.classList.add("cj-chip-on");
+    NCWF_FBData(name, id);
+  };
+  render(
+    parseOptions(NCWF_FB2Fun(key)).map(
+      (o) => html`<button type="button" class="cj-chip ${o.id === current ? "cj-chip-on" : ""}" @click=${(e: Event) => tap(e.currentTarget as HTMLElement, o.id)}>${o.name}</button>`,
+    ),
+    box,
+  );
+}
+
+function togglePanel(panel: "cs" | "wmlx"): void {
+  if (readOnly) return;
+  buildChips(panel);
+  $("panel_" + panel).classList.toggle("yc");
+}
+
+// ---- the map ----
+
+function restoreHeader(): void {
+  $("title").textContent = savedTitle;
+  $("back").classList.remove("yc");
+  $("map_back").classList.add("yc");
+  $("map_ok").classList.add("yc");
+  document.documentElement.classList.remove("cj-locked");
+  document.querySelector(".ditu")!.classList.add("yc");
+  mapOpen = false;
+}
+
+function openMap(): void {
+  setTimeout(() => {
+    window.scrollTo(0, 0);
+    document.documentElement.classList.add("cj-locked");
+    document.querySelector<HTMLElement>(".lie_list")!.replaceChildren();
+    document.querySelector(".ditu")!.classList.remove("yc");
+    savedTitle = $("title").textContent ?? "";
+    $("title").textContent = "地图";
+    $("back").classList.add("yc");
+    $("map_back").classList.remove("yc");
+    $("map_ok").classList.remove("yc");
+    mapOpen = true;
+    OpenMap(0);
+  }, 300);
+}
+
+function mapBack(): void {
+  CloseMap();
+  restoreHeader();
+}
+
+function mapOk(): void {
+  CloseMap();
+  restoreHeader();
+  window.scrollTo(0, document.documentElement.scrollHeight);
+  const row = document.querySelector<HTMLElement>(".lie_list .lie_list_item_bg");
+  const place = row ? { name: (row.textContent ?? "").trim(), jd: row.getAttribute("jd"), wd: row.getAttribute("wd") } : null;
+  const result = mapConfirm(userSelPoint, place, $<HTMLInputElement>("didian").value);
+  $<HTMLInputElement>("didian").value = result.didian;
+  jwd = result.jwd;
+}
+
+// ---- loading ----
+
+async function township(): Promise<void> {
+  let reply: string;
+  try {
+    reply = await postFormText(Url.collection, { Type: "GetDepartInfoByPhone", phone });
+  } catch {
+    return;
+  }
+  let rows: unknown;
+  try {
+    rows = JSON.parse(reply);
+  } catch {
+    return;
+  }
+  const first = Array.isArray(rows) ? (rows[0] as Row | undefined) : undefined;
+  if (!first || typeof first !== "object") return;
+  $("xz").textContent = text(first.mc);
+  NCWFData("XZId|xiangzhenmingzi", text(first.Id) + "|" + text(first.mc));
+  const village = singleVillage(listOf(readVillagecommittee(), first.Id));
+  if (village) NCWFData("VillageCommitteeID|VillageCommittee", village.id + "|" + village.name);
+}
+
+async function load(): Promise<void> {
+  await ready;
+  const reply = await GetWfData(NCWFID);
+  // Without the record the drafts may still be another record's: nothing may be saved.
+  if (!reply) return;
+  const house = Array.isArray(reply.ncwfdt) ? (reply.ncwfdt[0] as Row | undefined) : undefined;
+  const detail = Array.isArray(reply.ncwf_fbdt) ? (reply.ncwf_fbdt[0] as Row | undefined) : undefined;
+
+  if (house) {
+    $<HTMLInputElement>("didian").value = text(house.didian);
+    jwd = text(house.jwd);
+    $<HTMLInputElement>("mph").value = text(house.mph);
+    $<HTMLInputElement>("Mj").value = text(house.Mj);
+    showItem("year", shownYear(house.Year));
+  }
+  rebuildDrafts(house, detail);
+
+  if (house && detail) {
+    $("psbdj").textContent = findOption(NCWF_FB2Fun("psbdj"), detail.Fwzt)?.option.name ?? "";
+    $("cljy").textContent = findOption(NCWF_FB2Fun("cljy"), detail.Cljy)?.option.name ?? "";
+  }
+  applyStructure(GetNCWFData("JglxID", KEY.NCWF_FB));
+
+  showItem("VillageCommittee", GetNCWFData("VillageCommittee", KEY.NCWF));
+  showItem("VillagerGroup", GetNCWFData("VillagerGroup", KEY.NCWF));
+  for (const [item, key] of Object.entries(DETAIL_PICKS) as Array<[PickItem, string]>) {
+    showItem(item, findOption(NCWF_FB2Fun(key), GetNCWFData(item, KEY.NCWF_FB))?.option.name ?? "");
+  }
+  buildChips("cs");
+  buildChips("wmlx");
+  $("panel_cs").classList.remove("yc");
+  $("panel_wmlx").classList.remove("yc");
+
+  if (readOnly) {
+    $("xz").textContent = text(house?.xiangzhenmingzi);
+    return;
+  }
+  $<HTMLButtonElement>("save").disabled = false;
+  void township();
+}
+
+// ---- save ----
+
+async function save(): Promise<void> {
+  const mph = text(GetNCWFData("mph", KEY.NCWF));
+  if ([...mph].length > 5) {
+    void page_alert("门牌号不能超过5个字！");
+    return;
+  }
+  const button = $<HTMLButtonElement>("save");
+  button.disabled = true;
+  let reply: string;
+  try {
+    reply = await postFormText(Url.collection, {
+      Type: "AddHouse",
+      NCWF: persistent.get(KEY.NCWF) ?? "[]",
+      NCWF_FB: persistent.get(KEY.NCWF_FB) ?? "[]",
+      Phone: phone,
+      NCWFID,
+      jwd,
+      didian: $<HTMLInputElement>("didian").value,
+    });
+  } catch {
+    // The drafts stay: the collector can save again once the network is back.
+    button.disabled = false;
+    toast("网络不佳,请稍后再试!");
+    return;
+  }
+  const result = parsePipeReply(reply);
+  if (result.ok) {
+    persistent.remove(KEY.NCWF);
+    persistent.remove(KEY.NCWF_FB);
+    navigate("collection_Person.html");
+    return;
+  }
+  button.disabled = false;
+  void page_alert(result.message);
+}
+
+// ---- binding ----
+
+function onTap(element: HTMLElement, action: () => void): void {
+  element.addEventListener("click", action);
+  element.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") action();
+  });
+}
+
+function bind(): void {
+  for (const item of ["VillageCommittee", "VillagerGroup", "year", ...Object.keys(DETAIL_PICKS)] as PickItem[]) {
+    onTap($("item_" + item), () => tapPick(item));
+  }
+  onTap($("item_cs"), () => togglePanel("cs"));
+  onTap($("item_wmlx"), () => togglePanel("wmlx"));
+
+  const mphInput = $<HTMLInputElement>("mph");
+  mphInput.addEventListener("blur", () => NCWFData("mph", mphInput.value));
+  const area = $<HTMLInputElement>("Mj");
+  const cut = () => {
+    const kept = filterArea(area.value);
+    if (kept !== area.value) area.value = kept;
+  };
+  area.addEventListener("keyup", cut);
+  area.addEventListener("input", cut);
+  area.addEventListener("blur", () => NCWFData("Mj", area.value));
+
+  onTap($("map_icon"), openMap);
+  onTap($("map_ok"), mapOk);
+  onTap($("map_back"), mapBack);
+  onTap($("back"), historyBack);
+  $("save").addEventListener("click", () => void save());
+
+  // One step of our own in the history: a back press with the map open closes the map only.
+  window.history.pushState({ houseForm: true }, "", window.location.href);
+  window.addEventListener("popstate", () => {
+    if (mapOpen) {
+      mapBack();
+      window.history.pushState({ houseForm: true }, "", window.location.href);
+    } else {
+      historyBack();
+    }
+  });
+}
+
+function main(): void {
+  createFootBar(0, 2);
+  if (readOnly) $("save").classList.add("yc");
+  bind();
+  void load();
+}
+
+main();

@@ -1,0 +1,106 @@
+// The collection list: the house records the server lists for the signed-in user. A record still
+// being collected or modified opens in the record hub; the others are refused with the reason.
+// The server's collection explanation shows at each load until the user asks not to see it again.
+import "../../styles/base.css";
+import "./collection.css";
+import DOMPurify from "dompurify";
+import { html, render } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { alert } from "../../platform/dialogs";
+import { historyBack, navigate } from "../../platform/host";
+import { postFormText } from "../../platform/http";
+import { persistent } from "../../platform/store";
+import { readLoginInfo, Url } from "../../shared/Common";
+import { KEY, parseJsonObject } from "../../shared/collection";
+import { rowSecondLine, rowTap, rowTitle } from "../../shared/collectionList";
+import { createFootBar } from "../../shared/public";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const SHOW_ALERT = "collection_index_showAlert";
+
+type Row = Record<string, unknown>;
+
+const houseIcon = html`<svg class="cj-house" viewBox="0 0 24 24" aria-hidden="true">
+  <path d="M3 11.5 12 4l9 7.5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" />
+  <path d="M5.5 10v9.5h13V10" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round" />
+  <path d="M10 19.5v-5h4v5" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round" />
+</svg>`;
+
+function openRow(row: Row): void {
+  const tap = rowTap(row.Status);
+  if (!tap.open) {
+    void alert(tap.message);
+    return;
+  }
+  persistent.set(KEY.NCWFID, String(row.id ?? ""));
+  navigate("collection_Person.html");
+}
+
+function renderList(rows: Row[]): void {
+  render(
+    rows.map(
+      (row) => html`<li class="cj-row" role="button" tabindex="0" @click=${() => openRow(row)} @keydown=${(e: KeyboardEvent) => e.key === "Enter" && openRow(row)}>
+        ${houseIcon}
+        <div class="cj-row-main">
+          <div class="cj-row-top"><span class="cj-row-title">${rowTitle(row)}</span><span class="cj-row-state">${row.ztstr == null ? "" : String(row.ztstr)}</span></div>
+          <div class="cj-row-sub">${rowSecondLine(row)}</div>
+        </div>
+      </li>`,
+    ),
+    $("list"),
+  );
+}
+
+function showExplain(visible: boolean): void {
+  $("explain_mask").classList.toggle("yc", !visible);
+  $("explain").classList.toggle("yc", !visible);
+}
+
+function closeExplain(): void {
+  if ($<HTMLInputElement>("explain_never").checked) persistent.set(SHOW_ALERT, "0");
+  showExplain(false);
+}
+
+function explain(text: unknown): void {
+  if (typeof text !== "string" || text === "" || persistent.get(SHOW_ALERT) === "0") return;
+  // The explanation is the server's rich text: only its harmless markup is kept.
+  render(html`${unsafeHTML(DOMPurify.sanitize(text))}`, $("explain_body"));
+  showExplain(true);
+}
+
+function bindMenu(): void {
+  const toggle = (visible: boolean) => {
+    $("menu").classList.toggle("yc", !visible);
+    $("menu_mask").classList.toggle("yc", !visible);
+  };
+  $("plus").addEventListener("click", () => toggle($("menu").classList.contains("yc")));
+  $("menu_mask").addEventListener("click", () => toggle(false));
+  $("menu_scan").addEventListener("click", () => navigate("collection_barcode_scan.html"));
+  $("menu_query").addEventListener("click", () => navigate("collection_chaxun.html"));
+}
+
+async function load(phone: string): Promise<void> {
+  let text: string;
+  try {
+    text = await postFormText(Url.collection, { Type: "Get", Phone: phone });
+  } catch {
+    return;
+  }
+  const reply = parseJsonObject(text);
+  if (!reply) return;
+  renderList(Array.isArray(reply.dt) ? (reply.dt.filter((r) => r && typeof r === "object") as Row[]) : []);
+  explain(reply.collectionExplain);
+}
+
+function main(): void {
+  createFootBar(0, 2);
+  const phone = readLoginInfo()?.Phone ?? "";
+  void load(phone);
+  bindMenu();
+  $("back").addEventListener("click", () => historyBack());
+  $("explain_ok").addEventListener("click", closeExplain);
+  $("explain_close").addEventListener("click", closeExplain);
+  persistent.set(KEY.IsSave, "1");
+}
+
+main();

@@ -1,0 +1,138 @@
+// The app's own files in Cache Storage, shared by the pages and the service worker. One cache
+// holds the files being served; a small record names that cache and the version an installed
+// update brought. Switching to a new set of files writes the whole set into a fresh cache first
+// and only then moves the record, so an update cut short leaves the old files working. The record
+// lives in Cache Storage, which signing out (clearing the persistent store) does not touch.
+
+const FILES_PREFIX = "quendal-files-";
+const META_CACHE = "quendal-meta";
+const CURRENT_KEY = "__quendal/current.json";
+
+export interface CurrentFiles {
+  /** The cache holding the files being served. */
+  cache: string;
+  /** The version of an installed update; null when the files are the server's own build. */
+  version: string | null;
+  /** The paths of the files it holds, relative to the app's root. */
+  files: string[];
+}
+
+export interface AppFile {
+  /** Relative to the app's root. */
+  path: string;
+  bytes: Uint8Array<ArrayBuffer> | ArrayBuffer;
+}
+
+const TYPES: Record<string, string> = {
+  html: "text/html; charset=utf-8",
+  js: "text/javascript; charset=utf-8",
+  mjs: "text/javascript; charset=utf-8",
+  css: "text/css; charset=utf-8",
+  json: "application/json",
+  webmanifest: "application/manifest+json",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  svg: "image/svg+xml",
+  ico: "image/x-icon",
+  woff: "font/woff",
+  woff2: "font/woff2",
+  ttf: "font/ttf",
+  txt: "text/plain; charset=utf-8",
+  wasm: "application/wasm",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+};
+
+/** The type a file is served with, by its extension. */
+export function contentTypeOf(path: string): string {
+  const dot = path.lastIndexOf(".");
+  return (dot >= 0 && TYPES[path.slice(dot + 1).toLowerCase()]) || "application/octet-stream";
+}
+
+export function cacheStorageAvailable(): boolean {
+  return typeof caches !== "undefined";
+}
+
+/** The record of the files being served under `root`, or null before any were stored. */
+export async function readCurrent(root: string): Promise<CurrentFiles | null> {
+  if (!cacheStorageAvailable()) return null;
+  const response = await caches.match(new URL(CURRENT_KEY, root).href, { cacheName: META_CACHE });
+  if (!response) return null;
+  try {
+    const value = (await response.json()) as Partial<CurrentFiles>;
+    if (typeof value.cache !== "string" || !value.cache.startsWith(FILES_PREFIX)) return null;
+    const files = Array.isArray(value.files) ? value.files.filter((f): f is string => typeof f === "string") : [];
+    return { cache: value.cache, version: typeof value.version === "string" ? value.version : null, files };
+  } catch {
+    return null;
+  }
+}
+
+/** Removes every cache of app files except `keep`. */
+export async function dropOtherFiles(keep: string | null): Promise<void> {
+  for (const name of await caches.keys()) {
+    if (name.startsWith(FILES_PREFIX) && name !== keep) await caches.delete(name);
+  }
+}
+
+/**
+ * Makes `files` the app's whole set of files under `root`: every file is stored before the record
+ * moves to them, and the earlier set is removed after. `version` is an installed update's version,
+ * null for the server's own build.
+ */
+export async function replaceFiles(root: string, files: readonly AppFile[], version: string | null): Promise<void> {
+  const name = `${FILES_PREFIX}${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  const cache = await caches.open(name);
+  try {
+    for (const file of files) {
+      const headers = { "Content-Type": contentTypeOf(file.path), "Content-Length": String(file.bytes.byteLength) };
+      await cache.put(new URL(file.path, root).href, new Response(file.bytes, { status: 200, headers }));
+    }
+    const record: CurrentFiles = { cache: name, version, files: files.map((f) => f.path) };
+    const meta = await caches.open(META_CACHE);
+    await meta.put(new URL(CURRENT_KEY, root).href, new Response(JSON.stringify(record), { headers: { "Content-Type": "application/json" } }));
+  } catch (error) {
+    await caches.delete(name);
+    throw error;
+  }
+  await dropOtherFiles(name);
+}
+
+/**
+ * The app file an address under `root` names: its path relative to the root, the query left
+ * out, a folder meaning its index.html; null for an address outside the root.
+ */
+export function appPathOf(url: URL, root: string): string | null {
+  const base = new URL(root);
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
+  const path = url.pathname.slice(base.pathname.length);
+  return path === "" || path.endsWith("/") ? path + "index.html" : path;
+}
+
+/** The stored copy of the app file at `path`, if the current set holds one. */
+export async function matchFile(root: string, current: CurrentFiles, path: string): Promise<Response | undefined> {
+  return caches.match(new URL(path, root).href, { cacheName: current.cache });
+}
+
+/**
+ * The app's root address as the page knows it: the folder of the web app manifest that every page
+ * links, so it is right at any depth and under any base.
+ */
+export function appRoot(): string {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  return new URL(".", link?.href || window.location.href).href;
+}
+
+/** The version an installed update brought, or null when the app runs its server's build. */
+export async function installedVersion(): Promise<string | null> {
+  try {
+    const current = await readCurrent(appRoot());
+    // A set the browser has evicted is no longer what runs.
+    return current?.version && (await caches.has(current.cache)) ? current.version : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,128 @@
+// Image scaling and encoding: a photo is drawn at a capped size on a canvas and encoded as a
+// base64 data address for the collection handler's form fields, or compressed into a JPEG copy
+// for multipart uploads. Photos are never sent full size over a field network.
+
+/** The longest side a photo keeps before upload, in pixels. */
+export const MAX_SIDE = 1600;
+
+/** Quality of the JPEG encoding of ".jpg" and ".jpeg" photos. */
+export const JPEG_QUALITY = 0.8;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The size a photo is drawn at: when its longer side is above `max`, that side becomes `max` and
+ * the other keeps the ratio (max × shorter ÷ longer); both are rounded down to whole pixels and a
+ * photo is never enlarged. A side never becomes 0, which would encode an empty picture.
+ */
+export function shrinkSize(width: number, height: number, max: number = MAX_SIDE): Size {
+  const w = Math.floor(width);
+  const h = Math.floor(height);
+  if (Math.max(w, h) <= max) return { width: w, height: h };
+  // Integer products divided once: exact wherever the worked sizes divide evenly.
+  if (w >= h) return { width: max, height: Math.max(1, Math.floor((max * h) / w)) };
+  return { width: Math.max(1, Math.floor((max * w) / h)), height: max };
+}
+
+/** The types the canvas encoder writes; any other asks for PNG. */
+const ENCODABLE = new Set(["image/png", "image/jpeg", "image/webp"]);
+
+export interface Encoding {
+  type: string;
+  quality?: number;
+}
+
+/**
+ * The data-address type for a picture by its file name: "image/" and the lower-case text after the
+ * last "."; ".jpg" and ".jpeg" are JPEG at quality 0.8 (no encoder knows "image/jpg", and PNG would
+ * make a photo many times larger); a type the encoder cannot write becomes PNG.
+ */
+export function encodingFor(name: string): Encoding {
+  const ext = String(name).slice(String(name).lastIndexOf(".") + 1).toLowerCase();
+  if (ext === "jpg" || ext === "jpeg") return { type: "image/jpeg", quality: JPEG_QUALITY };
+  const type = "image/" + ext;
+  return ENCODABLE.has(type) ? { type } : { type: "image/png" };
+}
+
+/** A loaded picture: its size in pixels as shown (the photo's orientation applied) and its name. */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  readonly name: string;
+  readonly source: CanvasImageSource;
+  /** Frees the decoded pixels. */
+  close(): void;
+}
+
+function loadByElement(file: Blob): Promise<{ source: HTMLImageElement; width: number; height: number }> {
+  return new Promise((resolve, reject) => {
+    const url = URL.createObjectURL(file);
+    const image = new Image();
+    image.onload = () => {
+      URL.revokeObjectURL(url);
+      resolve({ source: image, width: image.naturalWidth, height: image.naturalHeight });
+    };
+    image.onerror = () => {
+      URL.revokeObjectURL(url);
+      reject(new Error("the picture cannot be read"));
+    };
+    image.src = url;
+  });
+}
+
+/** Decodes a picked picture, turned upright as its camera recorded it. Rejects when it cannot be read. */
+export async function loadPicture(file: Blob, name: string = (file as File).name ?? ""): Promise<Picture> {
+  if (typeof createImageBitmap === "function") {
+    try {
+      const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
+      return { width: bitmap.width, height: bitmap.height, name, source: bitmap, close: () => bitmap.close() };
+    } catch {
+      // Some browsers refuse the option or the format here; the image element decodes it upright too.
+    }
+  }
+  const loaded = await loadByElement(file);
+  if (!loaded.width || !loaded.height) throw new Error("the picture is empty");
+  return { ...loaded, name, close: () => undefined };
+}
+
+function draw(picture: Picture, size: Size, type: string): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no canvas to draw on");
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = "high";
+  if (type === "image/jpeg") {
+    // JPEG has no transparency: clear parts of a picture would turn black.
+    context.fillStyle = "#fff";
+    context.fillRect(0, 0, size.width, size.height);
+  }
+  context.drawImage(picture.source, 0, 0, size.width, size.height);
+  return canvas;
+}
+
+/** The picture shrunk to `max` on its longer side, as a base64 data address of its type. */
+export function toDataUrl(picture: Picture, max: number = MAX_SIDE): string {
+  const { type, quality } = encodingFor(picture.name);
+  return draw(picture, shrinkSize(picture.width, picture.height, max), type).toDataURL(type, quality);
+}
+
+/**
+ * A compressed JPEG copy of a photo for a multipart upload: shrunk to `max` on its longer side at
+ * the given quality (0 to 1). Rejects when the photo cannot be read or encoded.
+ */
+export async function compressImage(file: Blob, quality: number, max: number = MAX_SIDE): Promise<Blob> {
+  const picture = await loadPicture(file);
+  try {
+    const canvas = draw(picture, shrinkSize(picture.width, picture.height, max), "image/jpeg");
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("the photo cannot be encoded"))), "image/jpeg", quality),
+    );
+  } finally {
+    picture.close();
+  }
+}

@@ -1,0 +1,63 @@
+// Registers the service worker that keeps the app's files on the phone, so that every screen
+// opens without the network once the app was loaded, and that serves an installed update.
+// Every screen imports this through the screen host.
+import { appRoot, cacheStorageAvailable } from "./appfiles";
+import { askPersistentStorage } from "./store";
+
+function supported(): boolean {
+  // Service workers exist only in secure contexts (https, or the phone's own loopback).
+  return typeof navigator !== "undefined" && "serviceWorker" in navigator && window.isSecureContext && cacheStorageAvailable();
+}
+
+/** Whether this page can hold the app's files: a service worker is possible here. */
+export function appFilesSupported(): boolean {
+  return !import.meta.env.DEV && supported() && document.querySelector('link[rel="manifest"]') !== null;
+}
+
+export function registerServiceWorker(): void {
+  if (!appFilesSupported()) return;
+  const root = appRoot();
+  navigator.serviceWorker.register(new URL("sw.js", root).href, { scope: root }).catch((error: unknown) => {
+    console.warn("service worker not registered", error);
+  });
+  askPersistentStorage();
+}
+
+/**
+ * Resolves true once a service worker is active for the app, false when none can be (or none
+ * became active within `timeout` ms): without one, files put into the cache would never be served.
+ */
+export async function serviceWorkerReady(timeout = 15000): Promise<boolean> {
+  if (!appFilesSupported()) return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeout);
+  });
+  try {
+    return await Promise.race([navigator.serviceWorker.ready.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Tells the active worker that the app's files were replaced; resolves once it has read the new set. */
+export async function filesChanged(timeout = 3000): Promise<void> {
+  const active = (await navigator.serviceWorker.getRegistration(appRoot()))?.active;
+  if (!active) return;
+  const channel = new MessageChannel();
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, timeout);
+    channel.port1.onmessage = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    active.postMessage("quendal:files-changed", [channel.port2]);
+  });
+  channel.port1.close();
+}
+
+// Registration waits for the page to finish loading, so it never competes with a screen's first requests.
+if (typeof window !== "undefined") {
+  if (document.readyState === "complete") registerServiceWorker();
+  else window.addEventListener("load", () => registerServiceWorker(), { once: true });
+}

@@ -1,0 +1,309 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NOT_YOURS, SESSION_EXPIRED } from "../../contract/replies";
+import { UnitLevel } from "../../contract/records";
+import { houseIdByPlate, PNG_DATA_URL, postCollection, unitId } from "../collectionTestkit";
+import { insertHistoryFile } from "../db/houses";
+import { CONFIG_KEYS } from "../domain/collectionConfig";
+import { storedFile } from "../domain/files";
+import { IN_REVIEW, MPH_TOO_LONG, OUT_OF_SCOPE, REVIEW_ENDED } from "../domain/houses";
+import { phoneOf, testServer, type TestServer } from "../testkit";
+
+type Row = Record<string, unknown>;
+
+let s: TestServer;
+let collector: string;
+let collector2: string;
+let publicUser: string;
+const C1 = phoneOf("collector");
+const C2 = phoneOf("collector2");
+
+beforeAll(async () => {
+  s = await testServer();
+  collector = await s.signIn(C1);
+  collector2 = await s.signIn(C2);
+  publicUser = await s.signIn(phoneOf("public"));
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const post = (session: string | undefined, body: Record<string, string>) => postCollection(s, session, body);
+const id = (bh: string) => String(houseIdByPlate(s, bh));
+const village = (name: string) => unitId(s, name, UnitLevel.Village);
+const township = (name: string) => unitId(s, name, UnitLevel.Township);
+const group = (villageName: string, name: string) => unitId(s, name, UnitLevel.Group, village(villageName));
+
+async function record(session: string, bh: string): Promise<{ ncwfdt: Row[]; ncwf_fbdt: Row[]; NCWF_JTCYdt: Row[]; isqm: Row[]; HouImg: number; hkb: number }> {
+  const res = await post(session, { Type: "GetWfData", NCWFID: id(bh), IsSave: "1" });
+  return JSON.parse(res.body);
+}
+
+const draft = (entries: Record<string, unknown>) => JSON.stringify(Object.entries(entries).map(([Name, value]) => ({ Name, value })));
+
+function addHouse(session: string, bh: string, ncwf: Record<string, unknown>, fb: Record<string, unknown> = {}, extra: Record<string, string> = {}) {
+  return post(session, { Type: "AddHouse", NCWF: draft(ncwf), NCWF_FB: draft(fb), Phone: C1, NCWFID: id(bh), ...extra }).then((r) => r.body);
+}
+
+describe("GetPz", () => {
+  it("gives every pick list as an option string and the villages and groups of the user's scope", async () => {
+    const reply = (await post(collector, { Type: "GetPz", phone: C1 })).json();
+    expect(Object.keys(reply).sort()).toEqual(["NCWF_PKLX", "VillagerGroup", "data", "village", "villagecommittee"]);
+    for (const key of CONFIG_KEYS) expect(typeof reply.data[key], key).toBe("string");
+    expect(reply.data.jgxs.split("|")).toContain("6,砖混结构");
+    // The grading needs every element list no longer than the grades, and one advice less.
+    const count = (key: string) => reply.data[key].split("|").length;
+    for (const key of ["djjc", "czq", "mz", "mwj", "tz", "sm"]) expect(count(key)).toBeLessThanOrEqual(count("psbdj"));
+    expect(count("cljy")).toBeGreaterThanOrEqual(count("psbdj") - 1);
+    expect(reply.data.psbdj.split("|").every((o: string) => o.split(",").length === 3)).toBe(true);
+
+    expect(reply.villagecommittee).toEqual([{ title: township("东河镇"), lists: `${village("柳树村")},柳树村|${village("杏花村")},杏花村` }]);
+    expect(reply.VillagerGroup).toEqual([
+      { title: village("柳树村"), lists: `${group("柳树村", "一组")},一组|${group("柳树村", "二组")},二组` },
+      { title: village("杏花村"), lists: `${group("杏花村", "一组")},一组|${group("杏花村", "二组")},二组` },
+    ]);
+    expect(reply.NCWF_PKLX[0]).toEqual({ id: 1, mc: "一般农户" });
+  });
+
+  it("lists only the own scope for another collector and none for a user without scope", async () => {
+    const other = (await post(collector2, { Type: "GetPz", phone: C2 })).json();
+    expect(other.villagecommittee).toEqual([{ title: township("西山乡"), lists: `${village("南坡村")},南坡村` }]);
+    const none = (await post(publicUser, { Type: "GetPz", phone: phoneOf("public") })).json();
+    expect(none.villagecommittee).toEqual([]);
+    expect(none.VillagerGroup).toEqual([]);
+  });
+
+  it.each([
+    ["without a session", undefined, C1, SESSION_EXPIRED],
+    ["naming another phone", "c2", C1, NOT_YOURS],
+  ])("refuses %s without a configuration the phone would store", async (_, who, phone, msg) => {
+    const reply = (await post(who ? collector2 : undefined, { Type: "GetPz", phone })).json();
+    expect(reply).toEqual({ result: false, msg, data: null });
+  });
+});
+
+describe("Get (the collection list)", () => {
+  const list = async (session: string, phone: string) => JSON.parse((await post(session, { Type: "Get", Phone: phone })).body);
+
+  it("shows the houses of the scope's villages and the collector's own unplaced houses, in every state", async () => {
+    const reply = await list(collector, C1);
+    expect(reply.collectionExplain).toContain("<p>");
+    const rows: Row[] = reply.dt;
+    expect(rows.map((r) => r.id).sort()).toEqual(["QL0001", "QL0002", "QL0003", "QL0004", "QL0005", "QL0006"].map((b) => houseIdByPlate(s, b)).sort());
+    const first = rows.find((r) => r.id === houseIdByPlate(s, "QL0001"))!;
+    expect(first).toEqual({
+      id: houseIdByPlate(s, "QL0001"), Status: 0, ztstr: "采集中", xiangzhenmingzi: "东河镇", VillageCommittee: "柳树村",
+      VillagerGroup: "一组", mph: "12", hzxm: "王秀兰", DjMc: "C级",
+    });
+    expect(new Set(rows.map((r) => r.ztstr))).toEqual(new Set(["采集中", "审核中", "信息修改", "审核结束"]));
+    const unplaced = rows.find((r) => r.id === houseIdByPlate(s, "QL0006"))!;
+    expect(unplaced).toMatchObject({ xiangzhenmingzi: "", VillageCommittee: "", hzxm: "", DjMc: "" });
+  });
+
+  it("shows another collector only their own village", async () => {
+    const rows: Row[] = (await list(collector2, C2)).dt;
+    expect(rows.map((r) => r.id).sort()).toEqual([houseIdByPlate(s, "QL0101"), houseIdByPlate(s, "QL0102")].sort());
+  });
+});
+
+describe("GetWfData", () => {
+  it("returns the house row, its detail row and its members", async () => {
+    const r = await record(collector, "QL0001");
+    expect(r.ncwfdt[0]).toMatchObject({
+      XZId: String(township("东河镇")), xiangzhenmingzi: "东河镇", VillageCommitteeID: String(village("柳树村")), VillageCommittee: "柳树村",
+      VillagerGroupID: String(group("柳树村", "一组")), VillagerGroup: "一组", mph: "12", Year: "1998年", Mj: 126.5, PersonS: 2, pklxID: 1,
+      pklx: "一般农户", Status: 0,
+    });
+    expect(r.ncwfdt[0].jwd).toMatch(/^108\.\d+,34\.\d+$/);
+    expect(r.ncwf_fbdt[0]).toMatchObject({ JglxID: "6", Djjc: "1", Czq: "2", Czw2: "1", Wm: "3", Czw: "", mwj: "", Fwzt: "3", Cljy: "2" });
+    expect(r.NCWF_JTCYdt.map((m) => [m.Truename, m.Ishz])).toEqual([["王秀兰", 1], ["张丽", 0]]);
+    expect(r.NCWF_JTCYdt[0]).toMatchObject({ Idnumber: "610124196803121226", Phone: "13912340001", Url15: "", Url16: "", Url18: "" });
+    expect(r).toMatchObject({ isqm: [], HouImg: 0, hkb: 0 });
+    // A house without a detail row yet answers an empty detail list.
+    expect((await record(collector, "QL0006")).ncwf_fbdt).toEqual([]);
+  });
+
+  it.each([
+    ["a house of another collector's village", () => collector2, "QL0001", OUT_OF_SCOPE],
+    ["another collector's unplaced house", () => collector2, "QL0006", OUT_OF_SCOPE],
+    ["an unknown house", () => collector, "0", "未找到该房屋信息"],
+  ])("refuses %s with a text that holds no record", async (_, who, bh, msg) => {
+    const res = await post(who(), { Type: "GetWfData", NCWFID: bh === "0" ? "0" : id(bh), IsSave: "1" });
+    expect(res.body).toBe(`error|${msg}`);
+  });
+
+  it("refuses without a session and when the named phone is not the session's", async () => {
+    expect((await post(undefined, { Type: "GetWfData", NCWFID: id("QL0001") })).body).toBe(`error|${SESSION_EXPIRED}`);
+    expect((await post(collector2, { Type: "GetWfData", NCWFID: id("QL0101"), userphone: C1 })).body).toBe(`error|${NOT_YOURS}`);
+  });
+});
+
+describe("GetDepartInfoByPhone", () => {
+  it("answers the user's township, and nothing for a county user", async () => {
+    expect(JSON.parse((await post(collector, { Type: "GetDepartInfoByPhone", phone: C1 })).body)).toEqual([{ Id: township("东河镇"), mc: "东河镇" }]);
+    const admin = await s.signIn(phoneOf("admin"));
+    expect(JSON.parse((await post(admin, { Type: "GetDepartInfoByPhone", phone: phoneOf("admin") })).body)).toEqual([]);
+  });
+});
+
+describe("AddHouse", () => {
+  it("saves a new record's place, house fields and ratings, and keeps every name the drafts do not carry", async () => {
+    const ncwf = {
+      XZId: String(township("东河镇")), xiangzhenmingzi: "东河镇", VillageCommitteeID: String(village("柳树村")), VillageCommittee: "柳树村",
+      VillagerGroupID: String(group("柳树村", "二组")), VillagerGroup: "二组", mph: "8", year: "2010年", Mj: "95.5",
+    };
+    const fb = { SyztID: "1", JglxID: "2", csid: "1", Djjc: "1", czq: "1", czw: "2", mwj: "1", wm: "1", wmlx1: "2", Fwzt: "2", Cljy: "1" };
+    expect(await addHouse(collector, "QL0006", ncwf, fb, { jwd: "108.9425,34.2609", didian: "柳树村二组8号" })).toBe("ok|保存成功");
+    let r = await record(collector, "QL0006");
+    expect(r.ncwfdt[0]).toMatchObject({ xiangzhenmingzi: "东河镇", VillageCommittee: "柳树村", VillagerGroup: "二组", mph: "8", Year: "2010年", Mj: 95.5, jwd: "108.9425,34.2609", didian: "柳树村二组8号" });
+    expect(r.ncwf_fbdt[0]).toMatchObject({ SyztID: "1", JglxID: "2", Czw: "2", Wmlx1: "2", Fwzt: "2", Cljy: "1", Czw2: "" });
+
+    // A reloaded form sends no grade: the stored grade stays, and so does everything not sent.
+    expect(await addHouse(collector, "QL0006", { mph: "8A" }, { czw: "3" })).toBe("ok|保存成功");
+    r = await record(collector, "QL0006");
+    expect(r.ncwfdt[0]).toMatchObject({ mph: "8A", VillagerGroup: "二组", Year: "2010年", Mj: 95.5, jwd: "108.9425,34.2609", didian: "柳树村二组8号" });
+    expect(r.ncwf_fbdt[0]).toMatchObject({ Czw: "3", Djjc: "1", Fwzt: "2", Cljy: "1" });
+
+    // A village pick resets the group to "0": no group; an emptied value clears it.
+    expect(await addHouse(collector, "QL0006", { VillagerGroupID: "0", VillagerGroup: "" }, { wmlx1: "" })).toBe("ok|保存成功");
+    r = await record(collector, "QL0006");
+    expect(r.ncwfdt[0]).toMatchObject({ VillagerGroupID: "", VillagerGroup: "" });
+    expect(r.ncwf_fbdt[0].Wmlx1).toBe("");
+    // The house now stands in the scope's village and is no longer only its collector's.
+    expect(r.ncwfdt[0].VillageCommitteeID).toBe(String(village("柳树村")));
+  });
+
+  it("takes the first entry of a name and ignores names it does not know", async () => {
+    const body = JSON.stringify([
+      { Name: "mph", value: "1" },
+      { Name: "mph", value: "2" },
+      { Name: "status", value: 3 },
+      { Name: "collector_id", value: 99 },
+    ]);
+    const res = await post(collector, { Type: "AddHouse", NCWF: body, NCWF_FB: "[]", Phone: C1, NCWFID: id("QL0002") });
+    expect(res.body).toBe("ok|保存成功");
+    expect((await record(collector, "QL0002")).ncwfdt[0]).toMatchObject({ mph: "1", Status: 2 });
+  });
+
+  it("keeps a house number of 5 characters and refuses 6", async () => {
+    expect(await addHouse(collector, "QL0002", { mph: "十二号之一" })).toBe("ok|保存成功");
+    expect(await addHouse(collector, "QL0002", { mph: "123456" })).toBe(`error|${MPH_TOO_LONG}`);
+    expect((await record(collector, "QL0002")).ncwfdt[0].mph).toBe("十二号之一");
+  });
+
+  it("stores text with bars and markup as text, and its reply stays two fields", async () => {
+    const didian = `<img src=x onerror=alert(1)>|旧址|"引号"`;
+    const reply = await addHouse(collector, "QL0002", { mph: "<b>|" }, {}, { didian });
+    expect(reply.split("|")).toEqual(["ok", "保存成功"]);
+    const r = await record(collector, "QL0002");
+    expect(r.ncwfdt[0]).toMatchObject({ mph: "<b>|", didian });
+    const list = JSON.parse((await post(collector, { Type: "Get", Phone: C1 })).body);
+    expect(list.dt.find((row: Row) => row.id === houseIdByPlate(s, "QL0002")).mph).toBe("<b>|");
+  });
+
+  const brickConcrete = () => ({ XZId: String(township("东河镇")), VillageCommitteeID: String(village("柳树村")), VillagerGroupID: String(group("柳树村", "一组")) });
+  it.each<[string, () => string, string, () => Record<string, unknown>, Record<string, unknown>, Record<string, string>, string]>([
+    ["a collector outside the house's scope", () => collector2, "QL0001", () => ({ mph: "1" }), {}, {}, OUT_OF_SCOPE],
+    ["a house in review (state 1)", () => collector, "QL0003", () => ({ mph: "1" }), {}, {}, IN_REVIEW],
+    ["a house whose review passed (state 3)", () => collector, "QL0004", () => ({ mph: "1" }), {}, {}, REVIEW_ENDED],
+    ["a group of another village", () => collector, "QL0001", () => ({ ...brickConcrete(), VillagerGroupID: String(group("杏花村", "一组")) }), {}, {}, "村民小组不属于所选村民居委会"],
+    ["a village of another township", () => collector, "QL0001", () => ({ ...brickConcrete(), XZId: String(township("西山乡")) }), {}, {}, "村民居委会不属于所选乡镇"],
+    ["a village outside the scope", () => collector, "QL0001", () => ({ XZId: String(township("东河镇")), VillageCommitteeID: String(village("石桥村")), VillagerGroupID: "0" }), {}, {}, "该村不在您的采集范围内"],
+    ["a placed house without its village", () => collector, "QL0001", () => ({ VillageCommitteeID: "", VillagerGroupID: "0" }), {}, {}, "请选择村民居委会"],
+    ["a structure id the configuration does not have", () => collector, "QL0001", () => ({ mph: "99" }), { JglxID: "99" }, {}, "“结构形式”的选项不存在，请重新选择"],
+    ["a grade id the configuration does not have", () => collector, "QL0001", () => ({}), { Fwzt: "E" }, {}, "“判识别等级”的选项不存在，请重新选择"],
+    ["a build year without 年", () => collector, "QL0001", () => ({ year: "1998" }), {}, {}, "建筑年代格式不正确"],
+    ["an area that is no number", () => collector, "QL0001", () => ({ Mj: "12a" }), {}, {}, "建筑面积格式不正确"],
+    ["a point that is no point", () => collector, "QL0001", () => ({}), {}, { jwd: "108.9,abc" }, "定位坐标格式不正确"],
+  ])("refuses %s and changes nothing", async (_, who, bh, ncwf, fb, extra, msg) => {
+    const before = await record(collector, bh);
+    const phone = who() === collector2 ? C2 : C1;
+    const res = await post(who(), { Type: "AddHouse", NCWF: draft(ncwf()), NCWF_FB: draft(fb), Phone: phone, NCWFID: id(bh), ...extra });
+    expect(res.body).toBe(`error|${msg}`);
+    expect(await record(collector, bh)).toEqual(before);
+  });
+
+  it("refuses drafts that are not lists of entries", async () => {
+    for (const NCWF of ["{", '{"mph":"1"}', '[{"value":"1"}]', '[{"Name":"mph","value":{"a":1}}]']) {
+      const res = await post(collector, { Type: "AddHouse", NCWF, NCWF_FB: "[]", Phone: C1, NCWFID: id("QL0001") });
+      expect(res.body, NCWF).toBe("error|房屋信息格式错误");
+    }
+  });
+
+  it("refuses without a session and when the named phone is another user's", async () => {
+    expect((await post(undefined, { Type: "AddHouse", NCWF: "[]", NCWF_FB: "[]", Phone: C1, NCWFID: id("QL0001") })).body).toBe(`error|${SESSION_EXPIRED}`);
+    expect((await post(collector2, { Type: "AddHouse", NCWF: "[]", NCWF_FB: "[]", Phone: C1, NCWFID: id("QL0101") })).body).toBe(`error|${NOT_YOURS}`);
+  });
+});
+
+async function upload(session: string): Promise<string> {
+  const reply = (await post(session, { Type: "GetIDCardInfo", IMGBase64: PNG_DATA_URL, IDnumberZF: "1", IDNumber: "0", width: "372", height: "200", UPFileIP: "http://elsewhere" })).json();
+  const fields = String(reply.resultStr).split("|");
+  expect(fields[0]).toBe("orther");
+  return fields[4];
+}
+
+describe("the householder's signature (Household, GetHousety)", () => {
+  it("links an uploaded signature to the house, replacing the earlier one", async () => {
+    expect((await post(collector, { Type: "GetHousety", NCWFID: id("QL0001") })).json()).toEqual({ Isshow: "1", url: "" });
+    const first = await upload(collector);
+    const link = (path: string) => post(collector, { Type: "Household", phone: C1, path, NCWFID: id("QL0001"), pathID: "17" }).then((r) => r.body);
+    expect(await link(first)).toBe("ok");
+    const second = await upload(collector);
+    expect(await link(second)).toBe("ok");
+    expect((await record(collector, "QL0001")).isqm).toEqual([{ url: second }]);
+    expect((await post(collector, { Type: "GetHousety", NCWFID: id("QL0001") })).json()).toEqual({ Isshow: "1", url: second });
+  });
+
+  it.each<[string, () => Promise<string>, string, string, string]>([
+    ["an address the server did not store", async () => "/files/0123456789abcdef0123456789abcdef.png", "QL0002", "17", "附件地址无效，请重新上传"],
+    ["another user's upload", async () => upload(collector2), "QL0002", "17", "附件地址无效，请重新上传"],
+    ["an unknown attachment kind", async () => upload(collector), "QL0002", "15", "附件类型错误"],
+    ["a house in review", async () => upload(collector), "QL0003", "17", IN_REVIEW],
+  ])("refuses %s", async (_, path, bh, pathID, msg) => {
+    const res = await post(collector, { Type: "Household", phone: C1, path: await path(), NCWFID: id(bh), pathID });
+    expect(res.body).toBe(msg);
+    expect((await record(collector, bh)).isqm).toEqual([]);
+  });
+
+  it("needs no photo categories for a house without rated elements", async () => {
+    expect((await post(collector, { Type: "GetHousety", NCWFID: id("QL0005") })).json()).toEqual({ Isshow: "0", url: "" });
+  });
+});
+
+describe("SearchRepeatData and DeleteRepeatData", () => {
+  it("lists the likely duplicates of a house, deletes them, and never deletes the last copy", async () => {
+    const found = (await s.get("/AppReception/collection.ashx", { Type: "SearchRepeatData", Phone: C1, NCWFID: id("QL0001") }, collector)).json();
+    expect(found.dt2).toEqual([
+      { id: houseIdByPlate(s, "QL0005"), xiangzhenmingzi: "东河镇", villagecommittee: "杏花村", VillagerGroup: "二组", mph: "5", truename: "王秀兰", Idnumber: "610124196803121226", Status: 0, zt: 1 },
+    ]);
+    // The other collector cannot delete what they cannot see.
+    const refused = (await post(collector2, { Type: "DeleteRepeatData", NcwfIds: `${id("QL0005")},` })).json();
+    expect(refused).toMatchObject({ result: false });
+    // Both copies listed: the first goes, the second is then the last and stays.
+    const done = (await post(collector, { Type: "DeleteRepeatData", NcwfIds: `${id("QL0005")},${id("QL0001")},` })).json();
+    expect(done).toMatchObject({ result: true, data: { deleted: [houseIdByPlate(s, "QL0005")], kept: [houseIdByPlate(s, "QL0001")] } });
+    const list = JSON.parse((await post(collector, { Type: "Get", Phone: C1 })).body);
+    expect(list.dt.map((r: Row) => r.id)).not.toContain(houseIdByPlate(s, "QL0005"));
+    expect(list.dt.map((r: Row) => r.id)).toContain(houseIdByPlate(s, "QL0001"));
+    expect((await post(collector, { Type: "GetWfData", NCWFID: id("QL0005") })).body).toBe("error|未找到该房屋信息");
+  });
+
+  it("refuses to delete houses that have no duplicate or may not be changed", async () => {
+    const reply = (await post(collector, { Type: "DeleteRepeatData", NcwfIds: `${id("QL0003")},${id("QL0004")},abc,` })).json();
+    expect(reply).toMatchObject({ result: false, msg: "没有可删除的重复记录" });
+  });
+});
+
+describe("GetLSFJ", () => {
+  it("lists the house's history attachments, and none when it has none", async () => {
+    expect((await post(collector, { Type: "GetLSFJ", houseId: id("QL0002") })).json()).toEqual({ result: true, msg: "", data: [] });
+    const path = await upload(collector);
+    const file = storedFile(s.app.quendal.domain, path)!;
+    const row = insertHistoryFile(s.app.quendal.db, houseIdByPlate(s, "QL0002"), "2019年鉴定照片", file.id, 1);
+    expect((await post(collector, { Type: "GetLSFJ", houseId: id("QL0002") })).json()).toEqual({ result: true, msg: "", data: [{ id: row, name: "2019年鉴定照片", url: path }] });
+  });
+
+  it("refuses a house outside the scope", async () => {
+    expect((await post(collector2, { Type: "GetLSFJ", houseId: id("QL0002") })).json()).toEqual({ result: false, msg: OUT_OF_SCOPE, data: [] });
+  });
+});
