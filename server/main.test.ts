@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { get as httpsGet } from "node:https";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -214,5 +216,46 @@ describe("serving", () => {
     expect(log).not.toContain("authNum");
     expect(log).not.toContain(s.lastCode(phoneOf("admin")) + '"');
     expect(log).not.toContain("quendal_session");
+  });
+});
+
+describe("serving over HTTPS", () => {
+  it("needs both the certificate and the key", () => {
+    expect(() => readSettings({ QUENDAL_TLS_CERT: "/x/cert.pem" })).toThrow(/QUENDAL_TLS_KEY/);
+    expect(readSettings({ QUENDAL_TLS_CERT: "/x/c.pem", QUENDAL_TLS_KEY: "/x/k.pem" }).tls).toEqual({ certFile: "/x/c.pem", keyFile: "/x/k.pem" });
+    expect(readSettings({}).tls).toBeUndefined();
+  });
+
+  const openssl = (() => {
+    try {
+      execFileSync("openssl", ["version"], { stdio: "ignore" });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!openssl)("answers over TLS with the given certificate", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quendal-tls-"));
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-subj", "/CN=127.0.0.1", "-days", "1",
+      "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")], { stdio: "ignore" });
+    const app = await createServer({
+      ...readSettings({ QUENDAL_TLS_CERT: join(dir, "cert.pem"), QUENDAL_TLS_KEY: join(dir, "key.pem") }),
+      dbFile: join(dir, "q.db"), staticDir: join(dir, "dist"), filesDir: join(dir, "files"), seedPassword: "tls123",
+    });
+    try {
+      const address = await app.listen({ port: 0, host: "127.0.0.1" });
+      expect(address).toMatch(/^https:/);
+      const body = await new Promise<string>((resolve, reject) => {
+        httpsGet(`${address}/View/API/APIHandler.ashx?action=Version`, { rejectUnauthorized: false }, (res) => {
+          let text = "";
+          res.on("data", (c) => (text += c));
+          res.on("end", () => resolve(text));
+        }).on("error", reject);
+      });
+      expect(JSON.parse(body)).toMatchObject({ stateCode: 200 });
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,6 +35,11 @@ export interface Settings {
   appVersion: string;
   /** Where the packaging script publishes the update package (`npm run release`). */
   releaseDir: string;
+  /**
+   * Certificate and key files (PEM) to serve over HTTPS. Phones need it for the camera, the
+   * position, the offline app and updates when they reach the server by its network address.
+   */
+  tls?: { certFile: string; keyFile: string };
   /** The OCR program that reads ID cards (`tesseract`): a path, or a name looked up on PATH. */
   ocrBinary?: string;
   /** Reads ID cards in place of the OCR program; tests pass their own. */
@@ -73,6 +78,12 @@ function uploadHost(text: string | undefined): string {
   return value;
 }
 
+function tls(certFile: string | undefined, keyFile: string | undefined): Pick<Settings, "tls"> {
+  if (!certFile && !keyFile) return {};
+  if (!certFile || !keyFile) throw new Error("QUENDAL_TLS_CERT and QUENDAL_TLS_KEY go together: set both, or neither");
+  return { tls: { certFile, keyFile } };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const seedPassword = env.QUENDAL_SEED_PASSWORD || null;
   if (seedPassword !== null && seedPassword.length !== 6) throw new Error("QUENDAL_SEED_PASSWORD must be exactly 6 characters");
@@ -88,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     releaseDir: env.QUENDAL_RELEASE_DIR || "data/release",
     log: env.QUENDAL_LOG === "1" || env.QUENDAL_LOG === "true",
     ocrBinary: env.QUENDAL_OCR || "tesseract",
+    ...tls(env.QUENDAL_TLS_CERT, env.QUENDAL_TLS_KEY),
   };
 }
 
@@ -147,7 +159,11 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   }
 
   const domain: Domain = { db, now, sms: settings.sms ?? outboxSender(db, now), filesDir: resolve(settings.filesDir) };
-  const app = Fastify({ logger: loggerOptions(settings), bodyLimit: BODY_LIMIT });
+  const https = settings.tls ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } : null;
+  // Served over HTTPS the instance's server type differs, while every handler works the same.
+  const app = (https
+    ? Fastify({ logger: loggerOptions(settings), bodyLimit: BODY_LIMIT, https })
+    : Fastify({ logger: loggerOptions(settings), bodyLimit: BODY_LIMIT })) as unknown as FastifyInstance;
   app.decorate("quendal", { db, domain, seeded });
   app.addHook("onClose", async () => {
     db.close();
@@ -181,7 +197,9 @@ function printStart(settings: Settings, app: FastifyInstance, address: string): 
   out(`Quendal server listening on ${address}`);
   const port = new URL(address).port;
   if (settings.host === "0.0.0.0" || settings.host === "::") {
-    for (const ip of lanAddresses()) out(`  on this network: http://${ip}:${port}/`);
+    const scheme = settings.tls ? "https" : "http";
+    for (const ip of lanAddresses()) out(`  on this network: ${scheme}://${ip}:${port}/`);
+    if (!settings.tls) out("  Phones need HTTPS (QUENDAL_TLS_CERT, QUENDAL_TLS_KEY) for the camera, the position and the offline app.");
   } else {
     out("  A phone on the same network can open it when the server starts with HOST=0.0.0.0.");
   }
