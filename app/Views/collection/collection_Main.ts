@@ -175,6 +175,8 @@ function buildChips(panel: "cs" | "wmlx"): void {
     if (panel === "cs" || !on) chip.classList.add("cj-chip-on");
     NCWF_FBData(name, id);
   };
+  // Taps change the highlight by hand: the row is built anew, not patched.
+  render(nothing, box);
   render(
     parseOptions(NCWF_FB2Fun(key)).map(
       (o) => html`<button type="button" class="cj-chip ${o.id === current ? "cj-chip-on" : ""}" @click=${(e: Event) => tap(e.currentTarget as HTMLElement, o.id)}>${o.name}</button>`,
