@@ -1,0 +1,91 @@
+// The server holds the collection scope: a collector signed in on a real phone sees only the
+// houses of their own villages, and whatever the phone sends, cannot read or change another's.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhone, query, signInByPassword, startServer, type RunningServer } from "./harness";
+
+const COLLECTOR = "13800000003";
+const OTHER_COLLECTOR = "13800000004";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A seeded house by the number on its house plate. */
+const houseId = (plate: string) => query<{ id: number }>(server.dbFile, "SELECT id FROM houses WHERE bh = ?", plate)[0].id;
+
+async function signedIn(phone: string): Promise<Page> {
+  const context = await newPhone(browser, server.url);
+  const page = await context.newPage();
+  await signInByPassword(page, phone);
+  return page;
+}
+
+/** Sends a collection request from the page itself, with its session, as the screens do. */
+function collection(page: Page, fields: Record<string, string>): Promise<string> {
+  return page.evaluate(async (body) => {
+    const response = await fetch("/AppReception/collection.ashx", { method: "POST", body: new URLSearchParams(body), credentials: "include" });
+    return response.text();
+  }, fields);
+}
+
+describe("the collection scope", () => {
+  it("lists only the houses of the collector's own villages", async () => {
+    const page = await signedIn(OTHER_COLLECTOR);
+    await page.click("#tile_cj");
+    await page.waitForURL(/collection_index\.html/);
+    const list = JSON.parse(await collection(page, { Type: "Get", Phone: OTHER_COLLECTOR }));
+    const ids = list.dt.map((row: { id: number | string }) => Number(row.id));
+    expect(ids).toContain(houseId("QL0101"));
+    expect(ids).not.toContain(houseId("QL0001"));
+    expect(ids).not.toContain(houseId("QL0005"));
+    await page.context().close();
+  });
+
+  it("refuses another collector's house for reading and for saving, and leaves it unchanged", async () => {
+    const page = await signedIn(OTHER_COLLECTOR);
+    const id = String(houseId("QL0001"));
+    const before = query(server.dbFile, "SELECT * FROM houses WHERE id = ?", id);
+
+    const read = await collection(page, { Type: "GetWfData", NCWFID: id, userphone: OTHER_COLLECTOR });
+    expect(read.startsWith("error|")).toBe(true);
+
+    const save = await collection(page, {
+      Type: "AddHouse",
+      Phone: OTHER_COLLECTOR,
+      NCWFID: id,
+      NCWF: JSON.stringify({ hzxm: "改名", mph: "X1" }),
+      NCWF_FB: "[]",
+      jwd: "108.94,34.26",
+      didian: "别处",
+    });
+    expect(save.split("|")[0]).not.toBe("ok");
+    expect(query(server.dbFile, "SELECT * FROM houses WHERE id = ?", id)).toEqual(before);
+    await page.context().close();
+  });
+
+  it("refuses a collector naming another collector's phone", async () => {
+    const page = await signedIn(COLLECTOR);
+    const list = JSON.parse(await collection(page, { Type: "Get", Phone: OTHER_COLLECTOR }));
+    expect(list.dt).toEqual([]);
+    expect(list.msg).toBe("无权访问其他用户的数据");
+    await page.context().close();
+  });
+
+  it("refuses changes to a house in review even in the collector's own village", async () => {
+    const page = await signedIn(COLLECTOR);
+    const id = String(houseId("QL0003"));
+    const save = await collection(page, { Type: "AddHouse", Phone: COLLECTOR, NCWFID: id, NCWF: JSON.stringify({ mph: "Q3" }), NCWF_FB: "[]", jwd: "", didian: "" });
+    expect(save.split("|")[0]).not.toBe("ok");
+    expect(query<{ mph: string }>(server.dbFile, "SELECT mph FROM houses WHERE id = ?", id)[0].mph).not.toBe("Q3");
+    await page.context().close();
+  });
+});
