@@ -1,0 +1,83 @@
+// An ID-card photo taken in the field, read by the server: the portrait side is recognised into
+// the householder's name, ID number and address, and the picture is stored for the record.
+import { execFileSync } from "node:child_process";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhone, query, signInByPassword, startServer, type RunningServer } from "./harness";
+
+const COLLECTOR = "13800000003";
+const CARD = { name: "王秀兰", idNumber: "610124196803121226", address: "陕西省青岭县东河镇柳树村一组28号" };
+
+function ocrInstalled(): boolean {
+  try {
+    return execFileSync("tesseract", ["--list-langs"], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] }).includes("chi_sim");
+  } catch {
+    return false;
+  }
+}
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A photo of the card's portrait side, drawn in the browser as a phone camera would deliver it. */
+async function cardPhoto(): Promise<string> {
+  const page = await browser.newPage({ viewport: { width: 856, height: 540 } });
+  const label = (t: string) => `<span style="color:#357">${t}</span>&nbsp;&nbsp;`;
+  await page.setContent(`<body style="margin:0;background:#eef3f6;color:#111;font:30px/1.9 'Noto Sans CJK SC',sans-serif">
+    <div style="position:absolute;left:40px;top:40px">
+      <div>${label("姓名")}${CARD.name}</div>
+      <div>${label("性别")}女&nbsp;&nbsp;&nbsp;&nbsp;${label("民族")}汉</div>
+      <div>${label("出生")}1968年3月12日</div>
+      <div style="display:flex">${label("住址")}<span style="width:460px">${CARD.address}</span></div>
+    </div>
+    <div style="position:absolute;left:40px;top:440px">${label("公民身份号码")}<span style="letter-spacing:3px">${CARD.idNumber}</span></div>
+    <div style="position:absolute;right:50px;top:60px;width:220px;height:270px;background:#ccd"></div>
+  </body>`);
+  const png = await page.screenshot({ type: "png" });
+  await page.close();
+  return "data:image/png;base64," + png.toString("base64");
+}
+
+describe.runIf(ocrInstalled())("recognising an ID card", () => {
+  it("reads the portrait side sent from a signed-in phone and stores the picture", async () => {
+    const photo = await cardPhoto();
+    const context = await newPhone(browser, server.url);
+    const page = await context.newPage();
+    await signInByPassword(page, COLLECTOR);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("UpFileIP"))).toBe(server.url);
+
+    const reply = await page.evaluate(async (image) => {
+      const upload = localStorage.getItem("UpFileIP")!;
+      const body = new URLSearchParams({ IMGBase64: image, Type: "GetIDCardInfo", IDnumberZF: "1", IDNumber: "1", width: "1600", height: "1009", UPFileIP: upload });
+      const response = await fetch(upload + "/AppReception/collection.ashx", { method: "POST", body, credentials: "include" });
+      return (await response.json()) as { resultStr: string };
+    }, photo);
+
+    const [status, , name, idNumber, path, address] = reply.resultStr.split("|");
+    expect({ status, name, idNumber, address }).toEqual({ status: "ok", name: CARD.name, idNumber: CARD.idNumber, address: CARD.address });
+    expect(path).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
+    expect(query(server.dbFile, "SELECT kind FROM stored_files WHERE path = ?", path)).toHaveLength(1);
+    const picture = await page.request.get(path);
+    expect(picture.headers()["content-type"]).toBe("image/png");
+
+    await context.close();
+  }, 90_000);
+
+  it("refuses the same upload without a session", async () => {
+    const context = await newPhone(browser, server.url);
+    const response = await context.request.post(`${server.url}/AppReception/collection.ashx`, {
+      form: { IMGBase64: "data:image/png;base64,iVBORw0KGgo=", Type: "GetIDCardInfo", IDnumberZF: "1", IDNumber: "1" },
+    });
+    expect((await response.json()).resultStr.split("|").slice(0, 2)).toEqual(["err", "登录已过期，请重新登录"]);
+    await context.close();
+  });
+});
