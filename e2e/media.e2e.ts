@@ -1,5 +1,9 @@
 // The map location picker and the photo uploader, used as a collector would: the house form's
-// map with the places around the phone, and an ID-card picture from the gallery.
+// map with the places around the phone, and ID-card and house pictures from the gallery.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { FIELD, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
@@ -158,6 +162,218 @@ describe("the map location picker on the house form", () => {
     expect(await page.locator(".q-toast").textContent()).toBe("请打开定位权限!");
     expect(await page.locator(".lie_list .lie_list_item").count()).toBe(0);
     await screenshot(page, "media-map-no-position");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+// ---- the photo uploader ----
+//
+// No screen of the app uploads through the shared uploader yet, so its module is bundled here on
+// its own and run on the built home screen of a signed-in collector, against the real server, with
+// the gallery answered through the browser's own file chooser.
+
+let uploaderBundle = "";
+const bundleDir = mkdtempSync(join(tmpdir(), "quendal-media-"));
+
+beforeAll(async () => {
+  const app = resolve(import.meta.dirname, "../app");
+  await build({
+    configFile: false,
+    root: app,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir: bundleDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry: join(app, "shared/Camera.ts"), formats: ["iife"], name: "QuendalCamera", fileName: () => "camera.js" },
+    },
+  });
+  uploaderBundle = readFileSync(join(bundleDir, "camera.js"), "utf8");
+}, 60000);
+afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));
+
+/** The width and height written in a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  throw new Error("no frame header");
+}
+
+/** The width and height of a PNG. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString()).toBe("PNG");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** A JPEG marked as taken with the camera turned a quarter (EXIF orientation 6: shown turned right). */
+function turnedQuarter(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0]);
+  const body = Buffer.concat([Buffer.from("Exif\0\0", "binary"), tiff]);
+  const head = Buffer.from([0xff, 0xe1, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
+}
+
+/** Draws a picture in the page, as a phone's camera would have stored it. */
+async function drawPicture(page: Page, width: number, height: number, type: "image/jpeg" | "image/png"): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h, t]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#f3ead7";
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = "#2b2b2b";
+      g.font = `${Math.round(h / 12)}px sans-serif`;
+      g.fillText("姓名 王秀兰", w * 0.08, h * 0.2);
+      g.fillText("住址 青岭县东河镇柳树村", w * 0.08, h * 0.45);
+      g.fillRect(w * 0.7, h * 0.1, w * 0.22, h * 0.5);
+      return canvas.toDataURL(t, 0.9).split(",")[1];
+    },
+    [width, height, type] as const,
+  );
+  return Buffer.from(base64, "base64");
+}
+
+interface UploadSeen {
+  fields: URLSearchParams;
+  resultStr: string;
+}
+
+/** The uploads the page sends, with the server's replies. */
+function watchUploads(page: Page): UploadSeen[] {
+  const seen: UploadSeen[] = [];
+  page.on("response", async (response) => {
+    const post = response.request().postData() ?? "";
+    if (!response.url().endsWith("/AppReception/collection.ashx") || !post.includes("Type=GetIDCardInfo")) return;
+    seen.push({ fields: new URLSearchParams(post), resultStr: ((await response.json()) as { resultStr: string }).resultStr });
+  });
+  return seen;
+}
+
+/** A signed-in collector's phone with the uploader on the page and the parts of a screen it fills. */
+async function uploaderPhone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newPhone(browser, server.url);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await signInByPassword(page, COLLECTOR);
+  await page.addScriptTag({ content: uploaderBundle });
+  await page.evaluate(() => {
+    const part = document.createElement("section");
+    part.id = "upload_test";
+    const tile = (id: string, caption: string) => {
+      const t = document.createElement("div");
+      t.id = id;
+      t.style.cssText = "width:160px;height:100px;display:inline-block;border:1px dashed #999";
+      t.append(Object.assign(document.createElement("span"), { textContent: caption }));
+      return t;
+    };
+    const agree = Object.assign(document.createElement("button"), { className: "q-btn q-grey btn_agree", textContent: "下一步" });
+    const list = Object.assign(document.createElement("ul"), { id: "ul_imgList" });
+    part.append(tile("portrait", "身份证人像面"), tile("emblem", "身份证国徽面"), tile("house", "上传或拍照"), list, agree);
+    document.body.prepend(part);
+  });
+  return { context, page, errors };
+}
+
+/** Starts the uploader with the given arguments, taps 从手机相册选择 and answers the gallery with the files. */
+async function fromGallery(page: Page, start: string, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  // Started without waiting: the upload ends only after the gallery has been answered.
+  await page.evaluate(`void (window.uploading = QuendalCamera.UploadOrCamera(${start}))`);
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(".q-sheet-item", { hasText: "从手机相册选择" }).click();
+  await (await chooser).setFiles(files);
+  await page.evaluate(() => (window as unknown as { uploading: Promise<void> }).uploading);
+}
+
+/** What the collector must see for a reply to an ID-card portrait side. */
+function portraitOutcome(resultStr: string): { toast: string; shown: boolean } {
+  const [status, message, name, id] = resultStr.split("|");
+  if (status === "ok") return name && id ? { toast: "上传成功！", shown: true } : { toast: "识别失败！", shown: false };
+  if (status === "wor" || status === "err") return { toast: message, shown: false };
+  return { toast: "系统错误！", shown: false };
+}
+
+describe("the photo uploader", () => {
+  it("sends both sides of an ID card from the gallery, shrunk and upright, and shows what the server made of them", async () => {
+    const { context, page, errors } = await uploaderPhone();
+    const uploads = watchUploads(page);
+    const upFileIP = await page.evaluate(() => localStorage.getItem("UpFileIP"));
+    expect(upFileIP).toBeTruthy();
+
+    // The portrait side: a 3000 × 2250 camera picture stored turned a quarter, so 2250 × 3000 as seen.
+    const portrait = turnedQuarter(await drawPicture(page, 3000, 2250, "image/jpeg"));
+    await fromGallery(page, `document.getElementById("portrait"), 1, "1", 1, 0, { tz: () => {} }`, [
+      { name: "IMG_20240501_101500.jpg", mimeType: "image/jpeg", buffer: portrait },
+    ]);
+    await expect.poll(() => uploads.length).toBe(1);
+    const sent = uploads[0].fields;
+    expect([sent.get("Type"), sent.get("IDnumberZF"), sent.get("IDNumber"), sent.get("width"), sent.get("height"), sent.get("UPFileIP")]).toEqual([
+      "GetIDCardInfo", "1", "1", "2250", "3000", upFileIP,
+    ]);
+    const image = sent.get("IMGBase64") ?? "";
+    expect(image.startsWith("data:image/jpeg;base64,")).toBe(true);
+    expect(jpegSize(Buffer.from(image.split(",")[1], "base64"))).toEqual({ width: 1200, height: 1600 });
+
+    const outcome = portraitOutcome(uploads[0].resultStr);
+    await expect.poll(() => page.locator(".q-toast").textContent()).toBe(outcome.toast);
+    const portraitShown = await page.locator("#portrait").evaluate((t) => t.style.backgroundImage.startsWith('url("blob:') && t.childElementCount === 0);
+    expect(portraitShown).toBe(outcome.shown);
+    const stored = uploads[0].resultStr.split("|")[4];
+    if (stored) expect(query(server.dbFile, "SELECT id FROM stored_files WHERE path = ?", stored)).toHaveLength(1);
+
+    // The emblem side: stored without recognition, into the member draft, and shown on its tile.
+    const emblem = await drawPicture(page, 1000, 800, "image/png");
+    await fromGallery(page, `document.getElementById("emblem"), 1, "2", 1, 0, { tz: () => {} }`, [
+      { name: "emblem.png", mimeType: "image/png", buffer: emblem },
+    ]);
+    await expect.poll(() => uploads.length).toBe(2);
+    expect([uploads[1].fields.get("IDnumberZF"), uploads[1].fields.get("width"), uploads[1].fields.get("height")]).toEqual(["2", "1000", "800"]);
+    const emblemSent = uploads[1].fields.get("IMGBase64") ?? "";
+    expect(emblemSent.startsWith("data:image/png;base64,")).toBe(true);
+    expect(pngSize(Buffer.from(emblemSent.split(",")[1], "base64"))).toEqual({ width: 1000, height: 800 });
+    const [status, , , , address] = uploads[1].resultStr.split("|");
+    expect(status).toBe("fanmian");
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("NCWF_JTCYdata") ?? "{}").Url16)).toBe(address + "^16");
+    expect(await page.locator("#emblem").evaluate((t) => t.style.backgroundImage.startsWith('url("blob:'))).toBe(true);
+    expect(query(server.dbFile, "SELECT id FROM stored_files WHERE path = ?", address)).toHaveLength(1);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("uploads house photos picked together, refuses a file that is not a picture, and lists the stored photo", async () => {
+    const { context, page, errors } = await uploaderPhone();
+    const uploads = watchUploads(page);
+    const photo = await drawPicture(page, 1000, 800, "image/png");
+    await fromGallery(page, `document.getElementById("house"), 0, "1", 0, -1, { DeleteImg: (mark) => mark.parentElement.remove() }`, [
+      { name: "HOUSE.PNG", mimeType: "image/png", buffer: photo },
+      { name: "notes.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4 not a picture") },
+    ]);
+    await expect.poll(() => page.locator(".q-toast").textContent()).toBe("暂不支持该格式的文件上传！");
+    expect(uploads).toHaveLength(1);
+    expect([uploads[0].fields.get("IDNumber"), uploads[0].fields.get("IDnumberZF")]).toEqual(["0", "1"]);
+    const [status, , , , address] = uploads[0].resultStr.split("|");
+    expect(status).toBe("orther");
+
+    // The stored photo's tile shows the server's copy, and the record's draft lists it as a house photo.
+    const tile = page.locator("#ul_imgList > li");
+    await expect.poll(() => tile.count()).toBe(1);
+    expect(await tile.locator("img.img_2").getAttribute("src")).toBe(address);
+    await expect.poll(() => tile.locator("img.img_2").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1000);
+    const draft = await page.evaluate(() => JSON.parse(localStorage.getItem("NCWF_FB") ?? "[]"));
+    expect(draft).toEqual([{ Name: "Url", value: address + "^-1" }]);
+    await tile.locator(".img_x").click();
+    await expect.poll(() => tile.count()).toBe(0);
+
     expect(errors).toEqual([]);
     await context.close();
   });

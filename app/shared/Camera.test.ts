@@ -289,7 +289,7 @@ describe("picking", () => {
     expect(sent.map((s) => s.fields.get("IDnumberZF"))).toEqual(["2"]);
   });
 
-  it("uploads a camera photo under the moment it was taken, as a PNG", async () => {
+  it("uploads a camera photo under the moment it was taken, keeping a JPEG a JPEG", async () => {
     replyWith("orther|已保存|||/files/cam.png|");
     vi.mocked(takePhoto).mockResolvedValue(picture("image.jpg"));
     const before = Date.now();
@@ -299,7 +299,7 @@ describe("picking", () => {
     (Array.from(document.querySelectorAll<HTMLElement>(".q-sheet-item")).find((b) => b.textContent === "拍照"))!.click();
     await sheet;
     const name = vi.mocked(toDataUrl).mock.calls.at(-1)![0].name;
-    expect(name).toMatch(/^\d{13}\.png$/);
+    expect(name).toMatch(/^\d{13}\.jpg$/);
     expect(Number(name.slice(0, 13))).toBeGreaterThanOrEqual(before);
   });
 

@@ -64,8 +64,10 @@ export async function UploadOrCamera(obj: HTMLElement, sort: number, index: stri
   if (choice === 0) {
     const photo = await takePhoto();
     if (!photo) return;
-    // A photo is kept under the moment it was taken.
-    const named = new File([photo], `${Date.now()}.png`, { type: photo.type, lastModified: photo.lastModified });
+    // A photo is kept under the moment it was taken. A camera delivers JPEG: named so, it stays
+    // JPEG when shrunk, instead of a PNG many times larger on a rural link.
+    const extension = photo.type === "image/jpeg" ? "jpg" : "png";
+    const named = new File([photo], `${Date.now()}.${extension}`, { type: photo.type, lastModified: photo.lastModified });
     await uploadHeadImg(named, index, obj, sort, idnumber, screen);
   } else if (choice === 1) {
     await galleryImages(obj, sort, index, idnumber, screen);
