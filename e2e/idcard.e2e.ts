@@ -3,10 +3,10 @@
 import { execFileSync } from "node:child_process";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CARD, cardHtml } from "./fixtures/idcard";
 import { launchBrowser, newPhone, query, signInByPassword, startServer, type RunningServer } from "./harness";
 
 const COLLECTOR = "13800000003";
-const CARD = { name: "王秀兰", idNumber: "610124196803121226", address: "陕西省青岭县东河镇柳树村一组28号" };
 
 function ocrInstalled(): boolean {
   try {
@@ -31,17 +31,7 @@ afterAll(async () => {
 /** A photo of the card's portrait side, drawn in the browser as a phone camera would deliver it. */
 async function cardPhoto(): Promise<string> {
   const page = await browser.newPage({ viewport: { width: 856, height: 540 } });
-  const label = (t: string) => `<span style="color:#357">${t}</span>&nbsp;&nbsp;`;
-  await page.setContent(`<body style="margin:0;background:#eef3f6;color:#111;font:30px/1.9 'Noto Sans CJK SC',sans-serif">
-    <div style="position:absolute;left:40px;top:40px">
-      <div>${label("姓名")}${CARD.name}</div>
-      <div>${label("性别")}女&nbsp;&nbsp;&nbsp;&nbsp;${label("民族")}汉</div>
-      <div>${label("出生")}1968年3月12日</div>
-      <div style="display:flex">${label("住址")}<span style="width:460px">${CARD.address}</span></div>
-    </div>
-    <div style="position:absolute;left:40px;top:440px">${label("公民身份号码")}<span style="letter-spacing:3px">${CARD.idNumber}</span></div>
-    <div style="position:absolute;right:50px;top:60px;width:220px;height:270px;background:#ccd"></div>
-  </body>`);
+  await page.setContent(cardHtml());
   const png = await page.screenshot({ type: "png" });
   await page.close();
   return "data:image/png;base64," + png.toString("base64");

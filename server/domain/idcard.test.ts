@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { idCheckCharacter, isValidIdNumber, parseIdCardText, tesseractReader } from "./idcard";
+import { CARD, cardHtml } from "../../e2e/fixtures/idcard";
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 
@@ -112,12 +113,6 @@ function chromiumPath(): string | null {
   return null;
 }
 
-const CARD = {
-  name: "王秀兰",
-  idNumber: "610124196803121226",
-  address: "陕西省青岭县东河镇柳树村一组28号",
-};
-
 /** Draws the portrait side of an ID card (text only, at its real proportions) in headless Chromium. */
 async function renderCard(executablePath: string): Promise<Buffer> {
   const { chromium } = await import("playwright-core");
@@ -126,17 +121,7 @@ async function renderCard(executablePath: string): Promise<Buffer> {
   const browser = await chromium.launch({ executablePath, headless: true, args });
   try {
     const page = await browser.newPage({ viewport: { width: 856, height: 540 } });
-    const label = (t: string) => `<span style="color:#357">${t}</span>&nbsp;&nbsp;`;
-    await page.setContent(`<body style="margin:0;background:#eef3f6;color:#111;font:30px/1.9 'Noto Sans CJK SC','Noto Serif CJK SC',sans-serif">
-      <div style="position:absolute;left:40px;top:40px">
-        <div>${label("姓名")}${CARD.name}</div>
-        <div>${label("性别")}女&nbsp;&nbsp;&nbsp;&nbsp;${label("民族")}汉</div>
-        <div>${label("出生")}1968年3月12日</div>
-        <div style="display:flex">${label("住址")}<span style="width:460px">${CARD.address}</span></div>
-      </div>
-      <div style="position:absolute;left:40px;top:440px">${label("公民身份号码")}<span style="letter-spacing:3px">${CARD.idNumber}</span></div>
-      <div style="position:absolute;right:50px;top:60px;width:220px;height:270px;background:#ccd"></div>
-    </body>`);
+    await page.setContent(cardHtml());
     return await page.screenshot({ type: "png" });
   } finally {
     await browser.close();
