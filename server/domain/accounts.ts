@@ -1,6 +1,6 @@
 // Signing in: by password (with the forced change of a first password) and by SMS code,
 // which also registers a phone seen for the first time as a member of the public.
-import { isPhone, type UserInfo } from "../../contract/records";
+import { isPhone, PASSWORD_LENGTH, type UserInfo } from "../../contract/records";
 import { insertGrant, liveGrant, useGrants } from "../db/grants";
 import { unitById } from "../db/units";
 import { insertUser, setPassword, userById, userByPhone, type UserRow } from "../db/users";
@@ -9,7 +9,6 @@ import { hashPassword, verifyPassword } from "./passwords";
 import { endSessionsOf, startSession } from "./sessions";
 import { checkCode, issueCode } from "./sms";
 
-export const PASSWORD_LENGTH = 6;
 export const GRANT_MS = 10 * 60_000;
 
 export const MSG = {
