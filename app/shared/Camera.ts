@@ -24,8 +24,7 @@ import { pickFromGallery, takePhoto } from "../platform/camera";
 import { actionSheet, alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { HttpError, postForm } from "../platform/http";
 import { loadPicture, toDataUrl, type Picture } from "../platform/images";
-import { getJson, setJson } from "../platform/store";
-import { GetNCWFData, KEY, NCWF_FBData, type MemberDraft } from "./collection";
+import { GetNCWFData, KEY, NCWF_FBData, readMemberDraft, writeMemberDraft, type MemberDraft } from "./collection";
 import { upFileIP } from "./Common";
 
 /** The functions of the calling screen that the uploader hands its results to. */
@@ -152,16 +151,9 @@ export async function uploadHeadImg(imgPath: File, index: string, obj: HTMLEleme
   routeReply(typeof reply?.resultStr === "string" ? reply.resultStr : "", URL.createObjectURL(imgPath), index, obj, sort, screen);
 }
 
-// ---- the member draft, read again at every reply: replies of a multiple pick come in any order ----
-
-function readMember(): MemberDraft | null {
-  const draft = getJson<unknown>(KEY.NCWF_JTCYdata);
-  return draft && typeof draft === "object" && !Array.isArray(draft) ? (draft as MemberDraft) : null;
-}
-
-function writeMember(draft: MemberDraft): void {
-  setJson(KEY.NCWF_JTCYdata, draft);
-}
+// The member draft is read again at every reply: replies of a multiple pick come in any order.
+const readMember = (): MemberDraft | null => readMemberDraft();
+const writeMember = (draft: MemberDraft): void => writeMemberDraft(draft);
 
 function text(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);

@@ -350,3 +350,76 @@ export function maskIdNumber(id: unknown): string {
 export function storedNCWFID(store: KeyValueStore = persistent): string {
   return store.get(KEY.NCWFID) ?? "0";
 }
+
+// ---- the member draft ----
+
+/** The stored member draft, or null when there is none. */
+export function readMemberDraft(store: KeyValueStore = persistent): MemberDraft | null {
+  const draft = getJson<unknown>(KEY.NCWF_JTCYdata, store);
+  return draft && typeof draft === "object" && !Array.isArray(draft) ? (draft as MemberDraft) : null;
+}
+
+export function writeMemberDraft(draft: MemberDraft, store: KeyValueStore = persistent): void {
+  setJson(KEY.NCWF_JTCYdata, draft, store);
+}
+
+export function removeMemberDraft(store: KeyValueStore = persistent): void {
+  store.remove(KEY.NCWF_JTCYdata);
+}
+
+/** A stored file as a member row carries it: "file id,address,kind". */
+export interface FileTriple {
+  id: string;
+  address: string;
+  kind: string;
+}
+
+/** Reads one "id,address,kind" triple; null when the value holds none. */
+export function parseTriple(value: unknown): FileTriple | null {
+  if (value === null || value === undefined || value === "") return null;
+  const parts = String(value).split(",");
+  if (parts.length < 3) return null;
+  // An address holding "," keeps it: the id is the first field, the kind the last.
+  return { id: parts[0], address: parts.slice(1, -1).join(","), kind: parts[parts.length - 1] };
+}
+
+/** A stored file triple in the draft's form, "address^kind"; an empty or absent value stays as it is. */
+export function tripleToDraft(value: unknown): unknown {
+  const triple = parseTriple(value);
+  return triple ? triple.address + "^" + triple.kind : value;
+}
+
+/** The triples of a row's attachment list ("|"-separated). */
+export function parseTriples(value: unknown): FileTriple[] {
+  if (value === null || value === undefined || value === "") return [];
+  return String(value)
+    .split("|")
+    .map(parseTriple)
+    .filter((t): t is FileTriple => t !== null);
+}
+
+/** The member draft of a stored member row: its fields, the sides and the attachments in the draft's form. */
+export function memberDraftFromRow(row: Record<string, unknown>): MemberDraft {
+  return {
+    Truename: row.Truename,
+    Idnumber: row.Idnumber,
+    PermanentAddress: row.PermanentAddress,
+    Isdb: row.Isdb,
+    Cjid: row.Cjid,
+    Cjlev: row.Cjlev,
+    Gxid: row.Gxid,
+    Ishz: row.Ishz,
+    Url15: tripleToDraft(row.Url15),
+    Url16: tripleToDraft(row.Url16),
+    Url18: parseTriples(row.Url18)
+      .map((t) => t.address + "^" + t.kind + "|")
+      .join(""),
+    Phone: row.Phone,
+  };
+}
+
+/** The stored member row at a 1-based position, or null when the rows are fewer. */
+export function memberRowAt(index: number, store: KeyValueStore = persistent): Record<string, unknown> | null {
+  const rows = readRows(KEY.NCWF_JTCYdt, store);
+  return Number.isInteger(index) && index >= 1 && index <= rows.length ? rows[index - 1] : null;
+}

@@ -229,6 +229,42 @@ export const migrations: Migration[] = [
       CREATE INDEX places_lat ON places(lat, lng);
     `,
   },
+  {
+    // Review of house records: one row per application, whose turn it is and its state, and the
+    // history of the application and the decisions taken on it. A house has at most one open review.
+    id: "0005-reviews",
+    sql: `
+      CREATE TABLE reviews (
+        id             INTEGER PRIMARY KEY,
+        house_id       INTEGER NOT NULL REFERENCES houses(id),
+        examine_type   INTEGER NOT NULL DEFAULT 1,
+        applicant_id   INTEGER NOT NULL REFERENCES users(id),
+        step           INTEGER NOT NULL,
+        actor_user_id  INTEGER REFERENCES users(id),
+        actor_group_id INTEGER,
+        state          TEXT    NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'returned', 'passed')),
+        created_at     INTEGER NOT NULL,
+        updated_at     INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX reviews_open_house ON reviews(house_id) WHERE state = 'open';
+      CREATE INDEX reviews_actor ON reviews(actor_user_id, state);
+
+      CREATE TABLE review_entries (
+        id          INTEGER PRIMARY KEY,
+        review_id   INTEGER NOT NULL REFERENCES reviews(id) ON DELETE CASCADE,
+        author_id   INTEGER NOT NULL REFERENCES users(id),
+        step        INTEGER NOT NULL,
+        -- ReviewDecision of a decision; NULL for the application itself.
+        sort        INTEGER CHECK (sort IN (1, 2, 3)),
+        opinion     TEXT    NOT NULL DEFAULT '',
+        voice_path  TEXT,
+        voice_time  TEXT    NOT NULL DEFAULT '',
+        created_at  INTEGER NOT NULL
+      );
+      CREATE INDEX review_entries_review ON review_entries(review_id);
+      CREATE INDEX review_entries_author ON review_entries(author_id);
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

@@ -2,6 +2,7 @@
 import type Database from "better-sqlite3";
 import { UnitLevel } from "../../contract/records";
 import { seedCollectionDemo } from "./seedCollection";
+import { seedReviewDemo } from "./seedReviews";
 import { countUnits, insertUnit } from "./units";
 import { countUsers, insertUser } from "./users";
 
@@ -98,6 +99,7 @@ export function seedDemoCounty(db: Database.Database, options: SeedOptions): boo
       });
     }
     seedCollectionDemo(db, options.now);
+    seedReviewDemo(db, options.now);
     return true;
   })();
 }

@@ -1,6 +1,7 @@
 // The home screen's start data: the upload host, the collection scope, the waiting reviews
 // and the state of the collector's signature.
 import type { HomepageReply } from "../../contract/replies";
+import { countReviewsWaitingFor } from "../db/reviews";
 import type { UserRow } from "../db/users";
 import type { Domain } from "./context";
 
@@ -13,12 +14,9 @@ export function scopeVillageIds(user: Pick<UserRow, "cjfw">): number[] {
     .map(Number);
 }
 
-/**
- * Reviews waiting for the user. There is no review yet that could wait; the approval flow
- * extends this count when it lands.
- */
-export function waitingReviews(_domain: Domain, _user: UserRow): number {
-  return 0;
+/** Open reviews whose turn is the user's: the red dot on the home screen's review tile. */
+export function waitingReviews(domain: Domain, user: UserRow): number {
+  return countReviewsWaitingFor(domain.db, user.id);
 }
 
 export function startData(domain: Domain, user: UserRow, uploadHost: string): HomepageReply {

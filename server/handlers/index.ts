@@ -1,15 +1,19 @@
 // Every handler module, registered on the server. A new module adds one line here.
 import type { FastifyInstance } from "fastify";
 import { registerApi } from "./api";
+import { registerAuditing } from "./auditing";
+import { attachmentTypes } from "./attachments";
 import { registerCollection } from "./collection";
 import { registerFiles } from "./files";
 import { registerHomepage } from "./homepage";
 import { houseTypes } from "./houses";
+import { memberTypes } from "./members";
 import { registerPlaces } from "./places";
 import { registerRelease } from "./release";
 import type { Services } from "./services";
 import { signatureTypes } from "./signature";
 import { registerSignin } from "./signin";
+import { registerStatistics } from "./statistics";
 import { registerSysMgr } from "./sysmgr";
 
 export type { Services } from "./services";
@@ -21,7 +25,9 @@ export function registerHandlers(app: FastifyInstance, services: Services): void
   registerApi(app, services);
   registerRelease(app, services);
   // Each area that answers collection.ashx selectors adds its operations here.
-  registerCollection(app, services, signatureTypes, houseTypes);
+  registerCollection(app, services, signatureTypes, houseTypes, memberTypes, attachmentTypes);
   registerPlaces(app, services);
   registerFiles(app, services);
+  registerStatistics(app, services);
+  registerAuditing(app, services);
 }

@@ -1,0 +1,92 @@
+// The review list: the house records that stand in review for the signed-in user, filtered by
+// village, group, review state and householder name. A record opens in the house record view;
+// the village and group then chosen are restored when the list opens again.
+import "../../styles/base.css";
+import "./liebiao.css";
+import { html, render } from "lit-html";
+import { closeWaiting, showWaiting, toast } from "../../platform/dialogs";
+import { navigate } from "../../platform/host";
+import { persistent } from "../../platform/store";
+import { common_phone } from "../../shared/Common";
+import { fanhui } from "../../shared/fanhui";
+import { auditingRequest, LoadCunZuData } from "../../shared/LoadCunZuData";
+import { createFootBar, toPage } from "../../shared/public";
+import { houseInfoQuery, reviewerName, reviewSecondLine, reviewTitle, storeFilter, takeStoredFilter } from "../../shared/reviewList";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const selectcun = $<HTMLSelectElement>("selectcun");
+const selectzu = $<HTMLSelectElement>("selectzu");
+
+type Row = Record<string, unknown>;
+
+const houseIcon = html`<svg class="sh-house" viewBox="0 0 24 24" aria-hidden="true">
+  <path d="M3 11.5 12 4l9 7.5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" />
+  <path d="M5.5 10v9.5h13V10" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round" />
+</svg>`;
+const reviewerIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true">
+  <circle cx="12" cy="8" r="4" fill="none" stroke="currentColor" stroke-width="2" />
+  <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+</svg>`;
+
+function choose(select: HTMLSelectElement, value: string): void {
+  if ([...select.options].some((o) => o.value === value)) select.value = value;
+}
+
+function openRow(row: Row): void {
+  storeFilter(persistent, selectcun.value, selectzu.value);
+  toPage("../Statistics/HouseInfo_FWXX.html", houseInfoQuery(row));
+}
+
+function showRows(rows: Row[]): void {
+  if (rows.length === 0) toast("无数据！");
+  render(
+    rows.map((row) => {
+      const reviewer = reviewerName(row);
+      return html`<li class="sh-row" role="link" tabindex="0" @click=${() => openRow(row)} @keydown=${(e: KeyboardEvent) => e.key === "Enter" && openRow(row)}>
+        ${houseIcon}
+        <div class="sh-main">
+          <div class="sh-top">
+            <span class="sh-title">${reviewTitle(row)}</span>
+            ${reviewer === null ? "" : html`<span class="sh-reviewer">${reviewerIcon}${reviewer}</span>`}
+          </div>
+          <div class="sh-sub">${reviewSecondLine(row)}</div>
+        </div>
+      </li>`;
+    }),
+    $("list"),
+  );
+}
+
+async function sousuo(): Promise<void> {
+  const stored = takeStoredFilter(persistent);
+  if (stored) {
+    choose(selectcun, stored.csid);
+    if (stored.zuidSet) choose(selectzu, stored.zuid);
+  }
+  showWaiting("正在加载");
+  const reply = await auditingRequest<{ IsShenQingQuanXian?: unknown; List?: unknown }>("ShenHeJiLuList", {
+    phone: common_phone,
+    csid: stored ? stored.csid : selectcun.value,
+    zuid: stored ? stored.zuid : selectzu.value,
+    xm: $<HTMLInputElement>("xm").value,
+    zt: $<HTMLSelectElement>("zt").value,
+  });
+  closeWaiting();
+  if (!reply.ok) {
+    toast("transport" in reply ? "获取审批数据错误" : reply.message);
+    return;
+  }
+  const data = reply.data && typeof reply.data === "object" ? reply.data : {};
+  if (Number(data.IsShenQingQuanXian) === 1) $("add").classList.remove("yc");
+  showRows(Array.isArray(data.List) ? data.List.filter((r): r is Row => !!r && typeof r === "object") : []);
+}
+
+function main(): void {
+  createFootBar(0, 2);
+  fanhui("../my_index.html");
+  $("add").addEventListener("click", () => navigate("shenqing.html"));
+  $("sousuo").addEventListener("click", () => void sousuo());
+  LoadCunZuData({ sqORsh: $<HTMLInputElement>("sqORsh").value, selectcun, selectzu, sousuo: () => void sousuo() });
+}
+
+main();

@@ -1,0 +1,25 @@
+// The houses behind one count of the village level, or those the house query asked for; a house
+// opens in the house record view, without "修改".
+import "../../styles/base.css";
+import "./statistics.css";
+import { historyBack, ready } from "../../platform/host";
+import { createFootBar, toPage, urlParamToObj } from "../../shared/public";
+import { houseInfoQuery, houseListFields, renderHouseList, statisticsRequest } from "../../shared/statistics";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+async function load(): Promise<void> {
+  await ready;
+  const data = await statisticsRequest<unknown>("GetDepartHourseListData", houseListFields(urlParamToObj()));
+  if (data === null) return;
+  renderHouseList($("rows"), data, (row) => toPage("HouseInfo_FWXX.html", houseInfoQuery(row)));
+}
+
+function main(): void {
+  createFootBar(0, 2);
+  $("back").addEventListener("click", historyBack);
+  $("search").addEventListener("click", () => toPage("HouseQuery.html"));
+  void load();
+}
+
+main();

@@ -1,0 +1,107 @@
+// The house query: township, village, group, state and householder name; the result opens in the
+// statistics house list. A county user's township choice asks the server for that township's
+// villages and groups.
+import "../../styles/base.css";
+import "./statistics.css";
+import { html, nothing, render } from "lit-html";
+import { historyBack, ready } from "../../platform/host";
+import { choose, EMPTY_FORM, onlyTownship, openChooser, queryTarget, type DepartInfo, type Entry, type Row, type SearchForm } from "../../shared/houseQuery";
+import { createFootBar, page_alert, toPage } from "../../shared/public";
+import { statisticsRequest } from "../../shared/statistics";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+let info: DepartInfo | null = null;
+let xz_lx = 0;
+let form: SearchForm = { ...EMPTY_FORM };
+
+const ROWS: readonly [Row, string][] = [
+  ["乡镇", "xz"],
+  ["村", "cun"],
+  ["组", "zu"],
+  ["状态", "zt"],
+];
+
+function showRow(key: string, name: string | null): void {
+  const text = $("text_" + key);
+  text.textContent = name ?? "请选择";
+  text.classList.toggle("hq-chosen", name !== null);
+  text.nextElementSibling?.classList.toggle("yc", name !== null);
+}
+
+async function loadUnits(xzId?: string): Promise<void> {
+  await ready;
+  const data = await statisticsRequest<DepartInfo>("GetUserDepartInfo", xzId === undefined ? {} : { xz_id: xzId });
+  if (data === null || typeof data !== "object") return;
+  info = data;
+  xz_lx = Number(data.xz_lx) || 0;
+  if (xzId === undefined) {
+    const only = onlyTownship(data);
+    if (only) {
+      form = { ...form, XZID: only.id };
+      showRow("xz", only.name);
+    }
+  }
+}
+
+function closeChooser(): void {
+  $("shade").classList.add("yc");
+  $("chooser").classList.add("yc");
+}
+
+function pick(row: Row, key: string, entry: Entry): void {
+  closeChooser();
+  const next = choose(row, entry, form, xz_lx);
+  form = next.form;
+  showRow(key, entry.name);
+  if (row === "乡镇") {
+    showRow("cun", null);
+    showRow("zu", null);
+  }
+  if (row === "村") showRow("zu", null);
+  if (next.reload) void loadUnits(entry.id);
+}
+
+function open(row: Row, key: string): void {
+  const opening = openChooser(row, info, form);
+  if (opening.kind === "none") return;
+  if (opening.kind === "alert") {
+    void page_alert(opening.message);
+    return;
+  }
+  $("chooser_title").textContent = row;
+  // Fresh radio rows each time: a row kept from the last opening would stay checked and take no tap.
+  render(nothing, $("chooser_list"));
+  render(
+    opening.entries.map(
+      (entry) => html`<li><label><input type="radio" name="chooser" @change=${() => pick(row, key, entry)} /><span>${entry.name}</span></label></li>`,
+    ),
+    $("chooser_list"),
+  );
+  $("shade").classList.remove("yc");
+  $("chooser").classList.remove("yc");
+}
+
+function query(): void {
+  const target = queryTarget({ ...form, XM: $<HTMLInputElement>("XM").value });
+  if ("alert" in target) {
+    void page_alert(target.alert);
+    return;
+  }
+  toPage("DepartHouseList.html", target.query);
+}
+
+function main(): void {
+  createFootBar(0, 2);
+  $("back").addEventListener("click", historyBack);
+  for (const [row, key] of ROWS) $("row_" + key).addEventListener("click", () => open(row, key));
+  $("chooser_close").addEventListener("click", closeChooser);
+  $("query").addEventListener("click", query);
+  document.forms.namedItem("search")?.addEventListener("submit", (e) => {
+    e.preventDefault();
+    query();
+  });
+  void loadUnits();
+}
+
+main();

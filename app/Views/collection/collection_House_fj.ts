@@ -1,0 +1,49 @@
+// The house photo categories: the house exterior and the structural elements that the house
+// needs, each with a tick once it has photos. A tap opens the category's photo screen; "保存"
+// returns to the record hub once every required category shown has photos.
+import "../../styles/base.css";
+import "./collection.css";
+import "./attachments.css";
+import { html, render } from "lit-html";
+import { toast } from "../../platform/dialogs";
+import { historyBack, navigate } from "../../platform/host";
+import { getJson } from "../../platform/http";
+import { Url } from "../../shared/Common";
+import { categoriesComplete, categoryStates, HOUSE_CATEGORIES, photoScreenAddress, type CategoryState } from "../../shared/attachments";
+import { storedNCWFID } from "../../shared/collection";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+let states = categoryStates(null);
+
+function renderCategories(): void {
+  render(
+    HOUSE_CATEGORIES.map((c) => {
+      const s: CategoryState = states.get(c.kind) ?? { shown: false, ticked: false };
+      return html`<li class="cj-item ${s.shown ? "" : "yc"}" role="button" tabindex="0" data-kind=${c.kind} @click=${() => navigate(photoScreenAddress(c))}>
+        <span class="cj-item-title">${c.label}<span class="fj-star ${c.required ? "" : "fj-hidden"}">*</span></span>
+        <i class="cj-tick ${s.ticked ? "cj-on" : ""}" aria-label="已上传"></i><i class="cj-add" aria-hidden="true"></i>
+      </li>`;
+    }),
+    $("categories"),
+  );
+}
+
+async function load(): Promise<void> {
+  try {
+    states = categoryStates(await getJson(Url.collection, { Type: "GetHouseshow", NCWFID: storedNCWFID() }, { timeout: 100000 }));
+  } catch {
+    return;
+  }
+  renderCategories();
+}
+
+function save(): void {
+  if (categoriesComplete(states)) navigate("collection_Person.html");
+  else toast("请完善必填项");
+}
+
+renderCategories();
+void load();
+$("save").addEventListener("click", save);
+$("back").addEventListener("click", () => historyBack());

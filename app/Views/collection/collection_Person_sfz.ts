@@ -1,0 +1,92 @@
+// ID-card capture of the member at a position (1 the householder): both sides of the card are
+// photographed or picked and uploaded; the server reads the portrait side. Once both are stored,
+// "下一步" saves the member and opens the member's details.
+import "../../styles/base.css";
+import "./collection.css";
+import "./members.css";
+import { parsePipeReply } from "../../../contract/replies";
+import { toast } from "../../platform/dialogs";
+import { historyBack, navigate } from "../../platform/host";
+import { postFormText } from "../../platform/http";
+import { Url } from "../../shared/Common";
+import { activateBtnAgree, UploadOrCamera, type CameraScreen } from "../../shared/Camera";
+import { memberDraftFromRow, memberRowAt, parseTriple, readMemberDraft, removeMemberDraft, storedNCWFID, writeMemberDraft } from "../../shared/collection";
+import { HUB, manualScreen, positionOf } from "../../shared/members";
+import { createFootBar, getUrlParam, toGetParam } from "../../shared/public";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
+
+const index = positionOf(getUrlParam("index"));
+const NCWFID = storedNCWFID();
+let saving = false;
+
+/** The first save of the member; the uploader binds it to "下一步" once both sides are stored. */
+async function tz(): Promise<void> {
+  if (saving) return;
+  saving = true;
+  let reply: string;
+  try {
+    reply = await postFormText(Url.collection, {
+      Type: "NCWF_JTCY",
+      NCWFID,
+      indexpage: index,
+      data: JSON.stringify(readMemberDraft() ?? {}),
+      id: $<HTMLInputElement>("member_id").value,
+    });
+  } catch {
+    saving = false;
+    return;
+  }
+  const answer = parsePipeReply(reply);
+  if (answer.ok) {
+    navigate("collection_Person_sfzmx.html?" + toGetParam({ index }));
+    return;
+  }
+  saving = false;
+  toast(answer.message);
+}
+
+const screen: CameraScreen = { tz: () => void tz() };
+
+function showSide(tile: HTMLElement, address: string): void {
+  tile.style.backgroundImage = `url("${address}")`;
+  tile.style.backgroundSize = "100% 100%";
+  tile.style.backgroundRepeat = "no-repeat";
+  tile.replaceChildren();
+}
+
+function loadStoredRow(): void {
+  const row = memberRowAt(index);
+  if (!row) {
+    // A position without a stored member starts afresh: an abandoned entry's photos, relationship
+    // and ticks must not travel with the next person.
+    removeMemberDraft();
+    return;
+  }
+  $<HTMLInputElement>("member_id").value = text(row.Id) || "0";
+  const front = parseTriple(row.Url15);
+  const back = parseTriple(row.Url16);
+  if (front) showSide($("tile_front"), front.address);
+  if (back) showSide($("tile_back"), back.address);
+  writeMemberDraft(memberDraftFromRow(row));
+  if (front && back) activateBtnAgree(screen.tz);
+}
+
+function main(): void {
+  const householder = index === 1;
+  $("heading").textContent = householder ? "户主身份证信息" : "家庭成员身份证信息";
+  if (!householder) {
+    $("skip").classList.remove("yc");
+    $("skip").addEventListener("click", () => navigate(HUB));
+  }
+  $("switch").addEventListener("click", () => navigate(manualScreen(index)));
+  $("back").addEventListener("click", historyBack);
+  loadStoredRow();
+  // Each tile keeps its side for every upload.
+  $("tile_front").addEventListener("click", () => void UploadOrCamera($("tile_front"), 1, "1", 1, 0, screen));
+  $("tile_back").addEventListener("click", () => void UploadOrCamera($("tile_back"), 1, "2", 1, 0, screen));
+  createFootBar(0, 2);
+}
+
+main();

@@ -1,0 +1,215 @@
+// The details of the member at a position: the recognised name, ID number and address, with the
+// relationship, the phone, the low-income and disability ticks and the disability attachments.
+// The save goes on to the next position's ID card while the server says more members follow.
+import "../../styles/base.css";
+import "./collection.css";
+import "./members.css";
+import { html, render } from "lit-html";
+import type { MsgReply } from "../../../contract/replies";
+import { parsePipeReply } from "../../../contract/replies";
+import { historyBack, navigate } from "../../platform/host";
+import { getJson, postFormText } from "../../platform/http";
+import { Url } from "../../shared/Common";
+import { UploadOrCamera } from "../../shared/Camera";
+import {
+  GetWfData,
+  memberDraftFromRow,
+  parseTriples,
+  readMemberDraft,
+  readPzdata,
+  removeMemberDraft,
+  storedNCWFID,
+  writeMemberDraft,
+  type FileTriple,
+  type MemberDraft,
+} from "../../shared/collection";
+import { afterDetailSave, HUB, phoneMessage, positionOf, relationRows, withoutAttachment } from "../../shared/members";
+import { createFootBar, getUrlParam, page_alert } from "../../shared/public";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
+
+const index = positionOf(getUrlParam("index"));
+const NCWFID = storedNCWFID();
+const DELETE_TIMEOUT = 100000;
+/** The stored member's id, 0 for a member the server does not hold yet. */
+let memberId = "0";
+let loaded = false;
+let saving = false;
+
+function updateDraft(change: Partial<MemberDraft>): void {
+  writeMemberDraft({ ...(readMemberDraft() ?? {}), ...change });
+}
+
+function setTick(id: string, on: boolean): void {
+  $(id).classList.toggle("cj-on", on);
+  $(id).setAttribute("aria-checked", String(on));
+}
+
+// ---- the relationship popup ----
+
+function showRelations(visible: boolean): void {
+  $("gx_mask").classList.toggle("yc", !visible);
+  $("gx_popup").classList.toggle("yc", !visible);
+}
+
+function openRelations(): void {
+  const current = text(readMemberDraft()?.Gxid);
+  render(
+    relationRows(readPzdata().jtcygx, true).map(
+      ({ option, label }) => html`<li class="cj-pick-row" role="radio" aria-checked=${option.id === current} tabindex="0"
+        @click=${() => {
+          showRelations(false);
+          updateDraft({ Gxid: option.id });
+          $("gx").textContent = option.name;
+        }}>
+        <input type="radio" name="gx" .checked=${option.id === current} tabindex="-1" /><span class="cj-pick-text">${label}</span>
+      </li>`,
+    ),
+    $("gx_list"),
+  );
+  showRelations(true);
+}
+
+// ---- disability attachments ----
+
+function storedTile(file: FileTriple): HTMLElement {
+  const tile = document.createElement("div");
+  tile.className = "cj-attach-tile";
+  tile.style.backgroundImage = `url("${file.address}")`;
+  const mark = document.createElement("button");
+  mark.type = "button";
+  mark.className = "img_x";
+  mark.textContent = "x";
+  mark.setAttribute("aria-label", "删除");
+  mark.addEventListener("click", () => void deleteStored(tile, file));
+  tile.appendChild(mark);
+  return tile;
+}
+
+async function deleteStored(tile: HTMLElement, file: FileTriple): Promise<void> {
+  let reply: MsgReply;
+  try {
+    reply = await getJson<MsgReply>(Url.collection, { Type: "DeleteImg", id: file.id }, { timeout: DELETE_TIMEOUT });
+  } catch {
+    return;
+  }
+  if (reply?.msg === "ok") {
+    tile.classList.add("yc");
+    // The next save must not link the removed attachment again.
+    updateDraft({ Url18: withoutAttachment(readMemberDraft()?.Url18, file.address, file.kind) });
+    void page_alert("删除成功！");
+  } else {
+    void page_alert("删除失败！");
+  }
+}
+
+// ---- the record, then the screen ----
+
+function fill(row: Record<string, unknown>): void {
+  memberId = text(row.Id) || "0";
+  $("Truename").textContent = text(row.Truename);
+  $("Idnumber").textContent = text(row.Idnumber);
+  $("PermanentAddress").textContent = text(row.PermanentAddress);
+  $<HTMLInputElement>("txtphone").value = text(row.Phone);
+  if (Number(row.Isdb) === 1) setTick("isdb", true);
+  if (Number(row.Cjid) === 1) {
+    setTick("cj", true);
+    $("cj_box").classList.remove("yc");
+  }
+  for (const file of parseTriples(row.Url18)) {
+    if (file.kind !== "15" && file.kind !== "16") $("cj_tiles").appendChild(storedTile(file));
+  }
+  const draft = memberDraftFromRow(row);
+  draft.Url18 = text(draft.Url18) || "|";
+  writeMemberDraft(draft);
+}
+
+async function load(): Promise<void> {
+  const reply = await GetWfData(NCWFID);
+  if (!reply) return;
+  const rows = Array.isArray(reply.NCWF_JTCYdt) ? reply.NCWF_JTCYdt : [];
+  const row = rows[index - 1];
+  if (row && typeof row === "object") fill(row);
+  loaded = true;
+}
+
+async function save(): Promise<void> {
+  if (!loaded || saving) return;
+  const phone = $<HTMLInputElement>("txtphone").value;
+  const message = phoneMessage(phone);
+  if (message) {
+    void page_alert(message);
+    return;
+  }
+  saving = true;
+  $<HTMLButtonElement>("next").disabled = true;
+  let reply: string;
+  try {
+    reply = await postFormText(Url.collection, {
+      Type: "NCWF_JTCY",
+      NCWFID,
+      indexpage: index,
+      data: JSON.stringify(readMemberDraft() ?? {}),
+      txtphone: phone,
+      id: memberId,
+    });
+  } catch {
+    saving = false;
+    $<HTMLButtonElement>("next").disabled = false;
+    return;
+  }
+  const answer = parsePipeReply(reply);
+  if (answer.ok) {
+    void GetWfData(NCWFID);
+    removeMemberDraft();
+    navigate(afterDetailSave(index, answer.fields[2]));
+    return;
+  }
+  saving = false;
+  $<HTMLButtonElement>("next").disabled = false;
+  void page_alert(answer.message);
+}
+
+function bind(): void {
+  $("back").addEventListener("click", historyBack);
+  $("isdb").addEventListener("click", () => {
+    if (!loaded) return;
+    const on = !$("isdb").classList.contains("cj-on");
+    setTick("isdb", on);
+    updateDraft({ Isdb: on ? 1 : 0 });
+  });
+  $("cj").addEventListener("click", () => {
+    if (!loaded) return;
+    const on = !$("cj").classList.contains("cj-on");
+    setTick("cj", on);
+    $("cj_box").classList.toggle("yc", !on);
+    updateDraft({ Cjid: on ? 1 : 0 });
+  });
+  $("back_hub").addEventListener("click", () => {
+    if (loaded) navigate(HUB);
+  });
+  $("next").addEventListener("click", () => void save());
+  $("cj_add").addEventListener("click", () => void UploadOrCamera($("cj_add"), 0, "1", 0, 18));
+  $("gx_close").addEventListener("click", () => showRelations(false));
+}
+
+function main(): void {
+  const householder = index === 1;
+  $("heading").textContent = householder ? "户主信息" : "家庭成员信息";
+  if (householder) {
+    $("gx").textContent = "户主";
+  } else {
+    $("gx").textContent = "请选择";
+    $("item_gx").classList.add("cj-pick");
+    $("item_gx").setAttribute("role", "button");
+    $("item_gx").addEventListener("click", openRelations);
+    $("skip").classList.remove("yc");
+    $("skip").addEventListener("click", () => navigate(HUB));
+  }
+  bind();
+  createFootBar(0, 2);
+  void load();
+}
+
+main();

@@ -1,0 +1,125 @@
+// A household member (position 2 and up) typed by hand: relationship, name and ID number. The
+// save goes on position by position until the server reports that every member is entered.
+import "../../styles/base.css";
+import "./collection.css";
+import "./members.css";
+import { html, render } from "lit-html";
+import { isResultOk, type ResultReply } from "../../../contract/replies";
+import { historyBack, navigate } from "../../platform/host";
+import { postForm } from "../../platform/http";
+import { Url } from "../../shared/Common";
+import { readPzdata, storedNCWFID } from "../../shared/collection";
+import { afterManualMember, HUB, manualMemberMessage, positionOf, relationRows } from "../../shared/members";
+import { createFootBar, layer_close, layer_load, page_alert, serializeForm, urlParamToObj } from "../../shared/public";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
+const form = () => document.forms.namedItem("form_jtcy")!;
+const field = (name: string) => form().elements.namedItem(name) as HTMLInputElement;
+
+const index = positionOf(urlParamToObj().index);
+const NCWFID = storedNCWFID();
+const FAILED = "网络或服务器错误！";
+let saving = false;
+
+function showRelations(visible: boolean): void {
+  $("gx_mask").classList.toggle("yc", !visible);
+  $("gx_popup").classList.toggle("yc", !visible);
+}
+
+function openRelations(): void {
+  const current = field("gx_id").value;
+  render(
+    relationRows(readPzdata().jtcygx, false).map(
+      ({ option, label }) => html`<li class="cj-pick-row" role="radio" aria-checked=${option.id === current} tabindex="0"
+        @click=${() => {
+          showRelations(false);
+          field("gx_id").value = option.id;
+          $("gx_text").textContent = option.name;
+        }}>
+        <input type="radio" name="gx_pick" .checked=${option.id === current} tabindex="-1" /><span class="cj-pick-text">${label}</span>
+      </li>`,
+    ),
+    $("gx_list"),
+  );
+  showRelations(true);
+}
+
+async function load(): Promise<void> {
+  const layer = layer_load("加载中...");
+  let reply: ResultReply<Record<string, unknown>[]>;
+  try {
+    reply = await postForm<ResultReply<Record<string, unknown>[]>>(Url.collection, { Type: "get_jtcy_byIndex", house_id: NCWFID, index });
+  } catch {
+    layer_close(layer);
+    void page_alert(FAILED);
+    return;
+  }
+  layer_close(layer);
+  if (!isResultOk(reply)) {
+    void page_alert(reply?.msg ?? "");
+    return;
+  }
+  const row = Array.isArray(reply.data) ? reply.data[0] : undefined;
+  if (!row || typeof row !== "object") return;
+  for (const [name, value] of Object.entries(row)) {
+    if (name === "gx_text") {
+      if (text(value)) $("gx_text").textContent = text(value);
+    } else if (["gx_id", "name", "idnumber", "id"].includes(name)) {
+      field(name).value = text(value);
+    }
+  }
+}
+
+async function next(): Promise<void> {
+  if (saving) return;
+  const values = serializeForm("form_jtcy");
+  const f = { gx_id: values.gx_id ?? "", name: values.name ?? "", idnumber: values.idnumber ?? "", house_id: NCWFID };
+  const message = manualMemberMessage(f);
+  if (message) {
+    void page_alert(message);
+    return;
+  }
+  saving = true;
+  $<HTMLButtonElement>("next").disabled = true;
+  const layer = layer_load("加载中...");
+  let reply: ResultReply & { code?: unknown };
+  try {
+    reply = await postForm<ResultReply & { code?: unknown }>(Url.collection, {
+      Type: "addOrUpdate_jtcy",
+      gx_id: f.gx_id,
+      name: f.name,
+      idnumber: f.idnumber,
+      id: values.id ?? "",
+      house_id: NCWFID,
+      index,
+    });
+  } catch {
+    layer_close(layer);
+    saving = false;
+    $<HTMLButtonElement>("next").disabled = false;
+    void page_alert(FAILED);
+    return;
+  }
+  layer_close(layer);
+  if (isResultOk(reply)) {
+    navigate(afterManualMember(index, reply.code));
+    return;
+  }
+  saving = false;
+  $<HTMLButtonElement>("next").disabled = false;
+  void page_alert(reply?.msg ?? "");
+}
+
+function main(): void {
+  form().addEventListener("submit", (event) => event.preventDefault());
+  $("item_gx").addEventListener("click", openRelations);
+  $("gx_close").addEventListener("click", () => showRelations(false));
+  $("skip").addEventListener("click", () => navigate(HUB));
+  $("back").addEventListener("click", historyBack);
+  $("next").addEventListener("click", () => void next());
+  createFootBar(0, 2);
+  void load();
+}
+
+main();

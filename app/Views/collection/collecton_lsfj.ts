@@ -1,0 +1,89 @@
+// The history attachments of a house record: a photo grid that opens in the image viewer, each
+// photo deletable after a question.
+import "../../styles/base.css";
+import "./collection.css";
+import "./attachments.css";
+import { html, render } from "lit-html";
+import { parsePipeReply } from "../../../contract/replies";
+import { alert, confirm } from "../../platform/dialogs";
+import { historyBack } from "../../platform/host";
+import { postForm, postFormText } from "../../platform/http";
+import { Url } from "../../shared/Common";
+import "../../shared/imgsf";
+import { createFootBar, layer_close, layer_load, page_alert, urlParamToObj } from "../../shared/public";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+interface Attachment {
+  id: unknown;
+  name: unknown;
+  url: unknown;
+}
+
+const { houseId = "" } = urlParamToObj();
+let items: Attachment[] = [];
+
+function renderGrid(): void {
+  render(
+    items.map(
+      (a) => html`<li data-id=${String(a.id)}>
+        <div class="lsfj-name">${String(a.name ?? "")}</div>
+        <img class="lsfj-img" src=${String(a.url ?? "")} alt="" />
+        <button type="button" class="lsfj-del" aria-label="删除" data-id=${String(a.id)} @click=${(e: Event) => {
+          e.stopPropagation();
+          void DelHistoryAttachment(e.currentTarget as HTMLElement);
+        }}>✕</button>
+      </li>`,
+    ),
+    $("grid"),
+  );
+  $("empty").classList.toggle("yc", items.length > 0);
+}
+
+/** Asks, then deletes the attachment of the tapped icon. */
+async function DelHistoryAttachment(icon: HTMLElement): Promise<void> {
+  const id = icon.getAttribute("data-id") ?? "";
+  if ((await confirm("是否确定删除该附件？")) !== 1) return;
+  let text: string;
+  try {
+    text = await postFormText(Url.collection, { Type: "DeleteHistoryAttachment", id }, { timeout: 100000 });
+  } catch {
+    void alert("删除失败！");
+    return;
+  }
+  const reply = parsePipeReply(text);
+  if (reply.ok) {
+    items = items.filter((a) => String(a.id) !== id);
+    renderGrid();
+  }
+  void page_alert(reply.message);
+}
+
+async function load(): Promise<void> {
+  const layer = layer_load("加载中...");
+  let reply: { result?: unknown; msg?: unknown; data?: unknown };
+  try {
+    reply = await postForm(Url.collection, { Type: "GetLSFJ", houseId });
+  } catch {
+    layer_close(layer);
+    void alert("数据获取失败！");
+    return;
+  }
+  layer_close(layer);
+  if (reply?.result !== true && reply?.result !== 1) {
+    void alert(reply?.msg);
+    return;
+  }
+  items = Array.isArray(reply.data) ? (reply.data as Attachment[]).filter((a) => a && typeof a === "object") : [];
+  renderGrid();
+}
+
+function toggleGrid(): void {
+  const hidden = $("grid").classList.toggle("yc");
+  $("arrow").classList.toggle("lsfj-up", hidden);
+}
+
+createFootBar(0, 2);
+void load();
+$("title").addEventListener("click", toggleGrid);
+$("back").addEventListener("click", () => historyBack());

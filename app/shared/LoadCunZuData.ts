@@ -1,0 +1,91 @@
+// The village and group filters of the review screens, and their requests to AuditingHandler.ashx.
+// The including screen provides the hidden value `sqORsh`, the choice lists `selectcun` and
+// `selectzu`, and `sousuo()`, which reruns its list query; once both lists are filled the screen's
+// list is asked for, and every change of the village refills the groups and then the list.
+import { type StateCodeReply } from "../../contract/replies";
+import { toast } from "../platform/dialogs";
+import { postForm, type Fields } from "../platform/http";
+import { persistent, type KeyValueStore } from "../platform/store";
+import { common_phone, Url } from "./Common";
+
+export type AuditingResult<T> = { ok: true; data: T } | { ok: false; message: string } | { ok: false; transport: true };
+
+/** One request to AuditingHandler.ashx with `action` first; 200 is success. */
+export async function auditingRequest<T>(action: string, fields: Fields): Promise<AuditingResult<T>> {
+  let reply: StateCodeReply<T>;
+  try {
+    reply = await postForm<StateCodeReply<T>>(Url.Auditing, { action, ...fields });
+  } catch {
+    return { ok: false, transport: true };
+  }
+  if (Number(reply?.stateCode) !== 200) return { ok: false, message: String(reply?.messige ?? "") };
+  return { ok: true, data: reply.data };
+}
+
+/** A stored filter value counts only when it reads as a number above 0 ("0", "请选择" and none do not). */
+export function isSetFilter(value: string | null | undefined): boolean {
+  return value !== null && value !== undefined && value.trim() !== "" && Number(value) > 0;
+}
+
+export interface Choice {
+  Id: unknown;
+  mc: unknown;
+}
+
+const choices = (data: unknown): Choice[] => (Array.isArray(data) ? data.filter((c): c is Choice => !!c && typeof c === "object") : []);
+
+function option(text: string, value: string): HTMLOptionElement {
+  const o = document.createElement("option");
+  o.textContent = text;
+  o.value = value;
+  return o;
+}
+
+/** Fills a choice list: "请选择" (0, chosen) first, then one choice per entry. */
+export function fillChoices(select: HTMLSelectElement, data: unknown): void {
+  select.replaceChildren(option("请选择", "0"), ...choices(data).map((c) => option(String(c.mc ?? ""), String(c.Id ?? ""))));
+  select.value = "0";
+}
+
+export const FILTER_FAILED = "获取申请数据错误";
+
+export interface CunZuPage {
+  sqORsh: string;
+  selectcun: HTMLSelectElement;
+  selectzu: HTMLSelectElement;
+  sousuo: () => void;
+}
+
+export interface CunZuData {
+  GetZuData(villageId: string): Promise<void>;
+  /** Settles once the village request and the first group request have been answered. */
+  loaded: Promise<void>;
+}
+
+export function LoadCunZuData(page: CunZuPage, store: KeyValueStore = persistent): CunZuData {
+  const GetZuData = async (villageId: string): Promise<void> => {
+    const reply = await auditingRequest<unknown>("NCWF_VillagerGroup", { csid: villageId });
+    if (!reply.ok) {
+      toast("transport" in reply ? FILTER_FAILED : reply.message);
+      if (!("transport" in reply)) page.selectzu.replaceChildren();
+      return;
+    }
+    fillChoices(page.selectzu, reply.data);
+    page.sousuo();
+  };
+
+  const loaded = (async () => {
+    const reply = await auditingRequest<unknown>("NCWF_villagecommittee", { phone: common_phone, sqORsh: page.sqORsh });
+    if (!reply.ok) {
+      toast("transport" in reply ? FILTER_FAILED : reply.message);
+      if (!("transport" in reply)) page.selectcun.replaceChildren();
+      return;
+    }
+    fillChoices(page.selectcun, reply.data);
+    const stored = store.get("csid");
+    page.selectcun.addEventListener("change", () => void GetZuData(page.selectcun.value));
+    await GetZuData(isSetFilter(stored) ? stored! : page.selectcun.value);
+  })();
+
+  return { GetZuData, loaded };
+}

@@ -1,0 +1,137 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { ease, itemUrl, panMove, pinchScale, showImagesFn, swipeTarget, swipeThreshold, wrapWidth } from "./imgsf";
+
+describe("viewer gesture maths", () => {
+  it.each([
+    [375, "touch", 18.75],
+    [375, "mouse", 37.5],
+    [800, "touch", 32],
+    [800, "mouse", 64],
+  ] as const)("at width %d the %s threshold is %d px", (W, by, px) => {
+    expect(swipeThreshold(by, wrapWidth(W))).toBeCloseTo(px);
+  });
+
+  it.each([
+    // dx, index, length, threshold -> page
+    [18, 2, 5, 18.75, 2],
+    [-18, 2, 5, 18.75, 2],
+    [19, 2, 5, 18.75, 1],
+    [-19, 2, 5, 18.75, 3],
+    [100, 0, 5, 18.75, 0],
+    [-100, 4, 5, 18.75, 4],
+    [-100, 0, 1, 18.75, 0],
+  ])("a swipe of %d px from page %d of %d goes to the right page", (dx, index, length, threshold, page) => {
+    expect(swipeTarget(dx, index, length, threshold)).toBe(page);
+  });
+
+  it("pinches by 0.05 per pixel from the second distance on, held between 1 and 4", () => {
+    let s = 1;
+    const dis = [100, 120, 110];
+    const seen = [s];
+    for (let n = 1; n < dis.length; n++) {
+      s = pinchScale(s, dis[n - 1], dis[n], 1, 4);
+      seen.push(s);
+    }
+    expect(seen).toEqual([1, 2, 1.5]);
+    expect(pinchScale(3.9, 100, 200, 1, 4)).toBe(4);
+    expect(pinchScale(1.2, 200, 100, 1, 4)).toBe(1);
+  });
+
+  it.each([
+    // W 375, H 667, s 2: boundLeft 187.5, boundRight -187.5, top held at ±343.5
+    [0, 0, 150, 0, { left: 150, top: 0, drop: null }],
+    [0, 0, 197.5, 500, { left: 197.5, top: 343.5, drop: null }],
+    [0, 0, 200, -500, { left: 197.75, top: -343.5, drop: null }],
+    [0, 0, 397.5, 20, { left: 217.5, top: 20, drop: null }],
+    [0, 0, 398, 20, { left: 217.55, top: 0, drop: "prev" }],
+    [1, -375, -400, 0, { left: -592.75, top: 0, drop: "next" }],
+  ])("pans page %d from %d by (%d, %d)", (index, ulLeft, dx, dy, expected) => {
+    const got = panMove({ W: 375, H: 667, s: 2, index, ulLeft, ulTop: 0, dx, dy });
+    expect(got.left).toBeCloseTo(expected.left);
+    expect(got.top).toBeCloseTo(expected.top);
+    expect(got.drop).toBe(expected.drop);
+  });
+
+  it("eases slow at both ends", () => {
+    expect(ease(0)).toBeCloseTo(0);
+    expect(ease(100)).toBeCloseTo(0.5);
+    expect(ease(200)).toBeCloseTo(1);
+    expect(ease(50)).toBeLessThan(0.25);
+  });
+});
+
+describe("viewer on a screen", () => {
+  afterEach(() => {
+    showImagesFn.hideContainer();
+    document.body.replaceChildren();
+  });
+
+  function strip(className: string, count: number): HTMLUListElement {
+    const ul = document.createElement("ul");
+    ul.className = className;
+    for (let i = 0; i < count; i++) {
+      const li = document.createElement("li");
+      const img = document.createElement("img");
+      img.src = `/files/p${i}.png`;
+      const x = document.createElement("img");
+      x.src = "/img/x.png";
+      li.append(img, x);
+      ul.appendChild(li);
+    }
+    document.body.appendChild(ul);
+    return ul;
+  }
+
+  it("takes a MIDIV parent's data-src, else the first picture, never the delete icon", () => {
+    const li = document.createElement("li");
+    const box = document.createElement("div");
+    box.className = "MIDIV";
+    box.setAttribute("data-src", "/files/full.png");
+    box.appendChild(document.createElement("img"));
+    li.appendChild(box);
+    expect(itemUrl(li)).toBe("/files/full.png");
+    const plain = strip("imgs_ul", 1).children[0];
+    expect(itemUrl(plain)).toBe("/files/p0.png");
+  });
+
+  it("opens on the tapped item of its own strip only, counting that strip's items", () => {
+    strip("imgs_ul", 2);
+    const second = strip("imgs_ul", 5);
+    strip("other", 3).children[0].dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(document.querySelector(".imgsf-cover")).toBeNull();
+    second.children[2].querySelector("img")!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(document.querySelector(".imgsf-counter")?.textContent).toBe("3/5");
+    expect(showImagesFn.urls).toEqual([0, 1, 2, 3, 4].map((i) => `/files/p${i}.png`));
+    expect(showImagesFn.left).toBe(-window.innerWidth * 2);
+  });
+
+  it("closes with the button, restoring the screen and calling back with the last position", () => {
+    const ul = strip("imgs_ul", 3);
+    const seen: Array<[number, HTMLElement | null]> = [];
+    const end = showImagesFn.end;
+    showImagesFn.end = (i, s) => seen.push([i, s]);
+    try {
+      ul.children[1].dispatchEvent(new MouseEvent("click", { bubbles: true }));
+      expect(document.body.classList.contains("imgsf-frozen")).toBe(true);
+      showImagesFn.scaleArray[1] = 3;
+      (document.querySelector(".imgsf-close") as HTMLElement).click();
+      expect(document.querySelector(".imgsf-cover")).toBeNull();
+      expect(document.body.classList.contains("imgsf-frozen")).toBe(false);
+      expect(seen).toEqual([[1, ul]]);
+    } finally {
+      showImagesFn.end = end;
+    }
+  });
+
+  it("a reopening on another strip holds only that strip's pages", () => {
+    const a = strip("imgs_ul", 4);
+    const b = strip("imgs_ul", 2);
+    a.children[0].dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    showImagesFn.hideContainer();
+    b.children[1].dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(showImagesFn.length).toBe(2);
+    expect(document.querySelector(".imgsf-counter")?.textContent).toBe("2/2");
+    expect(document.querySelectorAll(".imgsf-page").length).toBeLessThanOrEqual(2);
+  });
+});

@@ -1,0 +1,110 @@
+// The household screens' rules that do not touch the screen: where each save leads, the form
+// checks in their order, the household information's save text and the relationship options.
+import { parseOptions, type Option } from "./collection";
+import { toGetParam } from "./public";
+
+/** The position from the query: a whole number of at least 1, else 1. */
+export function positionOf(index: string | null | undefined): number {
+  const n = Number(index);
+  return Number.isInteger(n) && n >= 1 ? n : 1;
+}
+
+export const HUB = "collection_Person.html";
+
+/** The ID-card screen of a position. */
+export const cardScreen = (index: number) => "collection_Person_sfz.html?" + toGetParam({ index });
+
+/** After a detail save: the next position's ID-card screen while more members follow (`jx` "0"), else the hub. */
+export function afterDetailSave(index: number, jx: string | undefined): string {
+  return jx === "0" ? cardScreen(index + 1) : HUB;
+}
+
+/** After a manual member save: the hub once the server reports the last member (`code` 1), else the next position. */
+export function afterManualMember(index: number, code: unknown): string {
+  return Number(code) === 1 ? HUB : "collecton_jtcy_input.html?" + toGetParam({ index: index + 1 });
+}
+
+/** "切换" on an ID-card screen: the householder's or a member's manual entry. */
+export function manualScreen(index: number): string {
+  return index === 1 ? "collecton_jtcy_input_hz.html?" + toGetParam({ index: 1 }) : "collecton_jtcy_input.html?" + toGetParam({ index });
+}
+
+const len = (text: string) => [...text].length;
+
+/** The detail screen's phone check: empty, or exactly 11 characters. */
+export function phoneMessage(phone: string): string | null {
+  return phone !== "" && len(phone) !== 11 ? "手机号码格式不正确！" : null;
+}
+
+const idOk = (text: string) => len(text) === 15 || len(text) === 18;
+
+export interface ManualMemberForm {
+  gx_id: string;
+  name: string;
+  idnumber: string;
+  house_id: string;
+}
+
+/** The member screen's checks; the first failing field's message, or null. */
+export function manualMemberMessage(f: ManualMemberForm): string | null {
+  if (!f.gx_id) return "请选择“关系”！";
+  if (!f.name) return "请输入“姓名”！";
+  if (!f.idnumber) return "请输入“身份证号”！";
+  if (!idOk(f.idnumber)) return "“身份证号”格式不正确！";
+  if (!f.house_id) return "参数错误！";
+  return null;
+}
+
+export interface ManualHouseholderForm {
+  name: string;
+  idnumber: string;
+  phone: string;
+  addr: string;
+  is_db: string;
+  is_cj: string;
+  house_id: string;
+}
+
+/** The householder screen's checks; the first failing field's message, or null. */
+export function manualHouseholderMessage(f: ManualHouseholderForm, cjUrl: string): string | null {
+  if (!f.name) return "请输入“姓名”！";
+  if (len(f.name) > 4) return "“姓名”不能超过4字！";
+  if (!f.idnumber) return "请输入“证件号”！";
+  if (!idOk(f.idnumber)) return "“证件号”格式不正确！";
+  if (!f.phone) return "请输入“电话”！";
+  if (len(f.phone) !== 11) return "“电话”格式不正确！";
+  if (!f.addr) return "请输入“户籍地址”！";
+  if (len(f.addr) > 30) return "“户籍地址”不能超过30字！";
+  if (f.is_cj === "1" && !cjUrl) return "请上传残疾证附件";
+  if (!f.house_id || !f.is_db || !f.is_cj) return "参数错误！";
+  return null;
+}
+
+/** A hidden tick value flipped by a tap: "0" becomes "1", anything else "0". */
+export const flipFlag = (value: string) => (value === "0" ? "1" : "0");
+
+/** The household size field keeps digits only. */
+export const digitsOnly = (text: string) => text.replace(/\D+/g, "");
+
+/** The household information as the save sends it: table, field and value of each of three fields. */
+export function householdData(size: string, typeId: string, typeName: string): string {
+  return ["ncwf,PersonS," + size, "ncwf,pklxID," + typeId, "ncwf,pklx," + typeName].join("|");
+}
+
+/** The relationship popup's rows: the option's name, or its name, ":" and its remark. */
+export function relationRows(jtcygx: unknown, withRemark: boolean): { option: Option; label: string }[] {
+  return parseOptions(jtcygx).map((option) => ({
+    option,
+    label: withRemark && option.remark !== undefined ? option.name + ":" + option.remark : option.name,
+  }));
+}
+
+/** Drops one stored attachment ("address^kind|") from a draft's attachment list. */
+export function withoutAttachment(url18: unknown, address: string, kind: string): string {
+  const entry = address + "^" + kind;
+  return String(url18 ?? "")
+    .split("|")
+    .filter((piece) => piece !== "" && piece !== entry)
+    .map((piece) => piece + "|")
+    .join("");
+}

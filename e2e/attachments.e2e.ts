@@ -1,0 +1,422 @@
+// The collector's roads to a record and its pictures: the query by householder name (continuing
+// a record or creating one), house photos by category (upload, tiles, delete, save), the history
+// attachments shown full screen and swiped through, and the house-plate scan by the camera.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import Database from "better-sqlite3";
+import qrcode from "qrcode-generator";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dialogTexts, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+
+const COLLECTOR = "13800000003";
+const HANDLER = "/AppReception/collection.ashx";
+
+let server: RunningServer;
+let browser: Browser;
+let scanBrowser: Browser;
+let outsideBrowser: Browser;
+let videoDir: string;
+
+/** A PNG of one colour with a darker band, so that pictures differ. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    const band = y > height / 3 && y < (2 * height) / 3;
+    for (let x = 0; x < width; x++) row.set(band ? [r >> 1, g >> 1, b >> 1] : [r, g, b], 1 + x * 3);
+    rows.push(row);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.concat(rows))), chunk("IEND", Buffer.alloc(0))]);
+}
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const byte of bytes) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+/** A Y4M video (4:2:0) of a QR code, dark on white in the middle of the picture. */
+function qrVideo(text: string, width = 640, height = 480, frames = 6): Buffer {
+  const qr = qrcode(0, "M");
+  qr.addData(text);
+  qr.make();
+  const modules = qr.getModuleCount();
+  const quiet = 4;
+  const scale = Math.floor((Math.min(width, height) * 0.85) / (modules + 2 * quiet));
+  const side = (modules + 2 * quiet) * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let r = 0; r < modules; r++) {
+    for (let c = 0; c < modules; c++) {
+      if (!qr.isDark(r, c)) continue;
+      for (let y = 0; y < scale; y++) {
+        const row = (top + (quiet + r) * scale + y) * width + left + (quiet + c) * scale;
+        luma.fill(16, row, row + scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(frames).fill(frame)]);
+}
+
+const houseId = (bh: string) => String(query<{ id: number }>(server.dbFile, "SELECT id FROM houses WHERE bh = ?", bh)[0].id);
+
+beforeAll(async () => {
+  server = await startServer();
+  videoDir = mkdtempSync(join(tmpdir(), "quendal-plate-"));
+  const inside = join(videoDir, "inside.y4m");
+  const outside = join(videoDir, "outside.y4m");
+  writeFileSync(inside, qrVideo("https://fw.example/plate?bh=QL0001"));
+  writeFileSync(outside, qrVideo("https://fw.example/plate?v=1&bh=QL0101"));
+  [browser, scanBrowser, outsideBrowser] = await Promise.all([
+    launchBrowser(),
+    launchBrowser(["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${inside}`]),
+    launchBrowser(["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${outside}`]),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), scanBrowser?.close(), outsideBrowser?.close()]);
+  await server?.close();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+});
+
+async function signedInPhone(on: Browser = browser, permissions: string[] = []): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await newPhone(on, server.url, { permissions: ["geolocation", "notifications", ...permissions] });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await signInByPassword(page, COLLECTOR);
+  return { page, errors, close: () => context.close() };
+}
+
+/** From the home screen to the list's plus menu entry. */
+async function fromListMenu(page: Page, entry: "#menu_scan" | "#menu_query"): Promise<void> {
+  await page.click("#tile_cj");
+  await page.waitForURL(/collection\/collection_index\.html/);
+  await page.waitForFunction(() => document.querySelectorAll("#list .cj-row").length > 0);
+  if (await page.locator("#explain").isVisible()) {
+    await page.check("#explain_never");
+    await page.click("#explain_ok");
+  }
+  await page.click("#plus");
+  await page.click(entry);
+}
+
+async function openHub(page: Page, bh: string): Promise<void> {
+  await page.evaluate((id) => localStorage.setItem("NCWFID", id), houseId(bh));
+  await page.goto("/Views/collection/collection_Person.html");
+  await page.locator("#item_fwzp").waitFor();
+}
+
+const toastText = (page: Page) => page.evaluate(() => document.querySelector(".q-toast.q-show")?.textContent ?? "");
+
+describe("query by householder name", () => {
+  it("finds a householder's records, continues one, and creates records for a listed person and for nobody", async () => {
+    const { page, errors, close } = await signedInPhone();
+    await fromListMenu(page, "#menu_query");
+    await page.waitForURL(/collection_chaxun\.html/);
+    const types: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes(HANDLER)) types.push(new URLSearchParams(r.method() === "POST" ? (r.postData() ?? "") : new URL(r.url()).search).get("Type") ?? "");
+    });
+    expect(await page.inputValue("#name")).toBe("请输入姓名");
+    await page.click("#name");
+    await page.keyboard.type("王");
+    await page.click("#search");
+    expect(await page.locator("#search").getAttribute("class")).toContain("q-grey");
+    await page.click("#name");
+    await page.keyboard.type("秀兰");
+    expect(await page.locator("#search").getAttribute("class")).not.toContain("q-grey");
+    await screenshot(page, "attachments-query");
+    await page.click("#search");
+    await page.locator("#result:not(.yc) .cx-row").first().waitFor();
+    expect(types).toEqual(["GetName"]);
+    const rows = page.locator("#rows .cx-row");
+    expect(await rows.count()).toBe(2);
+    expect(await rows.allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining("(王秀兰610*************226)")]));
+    expect(await rows.allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining("东河镇柳树村一组12")]));
+    await screenshot(page, "attachments-query-result");
+
+    // The person asks for a new record of their own: the question counts their listed houses.
+    await rows.first().locator(".cx-tick").click();
+    await page.click("#add");
+    expect(await page.textContent("#ask_text")).toBe("王秀兰 610124196803121226,在系统已采集过2套房屋，请确定是否新增该户的房屋采集。");
+    await screenshot(page, "attachments-query-ask");
+    await page.click("#ask_cancel");
+    expect(await page.locator("#result").isVisible()).toBe(true);
+
+    // Continuing the house in 柳树村一组 opens it in the hub.
+    await rows.filter({ hasText: "柳树村一组12" }).locator(".cx-tick").click();
+    await page.click("#next");
+    await page.waitForURL(/collection_Person\.html\?NCWFID=\d+$/);
+    expect(await page.evaluate(() => localStorage.getItem("NCWFID"))).toBe(houseId("QL0001"));
+
+    await page.goto("/Views/collection/collection_chaxun.html");
+    await page.fill("#name", "王秀兰");
+    await page.dispatchEvent("#name", "keyup");
+    await page.click("#search");
+    await page.locator("#result:not(.yc) .cx-row").first().locator(".cx-tick").click();
+    await page.click("#add");
+    await page.click("#ask_ok");
+    await page.waitForURL(/collection_Person\.html$/);
+    const created = await page.evaluate(() => localStorage.getItem("NCWFID"));
+    expect(query(server.dbFile, "SELECT m.truename, h.status, h.village_id FROM houses h JOIN house_members m ON m.house_id = h.id WHERE h.id = ?", Number(created))).toEqual([
+      { truename: "王秀兰", status: 0, village_id: null },
+    ]);
+
+    // Nobody found: an empty record, after the question.
+    await page.goto("/Views/collection/collection_chaxun.html");
+    await page.fill("#name", "<b>查无此人</b>");
+    await page.click("#search");
+    await page.locator("#none:not(.yc)").waitFor();
+    await screenshot(page, "attachments-query-none");
+    await page.click("#none_yes");
+    await page.waitForURL(/collection_Person\.html$/);
+    const empty = await page.evaluate(() => localStorage.getItem("NCWFID"));
+    expect(empty).not.toBe(created);
+    expect(query(server.dbFile, "SELECT COUNT(*) AS n FROM house_members WHERE house_id = ?", Number(empty))).toEqual([{ n: 0 }]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe("house photos by category", () => {
+  async function fromGallery(page: Page, files: Array<{ name: string; mimeType: string; buffer: Buffer }>, tiles: number): Promise<void> {
+    await page.click("#upload");
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(".q-sheet-item", { hasText: "从手机相册选择" }).click();
+    await (await chooser).setFiles(files);
+    await expect.poll(() => page.locator("#ul_imgList li").count()).toBe(tiles);
+  }
+
+  it("shows the categories the house needs, uploads, deletes and saves exterior photos", async () => {
+    const { page, errors, close } = await signedInPhone();
+    await openHub(page, "QL0001");
+    await page.click("#item_fwzp");
+    await page.waitForURL(/collection_House_fj\.html$/);
+    const shown = page.locator("#categories .cj-item:not(.yc) .cj-item-title");
+    await expect.poll(() => shown.count()).toBe(4);
+    expect(await shown.allInnerTexts()).toEqual(["房屋外观*", "承重墙*", "混凝土柱、梁*", expect.stringContaining("屋面")]);
+    // The roof is not required: its mark is there but hidden.
+    expect(await page.locator("#categories .cj-item", { hasText: "屋面" }).locator(".fj-star").isVisible()).toBe(false);
+    await screenshot(page, "attachments-categories");
+    await page.click("#save");
+    await expect.poll(() => toastText(page)).toBe("请完善必填项");
+    expect(page.url()).toMatch(/collection_House_fj\.html$/);
+
+    await page.locator("#categories .cj-item", { hasText: "房屋外观" }).click();
+    await page.waitForURL(/collection_House_fjmx\.html\?name=/);
+    expect(await page.textContent("#heading")).toBe("请上传房屋外观");
+    const pictures = [
+      { name: "front.png", mimeType: "image/png", buffer: png(400, 300, [60, 140, 220]) },
+      { name: "side.png", mimeType: "image/png", buffer: png(300, 400, [220, 120, 60]) },
+    ];
+    await fromGallery(page, pictures, 2);
+    // A new photo's mark takes it off the screen only.
+    await page.locator("#ul_imgList li .img_x").first().click();
+    expect(await page.locator("#ul_imgList li").count()).toBe(1);
+    await fromGallery(page, [{ name: "back.png", mimeType: "image/png", buffer: png(400, 300, [80, 200, 90]) }], 2);
+    await screenshot(page, "attachments-photos");
+    const addresses = await page.locator("#ul_imgList li img.img_2").evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src")));
+    await page.click("#save");
+    await page.waitForURL(/collection_Person\.html$/);
+    const saved = () => query<{ path: string }>(server.dbFile, "SELECT s.path FROM house_files f JOIN stored_files s ON s.id = f.file_id WHERE f.house_id = ? AND f.kind = 22 ORDER BY f.id", Number(houseId("QL0001")));
+    expect(saved().map((r) => r.path)).toEqual(addresses);
+
+    // The exterior is ticked now; deleting a stored photo removes it on the server at once.
+    await page.click("#item_fwzp");
+    await page.waitForURL(/collection_House_fj\.html$/);
+    await page.locator("#categories .cj-item", { hasText: "房屋外观" }).locator(".cj-tick.cj-on").waitFor();
+    await page.locator("#categories .cj-item", { hasText: "房屋外观" }).click();
+    await expect.poll(() => page.locator("#ul_imgList li").count()).toBe(2);
+    await page.locator("#ul_imgList li .img_x").first().click();
+    await expect.poll(() => page.locator("#ul_imgList li").count()).toBe(1);
+    expect(saved().map((r) => r.path)).toEqual(addresses.slice(1));
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe("household register", () => {
+  it("uploads a page, asks before leaving it unsaved, saves it and deletes it", async () => {
+    const { page, errors, close } = await signedInPhone();
+    await openHub(page, "QL0001");
+    await page.goto("/Views/collection/collection_Person_hkb.html");
+    await page.click("#upload");
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(".q-sheet-item", { hasText: "从手机相册选择" }).click();
+    await (await chooser).setFiles([{ name: "hkb.png", mimeType: "image/png", buffer: png(300, 420, [200, 80, 120]) }]);
+    const pages = page.locator("#pages li.hkpzp");
+    await expect.poll(() => pages.count()).toBe(1);
+    await screenshot(page, "attachments-register");
+
+    await page.click("#back");
+    expect(await dialogTexts(page)).toEqual([expect.stringContaining("户口簿照片尚未保存")]);
+    await page.locator(".q-modal .q-dialog-button", { hasText: "取消" }).click();
+    expect(page.url()).toMatch(/collection_Person_hkb\.html$/);
+
+    await page.click("#save");
+    await expect.poll(() => toastText(page)).toBe("保存成功！");
+    const stored = () => query<{ n: number }>(server.dbFile, "SELECT COUNT(*) AS n FROM house_files WHERE house_id = ? AND kind = 21", Number(houseId("QL0001")))[0].n;
+    expect(stored()).toBe(1);
+    await expect.poll(() => page.locator("#pages li.hkpzp[data-id]:not([data-id=''])").count()).toBe(1);
+    await pages.first().locator(".img_x").click();
+    await expect.poll(() => pages.count()).toBe(0);
+    expect(stored()).toBe(0);
+    await page.click("#back");
+    await page.waitForURL(/collection_Person\.html$/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe("history attachments", () => {
+  it("shows the attachments, opens a photo full screen, swipes by touch and mouse, closes, and deletes after asking", async () => {
+    const { page, errors, close } = await signedInPhone();
+    // Three stored pictures become the history attachments of QL0002.
+    const colours: Array<[number, number, number]> = [[200, 60, 60], [60, 160, 60], [60, 90, 200]];
+    const paths: string[] = [];
+    for (const colour of colours) {
+      const reply = await page.request.post(HANDLER, {
+        form: { Type: "GetIDCardInfo", IMGBase64: "data:image/png;base64," + png(480, 320, colour).toString("base64"), IDnumberZF: "1", IDNumber: "0", width: "480", height: "320" },
+      });
+      paths.push(String((await reply.json()).resultStr).split("|")[4]);
+    }
+    const db = new Database(server.dbFile);
+    const names = ["2019年鉴定", "<b>旧房|照片</b>", "改造前"];
+    try {
+      paths.forEach((path, i) => {
+        const file = db.prepare("SELECT id FROM stored_files WHERE path = ?").get(path) as { id: number };
+        db.prepare("INSERT INTO house_history_files (house_id, name, file_id, created_at) VALUES (?, ?, ?, ?)").run(Number(houseId("QL0002")), names[i], file.id, Date.now());
+      });
+    } finally {
+      db.close();
+    }
+
+    await openHub(page, "QL0002");
+    await page.locator("#item_lsfj:not(.yc)").click();
+    await page.waitForURL(/collecton_lsfj\.html\?houseId=\d+/);
+    await expect.poll(() => page.locator("#grid li").count()).toBe(3);
+    expect(await page.locator("#grid .lsfj-name").allTextContents()).toEqual(names);
+    expect(await page.locator("#empty").isVisible()).toBe(false);
+    await screenshot(page, "attachments-history");
+
+    // The arrow hides the grid and shows it again with its items.
+    await page.click("#title");
+    expect(await page.locator("#grid").isVisible()).toBe(false);
+    await page.click("#title");
+    expect(await page.locator("#grid li").count()).toBe(3);
+
+    await page.locator("#grid li img").nth(1).click();
+    const counter = page.locator(".imgsf-counter");
+    await expect.poll(() => counter.textContent()).toBe("2/3");
+    await expect.poll(() => page.locator(".imgsf-page").count()).toBe(3);
+    await page.waitForTimeout(300);
+    await screenshot(page, "attachments-viewer");
+
+    // A touch swipe to the left leads to the next page.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = async (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }] });
+    await touch("touchStart", 300);
+    for (const x of [260, 200, 140, 100]) await touch("touchMove", x);
+    await touch("touchEnd", 100);
+    await expect.poll(() => counter.textContent()).toBe("3/3");
+    // Past the last page it slides back.
+    await touch("touchStart", 300);
+    await touch("touchMove", 100);
+    await touch("touchEnd", 100);
+    await page.waitForTimeout(300);
+    expect(await counter.textContent()).toBe("3/3");
+    // A mouse drag to the right leads back.
+    await page.mouse.move(80, 400);
+    await page.mouse.down();
+    await page.mouse.move(200, 400, { steps: 5 });
+    await page.mouse.move(300, 400, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => counter.textContent()).toBe("2/3");
+    await page.waitForTimeout(300);
+    // A tap on the unzoomed page closes the viewer, and the screen below is back as it was.
+    await touch("touchStart", 180);
+    await touch("touchEnd", 180);
+    await expect.poll(() => page.locator(".imgsf-cover").count()).toBe(0);
+    expect(await page.evaluate(() => document.body.classList.contains("imgsf-frozen"))).toBe(false);
+
+    // A pinch zooms the page; a tap on the zoomed page keeps the viewer, the close button closes it.
+    await page.locator("#grid li img").first().click();
+    await expect.poll(() => counter.textContent()).toBe("1/3");
+    const fingers = (a: number, b: number) => [{ x: a, y: 400, id: 1 }, { x: b, y: 400, id: 2 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(120, 240) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(100, 260) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(80, 280) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    expect(await page.locator(".imgsf-page").first().evaluate((p) => p.style.transform)).toBe("scale(3)");
+    await touch("touchStart", 180);
+    await touch("touchEnd", 180);
+    await page.waitForTimeout(300);
+    expect(await page.locator(".imgsf-cover").count()).toBe(1);
+    await screenshot(page, "attachments-viewer-zoomed");
+    await page.click(".imgsf-close");
+    await expect.poll(() => page.locator(".imgsf-cover").count()).toBe(0);
+
+    // Deleting asks; cancelling keeps the item, and the icon opens no viewer.
+    await page.locator("#grid li .lsfj-del").first().click();
+    expect(await page.locator(".imgsf-cover").count()).toBe(0);
+    expect(await dialogTexts(page)).toEqual([expect.stringContaining("是否确定删除该附件？")]);
+    await page.locator(".q-modal .q-dialog-button", { hasText: "取消" }).click();
+    expect(await page.locator("#grid li").count()).toBe(3);
+    await page.locator("#grid li .lsfj-del").first().click();
+    await page.locator(".q-modal .q-dialog-button", { hasText: "确定" }).click();
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("删除成功")]);
+    expect(await page.locator("#grid .lsfj-name").allTextContents()).toEqual(names.slice(1));
+    expect(query(server.dbFile, "SELECT COUNT(*) AS n FROM house_history_files WHERE house_id = ?", Number(houseId("QL0002")))).toEqual([{ n: 2 }]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe("house-plate scan", () => {
+  it("reads a plate of the scope from the camera and opens the record in the hub", async () => {
+    const { page, errors, close } = await signedInPhone(scanBrowser, ["camera"]);
+    await fromListMenu(page, "#menu_scan");
+    await page.waitForURL(/collection_Person\.html\?from=collection_barcode_scan&CSId=\d+&id=\d+$/, { timeout: 20000 });
+    expect(await page.evaluate(() => localStorage.getItem("NCWFID"))).toBe(houseId("QL0001"));
+    expect(await page.evaluate(() => localStorage.getItem("IsSave"))).toBe("1");
+    await page.locator("#hub:not(.yc) #item_fwxx").waitFor();
+    await screenshot(page, "attachments-scan-hub");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("shows the camera, and sends a plate outside the scope to the read-only record view", async () => {
+    const { page, close } = await signedInPhone(outsideBrowser, ["camera"]);
+    await fromListMenu(page, "#menu_scan");
+    // The scan screen itself, before the camera's code is read.
+    await page.waitForURL(/collection_barcode_scan\.html/);
+    await screenshot(page, "attachments-scan");
+    await page.waitForURL(/Statistics\/HouseInfo_FWXX\.html\?houseId=\d+/, { timeout: 20000 });
+    expect(new URL(page.url()).searchParams.get("houseId")).toBe(houseId("QL0101"));
+    expect(await page.evaluate(() => localStorage.getItem("IsSave"))).toBe("0");
+    await close();
+  });
+});

@@ -1,0 +1,88 @@
+// Reviews of house records: the application, whose turn it is, its state, and its history.
+import type Database from "better-sqlite3";
+import { prepared } from "./prepared";
+
+export type ReviewState = "open" | "returned" | "passed";
+
+export interface ReviewRow {
+  id: number;
+  house_id: number;
+  examine_type: number;
+  applicant_id: number;
+  /** The flow step the record stands at. */
+  step: number;
+  actor_user_id: number | null;
+  actor_group_id: number | null;
+  state: ReviewState;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A review with the name of the user whose turn it is. */
+export interface ReviewView extends ReviewRow {
+  actor_name: string | null;
+}
+
+export type NewReview = Omit<ReviewRow, "id">;
+
+export interface ReviewEntryRow {
+  id: number;
+  review_id: number;
+  author_id: number;
+  step: number;
+  sort: number | null;
+  opinion: string;
+  voice_path: string | null;
+  voice_time: string;
+  created_at: number;
+}
+
+export type NewReviewEntry = Omit<ReviewEntryRow, "id">;
+
+const VIEW = `SELECT r.*, u.name AS actor_name FROM reviews r LEFT JOIN users u ON u.id = r.actor_user_id`;
+
+const q = (db: Database.Database) =>
+  prepared(db, "reviews", (d) => ({
+    insert: d.prepare<NewReview>(
+      `INSERT INTO reviews (house_id, examine_type, applicant_id, step, actor_user_id, actor_group_id, state, created_at, updated_at)
+       VALUES (@house_id, @examine_type, @applicant_id, @step, @actor_user_id, @actor_group_id, @state, @created_at, @updated_at)`,
+    ),
+    insertEntry: d.prepare<NewReviewEntry>(
+      `INSERT INTO review_entries (review_id, author_id, step, sort, opinion, voice_path, voice_time, created_at)
+       VALUES (@review_id, @author_id, @step, @sort, @opinion, @voice_path, @voice_time, @created_at)`,
+    ),
+    waitingFor: d.prepare<[number], ReviewView>(`${VIEW} WHERE r.state = 'open' AND r.actor_user_id = ? ORDER BY r.updated_at DESC, r.id DESC`),
+    decidedBy: d.prepare<[number], ReviewView>(
+      `${VIEW} WHERE r.id IN (SELECT review_id FROM review_entries WHERE author_id = ? AND sort IS NOT NULL)
+       ORDER BY r.updated_at DESC, r.id DESC`,
+    ),
+    countWaiting: d.prepare<[number], number>("SELECT COUNT(*) FROM reviews WHERE state = 'open' AND actor_user_id = ?").pluck(),
+    openHouses: d.prepare<[], number>("SELECT house_id FROM reviews WHERE state = 'open'").pluck(),
+  }));
+
+export function insertReview(db: Database.Database, review: NewReview): number {
+  return Number(q(db).insert.run(review).lastInsertRowid);
+}
+
+export function insertReviewEntry(db: Database.Database, entry: NewReviewEntry): number {
+  return Number(q(db).insertEntry.run(entry).lastInsertRowid);
+}
+
+/** Open reviews whose turn is the user's, newest change first. */
+export function reviewsWaitingFor(db: Database.Database, userId: number): ReviewView[] {
+  return q(db).waitingFor.all(userId);
+}
+
+/** Reviews in which the user has taken a decision, newest change first. */
+export function reviewsDecidedBy(db: Database.Database, userId: number): ReviewView[] {
+  return q(db).decidedBy.all(userId);
+}
+
+export function countReviewsWaitingFor(db: Database.Database, userId: number): number {
+  return q(db).countWaiting.get(userId) ?? 0;
+}
+
+/** Ids of the houses that stand in an open review. */
+export function housesInOpenReview(db: Database.Database): Set<number> {
+  return new Set(q(db).openHouses.all());
+}

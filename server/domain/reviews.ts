@@ -1,0 +1,140 @@
+// The review list and its filters: the records that wait for the user's decision, those the user
+// has decided, and the houses that may be put forward for review. Every list is cut to the villages
+// the user may see, whatever village or group the phone asks for.
+import { HouseStatus, UnitLevel } from "../../contract/records";
+import { houseById, houseDetail, visibleHouses, type HouseView } from "../db/houses";
+import { housesInOpenReview, reviewsDecidedBy, reviewsWaitingFor, type ReviewView } from "../db/reviews";
+import { childUnits, type UnitRow } from "../db/units";
+import type { UserRow } from "../db/users";
+import { findConfigOption, scopeVillages } from "./collectionConfig";
+import type { Domain } from "./context";
+import { BAD_PARAMETER, parseIdFilter, userRange, type Outcome } from "./statistics";
+
+/** The villages a filter may offer: the collection scope for applying ("0"), the range for reviewing ("1"). */
+function filterVillages(domain: Domain, user: UserRow, sqORsh: string): UnitRow[] {
+  return sqORsh === "0" ? scopeVillages(domain, user) : userRange(domain, user).villages;
+}
+
+export function reviewVillages(domain: Domain, user: UserRow, sqORsh: string): { Id: number; mc: string }[] {
+  return filterVillages(domain, user, sqORsh).map((v) => ({ Id: v.id, mc: v.name }));
+}
+
+/** The groups of a village the user may see; none for "0", for an unknown village or one outside their reach. */
+export function villagerGroups(domain: Domain, user: UserRow, csidText: string): { Id: number; mc: string }[] {
+  const village = parseIdFilter(csidText);
+  if (village == null) return [];
+  const reach = [...userRange(domain, user).villages, ...scopeVillages(domain, user)];
+  if (!reach.some((v) => v.id === village)) return [];
+  return childUnits(domain.db, village)
+    .filter((g) => g.lx === UnitLevel.Group)
+    .map((g) => ({ Id: g.id, mc: g.name }));
+}
+
+export interface ListFilter {
+  csid: string;
+  zuid: string;
+  xm: string;
+}
+
+interface ParsedFilter {
+  village: number | null;
+  group: number | null;
+  name: string;
+}
+
+const NAME_MAX = 50;
+
+function parseFilter(f: ListFilter): ParsedFilter | undefined {
+  const village = parseIdFilter(f.csid);
+  const group = parseIdFilter(f.zuid);
+  const name = f.xm.trim();
+  if (village === undefined || group === undefined || [...name].length > NAME_MAX) return undefined;
+  return { village, group, name };
+}
+
+function passes(house: HouseView, f: ParsedFilter): boolean {
+  return (
+    (f.village === null || house.village_id === f.village) &&
+    (f.group === null || house.group_id === f.group) &&
+    (!f.name || (house.hz_name ?? "").includes(f.name))
+  );
+}
+
+const text = (v: string | null | undefined) => v ?? "";
+
+function gradeName(domain: Domain, houseId: number): string {
+  const fwzt = houseDetail(domain.db, houseId)?.fwzt;
+  return fwzt ? (findConfigOption(domain, "psbdj", fwzt)?.name ?? "") : "";
+}
+
+function houseNames(domain: Domain, h: HouseView) {
+  return {
+    xiangzhenmingzi: text(h.township_name),
+    VillageCommittee: text(h.village_name),
+    VillagerGroup: text(h.group_name),
+    mph: h.mph,
+    Truename: text(h.hz_name),
+    DjMc: gradeName(domain, h.id),
+  };
+}
+
+export interface ReviewListRow {
+  houseId: number;
+  ParentShenHeJiLuId: number;
+  pzbh: number;
+  xiangzhenmingzi: string;
+  VillageCommittee: string;
+  VillagerGroup: string;
+  mph: string;
+  Truename: string;
+  DjMc: string;
+  ShenHeUserName: string;
+  ShenHeZuBieId: number;
+  ShenHeZuBieName: string;
+}
+
+export interface ReviewList {
+  IsShenQingQuanXian: number;
+  List: ReviewListRow[];
+}
+
+/**
+ * The review list: `zt` "0" the open reviews whose turn is the user's, "1" the reviews the user
+ * has decided. Applications are not taken on the phone yet, so nobody is offered one.
+ */
+export function reviewList(domain: Domain, user: UserRow, f: ListFilter & { zt: string }): Outcome<ReviewList> {
+  const filter = parseFilter(f);
+  const zt = f.zt.trim();
+  if (!filter || (zt !== "0" && zt !== "1" && zt !== "")) return { ok: false, msg: BAD_PARAMETER };
+  const range = new Set(userRange(domain, user).villages.map((v) => v.id));
+  const reviews: ReviewView[] = zt === "1" ? reviewsDecidedBy(domain.db, user.id) : reviewsWaitingFor(domain.db, user.id);
+  const List: ReviewListRow[] = [];
+  for (const r of reviews) {
+    const house = houseById(domain.db, r.house_id);
+    if (!house || house.deleted_at !== null || house.village_id === null || !range.has(house.village_id) || !passes(house, filter)) continue;
+    List.push({
+      houseId: house.id,
+      ParentShenHeJiLuId: r.id,
+      pzbh: r.step,
+      ...houseNames(domain, house),
+      ShenHeUserName: r.state === "open" ? text(r.actor_name) : "",
+      ShenHeZuBieId: 0,
+      ShenHeZuBieName: "",
+    });
+  }
+  return { ok: true, data: { IsShenQingQuanXian: 0, List } };
+}
+
+/** Houses of the user's collection scope that may be put forward: being collected or modified, and in no open review. */
+export function applicationCandidates(domain: Domain, user: UserRow, f: ListFilter): Outcome<Record<string, unknown>[]> {
+  const filter = parseFilter(f);
+  if (!filter) return { ok: false, msg: BAD_PARAMETER };
+  const open = housesInOpenReview(domain.db);
+  const villages = scopeVillages(domain, user).map((v) => v.id);
+  return {
+    ok: true,
+    data: visibleHouses(domain.db, villages, 0)
+      .filter((h) => h.zt === 1 && (h.status === HouseStatus.Collecting || h.status === HouseStatus.Modifying) && !open.has(h.id) && passes(h, filter))
+      .map((h) => ({ id: h.id, houseId: h.id, ...houseNames(domain, h) })),
+  };
+}

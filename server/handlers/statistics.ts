@@ -1,0 +1,70 @@
+// Statistics.ashx: the figures by township and village, the houses behind them, the house query's
+// units and the read-only house record. Every action needs a live session and names the user by
+// `phone`; refusals are ResultReplies with `result` false, as the screens read them.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ResultReply } from "../../contract/replies";
+import type { UserRow } from "../db/users";
+import {
+  BAD_PARAMETER,
+  cunStatistics,
+  departStatistics,
+  houseInfo,
+  houseList,
+  userDepartInfo,
+  type HouseListQuery,
+  type Outcome,
+} from "../domain/statistics";
+import { fields, type Fields } from "./fields";
+import type { Services } from "./services";
+import { requireUser } from "./session";
+
+export const UNKNOWN_ACTION = "不支持的操作";
+
+export function statisticsRefusal(msg: string): ResultReply<[]> {
+  return { result: false, msg, data: [] };
+}
+
+function reply<T>(outcome: Outcome<T>): ResultReply<T | []> {
+  return outcome.ok ? { result: true, msg: "", data: outcome.data } : statisticsRefusal(outcome.msg);
+}
+
+/** The house list's parameters: only the names of the screen that opened it are read. */
+function listQuery(f: Fields): HouseListQuery | null {
+  switch (f.get("from")) {
+    case "CunStatistics":
+      return { from: "CunStatistics", xzid: f.get("xzid"), cunid: f.get("cunid"), status: f.get("status"), date: f.get("date") };
+    case "HourseQuery":
+      return { from: "HourseQuery", XZID: f.get("XZID"), CUNID: f.get("CUNID"), ZUID: f.get("ZUID"), ZT: f.get("ZT"), XM: f.get("XM") };
+    default:
+      return null;
+  }
+}
+
+type Action = (services: Services, user: UserRow, f: Fields) => ResultReply;
+
+const actions = new Map<string, Action>([
+  ["GetDepartStatisticsList", ({ domain }, user, f) => reply(departStatistics(domain, user, f.get("date")))],
+  ["GetCunStatisticsList", ({ domain }, user, f) => reply(cunStatistics(domain, user, f.get("departId"), f.get("date"), f.get("status")))],
+  [
+    "GetDepartHourseListData",
+    ({ domain }, user, f) => {
+      const query = listQuery(f);
+      return query ? reply(houseList(domain, user, query)) : statisticsRefusal(BAD_PARAMETER);
+    },
+  ],
+  ["GetUserDepartInfo", ({ domain }, user, f) => reply(userDepartInfo(domain, user, f.get("xz_id")))],
+  // `dwid` comes only from the statistics house list and changes nothing: the house id decides.
+  ["GetHouseInfo_FWXX", ({ domain }, user, f) => reply(houseInfo(domain, user, f.get("houseId")))],
+]);
+
+export function registerStatistics(app: FastifyInstance, services: Services): void {
+  const handler = async (request: FastifyRequest): Promise<ResultReply> => {
+    const f = fields(request);
+    const run = actions.get(f.get("action"));
+    if (!run) return statisticsRefusal(UNKNOWN_ACTION);
+    const access = requireUser(services, request, f.get("phone"));
+    if (!access.user) return statisticsRefusal(access.refusal);
+    return run(services, access.user, f);
+  };
+  app.route({ method: ["GET", "POST"], url: "/AppReception/Statistics.ashx", handler });
+}
