@@ -41,6 +41,7 @@ describe("readSettings", () => {
       releaseDir: "data/release",
       log: false,
       ocrBinary: "tesseract",
+      speech: null,
     });
   });
 
@@ -58,6 +59,10 @@ describe("readSettings", () => {
         QUENDAL_RELEASE_DIR: "/srv/release",
         QUENDAL_LOG: "1",
         QUENDAL_OCR: "/opt/ocr/tesseract",
+        QUENDAL_SPEECH_TOKEN_URL: "https://speech.test/oauth/2.0/token",
+        QUENDAL_SPEECH_URL: "https://speech.test/pro_api",
+        QUENDAL_SPEECH_API_KEY: "k",
+        QUENDAL_SPEECH_SECRET_KEY: "s",
       }),
     ).toEqual({
       port: 18080,
@@ -71,6 +76,7 @@ describe("readSettings", () => {
       releaseDir: "/srv/release",
       log: true,
       ocrBinary: "/opt/ocr/tesseract",
+      speech: { tokenUrl: "https://speech.test/oauth/2.0/token", url: "https://speech.test/pro_api", apiKey: "k", secretKey: "s" },
     });
   });
 

@@ -3,6 +3,7 @@
 // (`tsx server/main.ts`) it also listens and prints where to find it.
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { existsSync, readFileSync } from "node:fs";
@@ -16,6 +17,7 @@ import type { Domain } from "./domain/context";
 import { tesseractReader, type IdCardReader } from "./domain/idcard";
 import { hashPasswordSync, randomPassword } from "./domain/passwords";
 import { outboxSender, type SmsSender } from "./domain/sms";
+import type { SpeechSettings } from "./domain/speech";
 import { registerHandlers } from "./handlers/index";
 
 export interface Settings {
@@ -52,6 +54,8 @@ export interface Settings {
   now?: () => number;
   /** Delivers SMS; the default keeps each message in the `sms_outbox` table. */
   sms?: SmsSender;
+  /** The outside speech-recognition service behind the relay; null or absent when not configured. */
+  speech?: SpeechSettings | null;
 }
 
 export const BODY_LIMIT = 25 * 1024 * 1024;
@@ -78,6 +82,31 @@ function uploadHost(text: string | undefined): string {
   return value;
 }
 
+/** The speech service's two addresses and the account's keys: all four, or none. */
+export function speechSettings(env: NodeJS.ProcessEnv): SpeechSettings | null {
+  const values = {
+    tokenUrl: (env.QUENDAL_SPEECH_TOKEN_URL ?? "").trim(),
+    url: (env.QUENDAL_SPEECH_URL ?? "").trim(),
+    apiKey: (env.QUENDAL_SPEECH_API_KEY ?? "").trim(),
+    secretKey: (env.QUENDAL_SPEECH_SECRET_KEY ?? "").trim(),
+  };
+  const given = Object.values(values).filter((v) => v !== "").length;
+  if (given === 0) return null;
+  if (given < 4) {
+    throw new Error("QUENDAL_SPEECH_TOKEN_URL, QUENDAL_SPEECH_URL, QUENDAL_SPEECH_API_KEY and QUENDAL_SPEECH_SECRET_KEY go together: set all four, or none");
+  }
+  for (const [name, value] of [["QUENDAL_SPEECH_TOKEN_URL", values.tokenUrl], ["QUENDAL_SPEECH_URL", values.url]]) {
+    let url: URL | undefined;
+    try {
+      url = new URL(value);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) throw new Error(`${name} must be an http(s) address`);
+  }
+  return values;
+}
+
 function tls(certFile: string | undefined, keyFile: string | undefined): Pick<Settings, "tls"> {
   if (!certFile && !keyFile) return {};
   if (!certFile || !keyFile) throw new Error("QUENDAL_TLS_CERT and QUENDAL_TLS_KEY go together: set both, or neither");
@@ -99,6 +128,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     releaseDir: env.QUENDAL_RELEASE_DIR || "data/release",
     log: env.QUENDAL_LOG === "1" || env.QUENDAL_LOG === "true",
     ocrBinary: env.QUENDAL_OCR || "tesseract",
+    speech: speechSettings(env),
     ...tls(env.QUENDAL_TLS_CERT, env.QUENDAL_TLS_KEY),
   };
 }
@@ -171,8 +201,12 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Multipart uploads (receipt photos, voice notes): one file of at most 12 MiB and a few small fields.
+  await app.register(multipart, { limits: { fileSize: 12 * 1024 * 1024, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 } });
   const idCards = settings.idCardReader ?? tesseractReader({ binary: settings.ocrBinary });
-  registerHandlers(app, { domain, uploadHost: settings.uploadHost, appVersion: settings.appVersion, releaseDir: settings.releaseDir, idCards });
+  registerHandlers(app, {
+    domain, uploadHost: settings.uploadHost, appVersion: settings.appVersion, releaseDir: settings.releaseDir, idCards, speech: settings.speech ?? null,
+  });
 
   const staticRoot = resolve(settings.staticDir);
   await app.register(fastifyStatic, {

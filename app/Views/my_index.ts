@@ -2,12 +2,12 @@
 // prompt), then the management menus, then the silent update check.
 import "../styles/base.css";
 import "./my_index.css";
-import { isResultOk, SESSION_EXPIRED, NOT_YOURS, type HomepageReply, type ResultReply } from "../../contract/replies";
+import { isResultOk, SESSION_EXPIRED, NOT_YOURS, type CodeRowsReply, type HomepageReply, type ResultReply } from "../../contract/replies";
 import { alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { navigate, ready } from "../platform/host";
 import { getJson } from "../platform/http";
 import { persistent } from "../platform/store";
-import { host, readLoginInfo, Url } from "../shared/Common";
+import { host, hosts, readLoginInfo, Url } from "../shared/Common";
 import { hqqx } from "../shared/Maps";
 import { createFootBar } from "../shared/public";
 import { GetUrl } from "../shared/ShareFun";
@@ -45,6 +45,30 @@ function bindTiles(): void {
   });
   open("tile_sh", () => navigate("Auditing/liebiao.html"));
   open("tile_cx", () => navigate("Statistics/DepartStatistics.html"));
+}
+
+/** The public-affairs tiles work at once, without the start data. */
+function bindPublicTiles(dwid: unknown): void {
+  const open = (id: string, action: () => void) => {
+    const tile = $(id);
+    tile.addEventListener("click", action);
+    tile.addEventListener("keydown", (e) => {
+      if (e.key === "Enter") action();
+    });
+  };
+  open("zcfg", () => navigate("Vantry/policyPaper.html"));
+  open("zwgk", () => navigate("zwgk/zwgktitle.html"));
+  // The unit's level decides between the documents it sent and those it received.
+  open("zwbg", () => {
+    void getJson<CodeRowsReply<{ lx?: unknown } | null>>(hosts + "/ncwfXz/queryById", { id: dwid == null ? "" : String(dwid) })
+      .then((reply) => {
+        const lx = Number(reply?.rows?.lx);
+        if (reply?.code !== 200 || ![1, 2, 3, 4].includes(lx) || String(reply.rows?.lx).trim() !== String(lx)) return;
+        persistent.set("lx", String(lx));
+        navigate(lx === 1 ? "zwbg/zwbglist.html" : "zwbg/zwbglistcopy.html");
+      })
+      .catch(() => undefined);
+  });
 }
 
 async function loadStartData(phone: string, login: string): Promise<void> {
@@ -106,6 +130,7 @@ function main(): void {
     return;
   }
   $("phone").textContent = info.Phone;
+  void ready.then(() => bindPublicTiles(info.UserInfo?.dwid));
   void loadStartData(info.Phone, login);
 }
 

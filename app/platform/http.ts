@@ -84,11 +84,11 @@ export async function postJsonBody<T>(url: string, body: unknown, options: Reque
   return readJson<T>(response);
 }
 
-/** Multipart upload of one file part `file` with form fields. */
-export async function upload<T>(url: string, file: Blob, fileName: string, fields: Fields = {}, options: RequestOptions = {}): Promise<T> {
+/** Multipart upload of the form fields and, when there is one, the file part `file`. */
+export async function upload<T>(url: string, file: Blob | null, fileName: string, fields: Fields = {}, options: RequestOptions = {}): Promise<T> {
   const form = new FormData();
   for (const [name, value] of encode(fields)) form.append(name, value);
-  form.append("file", file, fileName);
+  if (file) form.append("file", file, fileName);
   return readJson<T>(await send(url, { method: "POST", body: form }, options));
 }
 

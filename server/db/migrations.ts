@@ -265,6 +265,167 @@ export const migrations: Migration[] = [
       CREATE INDEX review_entries_author ON review_entries(author_id);
     `,
   },
+  {
+    id: "0006-documents-and-letters",
+    sql: `
+      -- Documents and the relations to their receiving units share one id sequence, so that an
+      -- id read back from either list names exactly one of them.
+      CREATE TABLE office_ids (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL);
+      CREATE TABLE government_offices (
+        id              INTEGER PRIMARY KEY,
+        file_name       TEXT    NOT NULL,
+        file_num        TEXT    NOT NULL DEFAULT '',
+        file_content    TEXT    NOT NULL DEFAULT '',
+        sender_unit_id  INTEGER NOT NULL REFERENCES units(id),
+        create_date     TEXT    NOT NULL,
+        state           INTEGER NOT NULL DEFAULT 1,
+        is_receipt      INTEGER NOT NULL DEFAULT 1,
+        closing_date    TEXT    NOT NULL DEFAULT '',
+        attachment_name TEXT    NOT NULL DEFAULT '',
+        attachment_path TEXT    NOT NULL DEFAULT ''
+      );
+      CREATE INDEX government_offices_sender ON government_offices(sender_unit_id);
+      CREATE TABLE office_receipt_relations (
+        id         INTEGER PRIMARY KEY,
+        office_id  INTEGER NOT NULL REFERENCES government_offices(id),
+        unit_id    INTEGER NOT NULL REFERENCES units(id),
+        state      INTEGER NOT NULL DEFAULT 1,
+        receipt_id INTEGER,
+        UNIQUE (office_id, unit_id)
+      );
+      CREATE INDEX office_receipt_relations_unit ON office_receipt_relations(unit_id);
+      CREATE TABLE office_receipts (
+        id          INTEGER PRIMARY KEY AUTOINCREMENT,
+        relation_id INTEGER NOT NULL UNIQUE REFERENCES office_receipt_relations(id),
+        content     TEXT    NOT NULL,
+        unit_name   TEXT    NOT NULL,
+        user_name   TEXT    NOT NULL,
+        user_id     INTEGER NOT NULL REFERENCES users(id),
+        create_date TEXT    NOT NULL
+      );
+      CREATE TABLE office_receipt_files (
+        receipt_id INTEGER NOT NULL REFERENCES office_receipts(id),
+        file_id    INTEGER NOT NULL UNIQUE REFERENCES stored_files(id),
+        position   INTEGER NOT NULL
+      );
+      CREATE TABLE petition_types (id INTEGER PRIMARY KEY AUTOINCREMENT, type_name TEXT NOT NULL);
+      CREATE TABLE complaint_suggestions (
+        id                INTEGER PRIMARY KEY AUTOINCREMENT,
+        writer_id         INTEGER NOT NULL REFERENCES users(id),
+        theme             TEXT    NOT NULL,
+        petition_type_id  INTEGER NOT NULL REFERENCES petition_types(id),
+        contacts          TEXT    NOT NULL,
+        contacts_phone    TEXT    NOT NULL,
+        idcard            TEXT    NOT NULL,
+        contacts_address  TEXT    NOT NULL DEFAULT '',
+        work              TEXT    NOT NULL DEFAULT '',
+        content           TEXT    NOT NULL,
+        createdate        TEXT    NOT NULL,
+        state             INTEGER NOT NULL DEFAULT 2,
+        handling_opinions TEXT,
+        handling_id       INTEGER REFERENCES users(id),
+        reply_date        TEXT,
+        dwmc              TEXT
+      );
+      CREATE INDEX complaint_suggestions_writer ON complaint_suggestions(writer_id);
+    `,
+  },
+  {
+    // The approval flow of each village: numbered steps, each served by users who apply (2) or
+    // review (1). Rows with the same number are peers of one step. A review decision is taken once
+    // per step: the decision entry records the step it closed.
+    id: "0007-flow-steps",
+    sql: `
+      CREATE TABLE flow_steps (
+        id         INTEGER PRIMARY KEY,
+        village_id INTEGER NOT NULL REFERENCES units(id),
+        bh         INTEGER NOT NULL CHECK (bh > 0),
+        lx         INTEGER NOT NULL DEFAULT 2 CHECK (lx IN (1, 2)),
+        user_id    INTEGER REFERENCES users(id),
+        group_id   INTEGER,
+        cz_lx      INTEGER NOT NULL CHECK (cz_lx IN (1, 2)),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX flow_steps_village ON flow_steps(village_id, bh);
+      CREATE UNIQUE INDEX flow_steps_actor ON flow_steps(village_id, bh, lx, user_id, group_id);
+      ALTER TABLE reviews ADD COLUMN peers INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    // Reviewing groups: named sets of users kept per village, which a flow step can name as its
+    // actor. A user is a member of a group at most once.
+    id: "0008-review-groups",
+    sql: `
+      CREATE TABLE review_groups (
+        id         INTEGER PRIMARY KEY,
+        village_id INTEGER NOT NULL REFERENCES units(id),
+        name       TEXT    NOT NULL
+      );
+      CREATE INDEX review_groups_village ON review_groups(village_id);
+      CREATE TABLE review_group_members (
+        id       INTEGER PRIMARY KEY,
+        group_id INTEGER NOT NULL REFERENCES review_groups(id) ON DELETE CASCADE,
+        user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        UNIQUE (group_id, user_id)
+      );
+    `,
+  },
+  {
+    // Public reading: policy documents, notices and the publicity list of renovated households.
+    // The publicity rows keep the full ID number; what leaves the server is masked.
+    id: "0009-public-affairs",
+    sql: `
+      CREATE TABLE policy_statutes (
+        id   INTEGER PRIMARY KEY AUTOINCREMENT,
+        wjmc TEXT    NOT NULL,
+        fwdw TEXT    NOT NULL DEFAULT '',
+        fwrq INTEGER NOT NULL,
+        nr   TEXT    NOT NULL DEFAULT ''
+      );
+      CREATE TABLE notices (
+        id             INTEGER PRIMARY KEY AUTOINCREMENT,
+        title          TEXT NOT NULL,
+        release_date   TEXT NOT NULL,
+        insert_name    TEXT NOT NULL DEFAULT '',
+        file_info_path TEXT NOT NULL DEFAULT '',
+        file_num       TEXT NOT NULL DEFAULT '',
+        source         TEXT NOT NULL DEFAULT '',
+        content        TEXT NOT NULL DEFAULT ''
+      );
+      CREATE TABLE publicity_households (
+        id                INTEGER PRIMARY KEY AUTOINCREMENT,
+        city              TEXT NOT NULL DEFAULT '',
+        county            TEXT NOT NULL DEFAULT '',
+        xzmc              TEXT NOT NULL DEFAULT '',
+        village_committee TEXT NOT NULL DEFAULT '',
+        villager_group    TEXT NOT NULL DEFAULT '',
+        truename          TEXT NOT NULL,
+        idnumber          TEXT NOT NULL DEFAULT '',
+        persons           TEXT NOT NULL DEFAULT '',
+        nation            TEXT NOT NULL DEFAULT '',
+        pklx              TEXT NOT NULL DEFAULT '',
+        is_pk_cj          TEXT NOT NULL DEFAULT '',
+        mj                TEXT NOT NULL DEFAULT '',
+        jglx              TEXT NOT NULL DEFAULT '',
+        gz_yy             TEXT NOT NULL DEFAULT '',
+        gzfs              TEXT NOT NULL DEFAULT '',
+        jsfs              TEXT NOT NULL DEFAULT '',
+        gzh_lx            TEXT NOT NULL DEFAULT '',
+        gzh_mj            TEXT NOT NULL DEFAULT '',
+        year              TEXT NOT NULL DEFAULT '',
+        is_ys             TEXT NOT NULL DEFAULT '',
+        pz_time           TEXT NOT NULL DEFAULT '',
+        ks_time           TEXT NOT NULL DEFAULT '',
+        jg_time           TEXT NOT NULL DEFAULT '',
+        btlx              TEXT NOT NULL DEFAULT '',
+        zzxj              TEXT NOT NULL DEFAULT '',
+        zf_bz_zj          TEXT NOT NULL DEFAULT '',
+        dk_zj             TEXT NOT NULL DEFAULT '',
+        qt_cj_zj          TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX publicity_households_place ON publicity_households(xzmc, village_committee, villager_group);
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

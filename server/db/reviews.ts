@@ -41,6 +41,16 @@ export type NewReviewEntry = Omit<ReviewEntryRow, "id">;
 
 const VIEW = `SELECT r.*, u.name AS actor_name FROM reviews r LEFT JOIN users u ON u.id = r.actor_user_id`;
 
+/**
+ * The review waits for the user: it is theirs, or a peer review lets every reviewer of its step
+ * in the house's village decide.
+ */
+const TURN = `(r.actor_user_id = @user OR (r.peers = 1 AND EXISTS (
+  SELECT 1 FROM flow_steps f JOIN houses h ON h.id = r.house_id
+  WHERE f.village_id = h.village_id AND f.bh = r.step AND f.cz_lx = 1 AND (
+    (f.lx = 2 AND f.user_id = @user)
+    OR (f.lx = 1 AND EXISTS (SELECT 1 FROM review_group_members m WHERE m.group_id = f.group_id AND m.user_id = @user))))))`;
+
 const q = (db: Database.Database) =>
   prepared(db, "reviews", (d) => ({
     insert: d.prepare<NewReview>(
@@ -51,12 +61,12 @@ const q = (db: Database.Database) =>
       `INSERT INTO review_entries (review_id, author_id, step, sort, opinion, voice_path, voice_time, created_at)
        VALUES (@review_id, @author_id, @step, @sort, @opinion, @voice_path, @voice_time, @created_at)`,
     ),
-    waitingFor: d.prepare<[number], ReviewView>(`${VIEW} WHERE r.state = 'open' AND r.actor_user_id = ? ORDER BY r.updated_at DESC, r.id DESC`),
+    waitingFor: d.prepare<{ user: number }, ReviewView>(`${VIEW} WHERE r.state = 'open' AND ${TURN} ORDER BY r.updated_at DESC, r.id DESC`),
     decidedBy: d.prepare<[number], ReviewView>(
       `${VIEW} WHERE r.id IN (SELECT review_id FROM review_entries WHERE author_id = ? AND sort IS NOT NULL)
        ORDER BY r.updated_at DESC, r.id DESC`,
     ),
-    countWaiting: d.prepare<[number], number>("SELECT COUNT(*) FROM reviews WHERE state = 'open' AND actor_user_id = ?").pluck(),
+    countWaiting: d.prepare<{ user: number }, number>(`SELECT COUNT(*) FROM reviews r WHERE r.state = 'open' AND ${TURN}`).pluck(),
     openHouses: d.prepare<[], number>("SELECT house_id FROM reviews WHERE state = 'open'").pluck(),
   }));
 
@@ -70,7 +80,7 @@ export function insertReviewEntry(db: Database.Database, entry: NewReviewEntry):
 
 /** Open reviews whose turn is the user's, newest change first. */
 export function reviewsWaitingFor(db: Database.Database, userId: number): ReviewView[] {
-  return q(db).waitingFor.all(userId);
+  return q(db).waitingFor.all({ user: userId });
 }
 
 /** Reviews in which the user has taken a decision, newest change first. */
@@ -79,7 +89,7 @@ export function reviewsDecidedBy(db: Database.Database, userId: number): ReviewV
 }
 
 export function countReviewsWaitingFor(db: Database.Database, userId: number): number {
-  return q(db).countWaiting.get(userId) ?? 0;
+  return q(db).countWaiting.get({ user: userId }) ?? 0;
 }
 
 /** Ids of the houses that stand in an open review. */

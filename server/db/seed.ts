@@ -1,7 +1,11 @@
 // The demo county, written on the first start into an empty database.
 import type Database from "better-sqlite3";
 import { UnitLevel } from "../../contract/records";
+import { seedAdminDemo } from "./seedAdmin";
 import { seedCollectionDemo } from "./seedCollection";
+import { seedDocumentsDemo } from "./seedDocuments";
+import { seedFlowDemo } from "./seedFlows";
+import { seedPublicDemo } from "./seedPublic";
 import { seedReviewDemo } from "./seedReviews";
 import { countUnits, insertUnit } from "./units";
 import { countUsers, insertUser } from "./users";
@@ -99,7 +103,11 @@ export function seedDemoCounty(db: Database.Database, options: SeedOptions): boo
       });
     }
     seedCollectionDemo(db, options.now);
+    seedFlowDemo(db, options.now);
     seedReviewDemo(db, options.now);
+    seedAdminDemo(db);
+    seedDocumentsDemo(db, options.now);
+    seedPublicDemo(db, options.now, DEMO_COUNTY);
     return true;
   })();
 }

@@ -8,11 +8,14 @@ import { childUnits, type UnitRow } from "../db/units";
 import type { UserRow } from "../db/users";
 import { findConfigOption, scopeVillages } from "./collectionConfig";
 import type { Domain } from "./context";
+import { applicantVillages, stepActorNames } from "./flow";
 import { BAD_PARAMETER, parseIdFilter, userRange, type Outcome } from "./statistics";
 
-/** The villages a filter may offer: the collection scope for applying ("0"), the range for reviewing ("1"). */
+/** The villages a filter may offer: those the user applies for ("0"), the range for reviewing ("1"). */
 function filterVillages(domain: Domain, user: UserRow, sqORsh: string): UnitRow[] {
-  return sqORsh === "0" ? scopeVillages(domain, user) : userRange(domain, user).villages;
+  if (sqORsh !== "0") return userRange(domain, user).villages;
+  const applying = new Set(applicantVillages(domain, user));
+  return scopeVillages(domain, user).filter((v) => applying.has(v.id));
 }
 
 export function reviewVillages(domain: Domain, user: UserRow, sqORsh: string): { Id: number; mc: string }[] {
@@ -100,7 +103,8 @@ export interface ReviewList {
 
 /**
  * The review list: `zt` "0" the open reviews whose turn is the user's, "1" the reviews the user
- * has decided. Applications are not taken on the phone yet, so nobody is offered one.
+ * has decided. The add icon is offered to users who serve an applicant step of a village in their
+ * collection scope.
  */
 export function reviewList(domain: Domain, user: UserRow, f: ListFilter & { zt: string }): Outcome<ReviewList> {
   const filter = parseFilter(f);
@@ -117,20 +121,23 @@ export function reviewList(domain: Domain, user: UserRow, f: ListFilter & { zt: 
       ParentShenHeJiLuId: r.id,
       pzbh: r.step,
       ...houseNames(domain, house),
-      ShenHeUserName: r.state === "open" ? text(r.actor_name) : "",
+      ShenHeUserName: r.state === "open" ? (r.actor_name ?? stepActorNames(domain, house.village_id, r.step)) : "",
       ShenHeZuBieId: 0,
       ShenHeZuBieName: "",
     });
   }
-  return { ok: true, data: { IsShenQingQuanXian: 0, List } };
+  return { ok: true, data: { IsShenQingQuanXian: applicantVillages(domain, user).length > 0 ? 1 : 0, List } };
 }
 
-/** Houses of the user's collection scope that may be put forward: being collected or modified, and in no open review. */
+/**
+ * Houses that the user may put forward: in a village of their collection scope whose flow has them
+ * as an applicant, being collected or modified, and in no open review.
+ */
 export function applicationCandidates(domain: Domain, user: UserRow, f: ListFilter): Outcome<Record<string, unknown>[]> {
   const filter = parseFilter(f);
   if (!filter) return { ok: false, msg: BAD_PARAMETER };
   const open = housesInOpenReview(domain.db);
-  const villages = scopeVillages(domain, user).map((v) => v.id);
+  const villages = applicantVillages(domain, user);
   return {
     ok: true,
     data: visibleHouses(domain.db, villages, 0)

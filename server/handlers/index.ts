@@ -4,14 +4,18 @@ import { registerApi } from "./api";
 import { registerAuditing } from "./auditing";
 import { attachmentTypes } from "./attachments";
 import { registerCollection } from "./collection";
+import { registerComplaints } from "./complaints";
+import { registerDocuments } from "./documents";
 import { registerFiles } from "./files";
 import { registerHomepage } from "./homepage";
 import { houseTypes } from "./houses";
 import { memberTypes } from "./members";
 import { registerPlaces } from "./places";
+import { registerPublicAffairs } from "./publicAffairs";
 import { registerRelease } from "./release";
 import type { Services } from "./services";
 import { signatureTypes } from "./signature";
+import { registerSpeech } from "./speech";
 import { registerSignin } from "./signin";
 import { registerStatistics } from "./statistics";
 import { registerSysMgr } from "./sysmgr";
@@ -30,4 +34,8 @@ export function registerHandlers(app: FastifyInstance, services: Services): void
   registerFiles(app, services);
   registerStatistics(app, services);
   registerAuditing(app, services);
+  registerSpeech(app, services);
+  registerDocuments(app, services);
+  registerComplaints(app, services);
+  registerPublicAffairs(app, services);
 }

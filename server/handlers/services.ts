@@ -1,6 +1,7 @@
 // What the handlers are given at start: the domain and the settings they hand out.
 import type { Domain } from "../domain/context";
 import type { IdCardReader } from "../domain/idcard";
+import type { SpeechSettings } from "../domain/speech";
 
 export interface Services {
   domain: Domain;
@@ -12,4 +13,6 @@ export interface Services {
   releaseDir: string;
   /** Reads the portrait side of ID cards. */
   idCards: IdCardReader;
+  /** The outside speech-recognition service behind the relay; null when not configured. */
+  speech: SpeechSettings | null;
 }

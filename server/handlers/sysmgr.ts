@@ -6,6 +6,8 @@ import { managementMenus } from "../domain/menus";
 import { fields, type Fields } from "./fields";
 import type { Services } from "./services";
 import { requireUser } from "./session";
+import { adminActions } from "./sysmgrAdmin";
+import { flowActions } from "./sysmgrFlow";
 
 export const UNKNOWN_ACTION = "不支持的操作";
 
@@ -13,12 +15,14 @@ export function sysMgrRefusal(msg: string): ResultReply<[]> {
   return { result: 0, msg, data: [] };
 }
 
-type ActionHandler = (services: Services, user: UserRow, f: Fields) => ResultReply | Promise<ResultReply>;
+type ActionHandler = (services: Services, user: UserRow, f: Fields, request: FastifyRequest) => ResultReply | Promise<ResultReply>;
 
-/** Every action needs a live session and names the user by the field `phone`. */
+/** Every action needs a live session; a request that names the user (`phone` or `Phone`) must name its own. */
 const actions = new Map<string, ActionHandler>([
   // All three entries or none, so that the client's opening by position is always right.
   ["GetSysMenus", (_services, user) => ({ result: 1, msg: "", data: managementMenus(user) })],
+  ...adminActions,
+  ...flowActions,
 ]);
 
 export function registerSysMgr(app: FastifyInstance, services: Services): void {
@@ -26,9 +30,10 @@ export function registerSysMgr(app: FastifyInstance, services: Services): void {
     const f = fields(request);
     const run = actions.get(f.get("action"));
     if (!run) return sysMgrRefusal(UNKNOWN_ACTION);
-    const access = requireUser(services, request, f.get("phone"));
+    const named = f.has("phone") ? f.get("phone") : f.has("Phone") ? f.get("Phone") : undefined;
+    const access = requireUser(services, request, named);
     if (!access.user) return sysMgrRefusal(access.refusal);
-    return run(services, access.user, f);
+    return run(services, access.user, f, request);
   };
   app.route({ method: ["GET", "POST"], url: "/AppReception/SysMgr.ashx", handler });
 }

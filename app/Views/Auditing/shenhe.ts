@@ -1,0 +1,161 @@
+// The review decision: the history of one review (the application and the decisions so far,
+// with their text and voice notes) and, for the reviewer of the current step, the decision:
+// pass up to a reviewer of the next step (or end the flow and file the record), return it to the
+// applicant, or allow a peer review.
+import "../../styles/base.css";
+import "../../shared/luyin.css";
+import "./shenqing.css";
+import { html, nothing, render } from "lit-html";
+import type { StateCodeReply } from "../../../contract/replies";
+import { audioFile } from "../../platform/audio";
+import { alert, toast } from "../../platform/dialogs";
+import { historyBack, navigate } from "../../platform/host";
+import { upload } from "../../platform/http";
+import { common_phone, Url } from "../../shared/Common";
+import { auditingRequest } from "../../shared/LoadCunZuData";
+import { luyin, PLAY_ICON } from "../../shared/luyin";
+import { getUrlParam } from "../../shared/public";
+import { candidates, decisionRefusal, decisionSuccess, historyItems, type Candidate, type HistoryItem } from "../../shared/reviewFlow";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const ParentShenHeJiLuId = getUrlParam("ParentShenHeJiLuId") ?? "";
+const pzbh = getUrlParam("pzbh") ?? "";
+
+let ShenHeUserId = "0";
+let xzpzbh = "0";
+let count = 1;
+
+const voice = luyin();
+
+function historyEntry(item: HistoryItem) {
+  const [who, when, why] = item.labels;
+  return html`<div class="shh-entry">
+    <div class="shh-row"><span class="shh-label">${who}</span><span class="shh-value">${item.name}</span></div>
+    <div class="shh-row"><span class="shh-label">${when}</span><span class="shh-value">${item.date}</span></div>
+    ${item.voice === null
+      ? nothing
+      : html`<div class="shh-row">
+          <span class="shh-label">语音</span>
+          <span class="ls-play" role="button" tabindex="0" data-url=${item.voice}
+            @click=${(e: Event) => voice.toggle((e.currentTarget as HTMLElement).querySelector("img")!, item.voice!)}
+            ><img src=${PLAY_ICON} alt="播放" /><span>${item.voiceTime}</span></span
+          >
+        </div>`}
+    <div class="shh-heading">${why}</div>
+    <div class="shh-opinion">${item.opinion}</div>
+  </div>`;
+}
+
+function choose(c: Candidate): void {
+  ShenHeUserId = c.id;
+  xzpzbh = c.sort;
+  $("reviewer-name").textContent = c.name;
+  chooser(false);
+}
+
+function chooser(open: boolean): void {
+  $("shade").classList.toggle("yc", !open);
+  $("chooser").classList.toggle("yc", !open);
+}
+
+function showCandidates(list: Candidate[]): void {
+  count = list.length;
+  if (count === 1) {
+    $("reviewer-name").textContent = list[0].name;
+    ShenHeUserId = list[0].id;
+    xzpzbh = list[0].sort;
+    $("reviewer-row").querySelector(".shh-arrow")?.classList.add("yc");
+  } else if (count > 1) {
+    render(
+      list.map(
+        (c) => html`<label class="shh-choice"
+          ><input type="radio" name="reviewer" @change=${() => c.id && c.sort && choose(c)} /><span>${c.name}</span></label
+        >`,
+      ),
+      $("chooser-rows"),
+    );
+    $("reviewer-row").addEventListener("click", () => chooser(true));
+  } else {
+    $("reviewer-row").remove();
+    $("chengshang").textContent = "审核结束";
+    $("beian").classList.remove("yc");
+  }
+}
+
+function inlineAlert(message: string): void {
+  const box = document.createElement("div");
+  box.className = "sq-inline-alert";
+  box.setAttribute("role", "alert");
+  box.textContent = message;
+  $("decision").prepend(box);
+  setTimeout(() => box.remove(), 4000);
+}
+
+async function decide(button: HTMLButtonElement): Promise<void> {
+  const sort = Number(button.dataset.sort);
+  button.disabled = true;
+  const refused = decisionRefusal(count, ShenHeUserId, sort);
+  if (refused) {
+    toast(refused);
+    button.disabled = false;
+    return;
+  }
+  const path = voice.path();
+  const file = path ? (audioFile(path) ?? null) : null;
+  let reply: StateCodeReply<unknown>;
+  try {
+    reply = await upload<StateCodeReply<unknown>>(Url.Auditing, file, "voice.wav", {
+      action: "DoAuditing",
+      ShenHeUserId,
+      ShenPiYiJian: $<HTMLTextAreaElement>("yh_text").value,
+      phone: common_phone,
+      sort,
+      VoiceFileTime: voice.lengthText(),
+      xzpzbh,
+      ParentShenHeJiLuId,
+    });
+  } catch {
+    button.disabled = false;
+    inlineAlert("服务器连接超时，请稍后再试");
+    return;
+  }
+  if (Number(reply?.stateCode) !== 200) {
+    button.disabled = false;
+    inlineAlert(String(reply?.messige ?? ""));
+    return;
+  }
+  const done = decisionSuccess(count, sort);
+  if (done.alert) {
+    await alert(done.text);
+  } else {
+    toast(done.text);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+  }
+  navigate("liebiao.html");
+}
+
+async function main(): Promise<void> {
+  $("back").addEventListener("click", (e) => {
+    e.preventDefault();
+    historyBack();
+  });
+  $("chooser-close").addEventListener("click", () => chooser(false));
+  for (const id of ["tuihui", "chengshang", "tongji"]) {
+    const button = $<HTMLButtonElement>(id);
+    button.addEventListener("click", () => void decide(button));
+  }
+  const reply = await auditingRequest<Record<string, unknown>>("ShenHeUser_ShenHe", { ParentShenHeJiLuId, pzbh, phone: common_phone });
+  if (!reply.ok) {
+    toast("transport" in reply ? "获取数据错误" : reply.message);
+    return;
+  }
+  const data = reply.data && typeof reply.data === "object" ? reply.data : {};
+  const items = historyItems(data.already, data.ShowSplc);
+  if (!Array.isArray(data.already) || data.already.length === 0) return;
+  render(items.map(historyEntry), $("history"));
+  if (Number(data.sh) === 1) $("decision").classList.remove("yc");
+  if (Number(data.AllowPeerReview) === 1) $("tongji").classList.remove("yc");
+  showCandidates(candidates(data.shr));
+}
+
+void main();

@@ -1,0 +1,48 @@
+// The management menu: the signed-in administrator's card and one row per management entry the
+// server grants. A row opens its screen by its position in the reply, whatever its name.
+import "../styles/base.css";
+import "./Management.css";
+import { html, render } from "lit-html";
+import { navigate } from "../platform/host";
+import { getJson } from "../platform/http";
+import { readLoginInfo, Url } from "../shared/Common";
+import { createFootBar } from "../shared/public";
+
+/** The screens of the entries, by position; later entries open nothing. */
+export const MENU_TARGETS: readonly string[] = ["me/user_manager1.html", "list.html", "me/4_1.html"];
+
+export function menuEntries(reply: unknown): string[] {
+  const data = (reply as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? data.map((e) => String((e as { name?: unknown })?.name ?? "")) : [];
+}
+
+function showMenus(names: string[]): void {
+  render(
+    names.map((name, index) => {
+      const open = () => {
+        const target = MENU_TARGETS[index];
+        if (target) navigate(target);
+      };
+      return html`<div class="q-row q-link" role="button" tabindex="0" @click=${open}
+        @keydown=${(e: KeyboardEvent) => e.key === "Enter" && open()}>${name}</div>`;
+    }),
+    document.getElementById("menus")!,
+  );
+}
+
+async function start(): Promise<void> {
+  createFootBar(2, 1);
+  const info = readLoginInfo();
+  if (!info) {
+    navigate("../index.html");
+    return;
+  }
+  document.getElementById("phone")!.textContent = info.Phone;
+  try {
+    showMenus(menuEntries(await getJson(Url.lcsz, { action: "GetSysMenus", phone: info.Phone })));
+  } catch {
+    showMenus([]);
+  }
+}
+
+void start();

@@ -1,0 +1,166 @@
+// Approval-flow settings, second step: the steps of the chosen village, and the form "新增" that
+// adds one (a user or a group of the village, the step's number and what the actor does).
+import "../styles/base.css";
+import "./Processsettings.css";
+import { html, render } from "lit-html";
+import { alert, toast } from "../platform/dialogs";
+import { reload } from "../platform/host";
+import { getJson } from "../platform/http";
+import { persistent } from "../platform/store";
+import { openChoice, type Choice } from "../shared/choicePopup";
+import { Url } from "../shared/Common";
+import { fanhui } from "../shared/fanhui";
+import { operatorsFor, stepFields, type TownshipUser } from "../shared/flowSettings";
+import { endCarriedWaiting, resumeWaiting } from "../shared/groups";
+import { getUrlParam } from "../shared/public";
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const b = getUrlParam("b") ?? "";
+const xzid = persistent.get("xzid") ?? "";
+
+type Row = Record<string, unknown>;
+
+let users: TownshipUser[] = [];
+let groups: Choice[] = [];
+let operators: Choice[] = [];
+const chosen: { kind: string | null; group: Choice | null; unit: string | null; user: Choice | null; type: number | null } = {
+  kind: null, group: null, unit: null, user: null, type: null,
+};
+
+const shown = (row: string, text: string) => {
+  $(row).querySelector(".lc-value")!.textContent = text;
+};
+
+async function loadSteps(): Promise<void> {
+  let rows: Row[];
+  try {
+    const reply = await getJson<{ data?: { rows?: unknown } }>(Url.lcsz, { action: "GetFlowConfigs", cunid: b });
+    rows = Array.isArray(reply.data?.rows) ? (reply.data.rows as Row[]) : [];
+  } catch {
+    endCarriedWaiting();
+    void alert("获取数据失败!");
+    return;
+  }
+  endCarriedWaiting();
+  render(
+    rows.map((r) => html`<tr><td>${String(r.bh ?? "")}</td><td>${String(r.xzmc ?? "")}</td><td>${String(r.cunmc ?? "")}</td><td>${String(r.czlx ?? "")}</td><td>${String(r.czr ?? "")}</td></tr>`),
+    $("rows"),
+  );
+  if (rows.length === 0) void alert("没有数据!");
+}
+
+async function loadChoices(): Promise<void> {
+  const [u, g] = await Promise.allSettled([
+    getJson<{ data?: unknown }>(Url.lcsz, { action: "GetUsersByXZ", xzid }),
+    getJson<{ data?: { rows?: unknown } }>(Url.lcsz, { action: "GetZuBies", xzid, cunid: b }),
+  ]);
+  if (u.status === "fulfilled" && Array.isArray(u.value.data)) users = u.value.data as TownshipUser[];
+  if (g.status === "fulfilled" && Array.isArray(g.value.data?.rows)) {
+    groups = (g.value.data.rows as Row[]).map((r) => ({ id: String(r.id ?? ""), name: String(r.NAME ?? "") }));
+  }
+}
+
+function form(open: boolean): void {
+  $("shade").classList.toggle("yc", !open);
+  $("form").classList.toggle("yc", !open);
+}
+
+const options = (names: string[]): Choice[] => names.map((name, i) => ({ id: String(i), name }));
+
+function bindChoices(): void {
+  $("row_kind").addEventListener("click", () =>
+    openChoice({
+      title: "选组选人", rows: options(["选人", "选组"]), button: "保存",
+      onSave: ([c]) => {
+        if (!c) return;
+        chosen.kind = c.name;
+        shown("row_kind", c.name);
+        const user = c.name === "选人";
+        $("row_unit").classList.toggle("yc", !user);
+        $("row_user").classList.toggle("yc", !user);
+        $("row_group").classList.toggle("yc", user);
+      },
+    }),
+  );
+  $("row_group").addEventListener("click", () =>
+    openChoice({
+      title: "选组", rows: groups, button: "保存",
+      onSave: ([c]) => {
+        if (!c) return;
+        chosen.group = c;
+        shown("row_group", c.name);
+      },
+    }),
+  );
+  $("row_unit").addEventListener("click", () =>
+    openChoice({
+      title: "所属单位", rows: options(["本单位", "其他单位"]), button: "保存",
+      onSave: ([c]) => {
+        if (!c) return;
+        chosen.unit = c.name;
+        shown("row_unit", c.name);
+        chosen.user = null;
+        shown("row_user", "请选择");
+        operators = operatorsFor(users, c.name as "本单位" | "其他单位", b).map((u) => ({ id: String(u.userid ?? ""), name: String(u.name ?? "") }));
+      },
+    }),
+  );
+  $("row_user").addEventListener("click", () =>
+    openChoice({
+      title: "操作人", rows: operators, button: "保存",
+      onSave: ([c]) => {
+        if (!c) return;
+        chosen.user = c;
+        shown("row_user", c.name);
+      },
+    }),
+  );
+  $("row_type").addEventListener("click", () =>
+    openChoice({
+      title: "操作类型", rows: options(["审核", "申请"]), button: "保存",
+      onSave: ([c]) => {
+        if (!c) return;
+        chosen.type = Number(c.id);
+        shown("row_type", c.name);
+      },
+    }),
+  );
+}
+
+async function save(button: HTMLButtonElement): Promise<void> {
+  const fields = stepFields({
+    bh: $<HTMLInputElement>("bh").value, kind: chosen.kind, userId: chosen.user?.id ?? null, groupId: chosen.group?.id ?? null, village: b, type: chosen.type,
+  });
+  if ("alert" in fields) return void alert(fields.alert);
+  button.disabled = true;
+  let result: unknown;
+  try {
+    result = (await getJson<{ result?: unknown }>(Url.lcsz, { action: "AddFlowConfig", ...fields })).result;
+  } catch {
+    button.disabled = false;
+    return;
+  }
+  if (Number(result) === 1 || result === true) {
+    form(false);
+    toast("添加成功");
+    setTimeout(reload, 800);
+    return;
+  }
+  button.disabled = false;
+  toast("添加失败!");
+  void loadSteps();
+}
+
+function main(): void {
+  fanhui("list.html");
+  resumeWaiting();
+  $("add").addEventListener("click", () => form(true));
+  $("form-close").addEventListener("click", () => form(false));
+  const button = $<HTMLButtonElement>("save");
+  button.addEventListener("click", () => void save(button));
+  bindChoices();
+  void loadSteps();
+  void loadChoices();
+}
+
+main();

@@ -1,0 +1,62 @@
+// One policy document: its name, date and issuing unit, and its body with the markup rendered
+// after sanitising.
+import "../../styles/base.css";
+import "../../styles/publicAffairs.css";
+import { html, render } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import type { CodeRowsReply } from "../../../contract/replies";
+import { closeLoadingLayer, openLoadingLayer } from "../../platform/dialogs";
+import { navigate, ready } from "../../platform/host";
+import { getJson } from "../../platform/http";
+import { Url } from "../../shared/Common";
+import { page_alert } from "../../shared/public";
+import { formatDay, paramIgnoringCase, sanitizeBody } from "../../shared/publicAffairs";
+
+interface Policy {
+  wjmc: string;
+  fwdw: string;
+  fwrq: unknown;
+  nr: string;
+}
+
+async function show(doc: HTMLElement): Promise<void> {
+  const text = paramIgnoringCase("id").trim();
+  // An id that is no whole number names no document: ask nothing.
+  if (!/^\d+$/.test(text)) {
+    void page_alert("获取数据出错！");
+    return;
+  }
+  const layer = openLoadingLayer("正在加载");
+  let reply: CodeRowsReply<Policy>;
+  try {
+    reply = await getJson<CodeRowsReply<Policy>>(Url.policyDetail, { id: parseInt(text, 10) });
+  } catch {
+    closeLoadingLayer(layer);
+    void page_alert("系统错误！");
+    return;
+  }
+  closeLoadingLayer(layer);
+  if (reply.code !== 200 || !reply.rows) {
+    void page_alert("获取数据出错！");
+    return;
+  }
+  const p = reply.rows;
+  render(
+    html`<h1>${p.wjmc}</h1>
+      <div class="pa-doc-meta"><span>发文日期:${formatDay(p.fwrq)}</span><span>发文单位:${p.fwdw}</span></div>
+      <hr />
+      <div class="pa-body">${unsafeHTML(sanitizeBody(p.nr))}</div>`,
+    doc,
+  );
+}
+
+function main(): void {
+  const doc = document.getElementById("doc")!;
+  document.getElementById("back")!.addEventListener("click", () => navigate("policyPaper.html"));
+  void ready.then(() => {
+    doc.style.height = Math.max(200, window.innerHeight - doc.getBoundingClientRect().top) + "px";
+    void show(doc);
+  });
+}
+
+main();

@@ -1,0 +1,80 @@
+// The policy documents: the list in the service's order, loaded 20 at a time as the user scrolls,
+// with a search by name or issuing unit.
+import "../../styles/base.css";
+import "../../styles/publicAffairs.css";
+import { html, render } from "lit-html";
+import type { CodeRowsReply } from "../../../contract/replies";
+import { navigate, ready } from "../../platform/host";
+import { getJson } from "../../platform/http";
+import { Url } from "../../shared/Common";
+import { page_alert, toPage } from "../../shared/public";
+import { END_TEXT, formatDay, PagedList, type PageResult } from "../../shared/publicAffairs";
+
+interface PolicyRow {
+  id: number;
+  wjmc: string;
+  fwdw: string;
+  fwrq: unknown;
+}
+
+const PAGE_SIZE = 20;
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function fetchPage(fields: Record<string, string | number>): Promise<PageResult<PolicyRow>> {
+  return getJson<CodeRowsReply<PolicyRow[]>>(Url.policySearch, fields).then(
+    (reply) => (reply.code === 200 ? { ok: true, rows: Array.isArray(reply.rows) ? reply.rows : [] } : { ok: false, failure: "code" }),
+    () => ({ ok: false, failure: "transport" }),
+  );
+}
+
+function main(): void {
+  const box = $("list_box");
+  const search = $<HTMLInputElement>("search");
+  $("back").addEventListener("click", () => navigate("../my_index.html"));
+  $("clear").addEventListener("click", () => {
+    search.value = "";
+    search.focus();
+  });
+
+  const open = (row: PolicyRow) => {
+    search.value = "";
+    toPage("PaperDetail.html", { id: row.id });
+  };
+  const list = new PagedList<PolicyRow>({
+    size: PAGE_SIZE,
+    box,
+    render: (rows, ended) =>
+      render(
+        html`<ul class="pa-list">
+            ${rows.map(
+              (row) => html`<li class="pa-item" @click=${() => open(row)}>
+                <div class="pa-item-main">
+                  <div class="pa-item-line"><img src="../../img/filebox.png" alt="" /><span class="pa-item-title">${row.wjmc}</span></div>
+                  <div class="pa-item-line"><img src="../../img/houseBG.png" alt="" /><span class="pa-item-sub">${row.fwdw}</span></div>
+                </div>
+                <span class="pa-item-side">${formatDay(row.fwrq)}</span>
+              </li>`,
+            )}
+          </ul>
+          ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}`,
+        box,
+      ),
+    onFailure: (failure) => void page_alert(failure === "code" ? "获取数据出错！" : "系统错误！"),
+  });
+
+  search.addEventListener("keydown", (event) => {
+    if (event.isComposing) return;
+    list.clear();
+    if (event.key !== "Enter" && event.keyCode !== 13) return;
+    event.preventDefault();
+    const name = search.value;
+    void list.start((page) => fetchPage({ name, page }), { slack: 30, strict: true, retry: true });
+  });
+
+  void ready.then(() => {
+    box.style.height = Math.max(200, window.innerHeight - box.getBoundingClientRect().top) + "px";
+    void list.start((page) => fetchPage({ page }), { slack: 30, strict: false, retry: true });
+  });
+}
+
+main();

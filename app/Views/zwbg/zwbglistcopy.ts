@@ -1,0 +1,29 @@
+// The receive list: the documents sent to the user's unit, those not finished opening the
+// receipt form and those received opening a read-only view.
+import "../../styles/base.css";
+import "./zwbg.css";
+import { html, render } from "lit-html";
+import { persistent } from "../../platform/store";
+import { readLoginInfo } from "../../shared/Common";
+import { countByState, documentRow, listedReceived, restGet, type DocumentRow } from "../../shared/documents";
+import { createFootBar, toPage } from "../../shared/public";
+
+const $ = (id: string) => document.getElementById(id)!;
+
+async function main(): Promise<void> {
+  createFootBar(0, 2);
+  $("back").addEventListener("click", () => toPage("../my_index.html"));
+  $("switch").addEventListener("click", () => toPage("zwbglist.html"));
+  if (persistent.get("lx") === "4") $("switch").classList.add("yc");
+  const dwid = readLoginInfo()?.UserInfo?.dwid;
+  const reply = await restGet<DocumentRow[]>("/governmentOffice/selectGovernmentOfficeByDwId", { dwId: dwid ?? "", sign: 2 });
+  if (reply?.code !== 200 || !Array.isArray(reply.rows)) return;
+  const rows = listedReceived(reply.rows);
+  const target = (row: DocumentRow) => (Number(row.state) === 1 ? "wjxfdetail.html" : "wjxfdetailcopycopycopy.html");
+  render(html`${rows.map((row) => documentRow(row, () => toPage(target(row), { id: row.id })))}`, $("list"));
+  const counts = countByState(rows);
+  $("done_count").textContent = String(counts.done);
+  $("open_count").textContent = String(counts.open);
+}
+
+void main();

@@ -1,0 +1,90 @@
+// The publicity query: township, village and group from the unit tree, the householder's name and
+// ID number, kept for the list in the per-run store.
+import "../../styles/base.css";
+import "../../styles/publicAffairs.css";
+import { html, nothing, render } from "lit-html";
+import type { CodeRowsReply } from "../../../contract/replies";
+import { navigate } from "../../platform/host";
+import { getJson } from "../../platform/http";
+import { perRun } from "../../platform/store";
+import { hosts } from "../../shared/Common";
+import { createFootBar, toPage } from "../../shared/public";
+
+interface UnitRow {
+  id: number;
+  mc: string;
+}
+
+type Level = "xz" | "cun" | "zu";
+const CAPTION: Record<Level, string> = { xz: "乡镇", cun: "村", zu: "组" };
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const picked: Record<Level, string> = { xz: "", cun: "", zu: "" };
+let xzid = "";
+let cunid = "";
+/** Which opening of the picker a reply belongs to. */
+let opening = 0;
+
+function closePicker(): void {
+  opening++;
+  $("shade").classList.add("yc");
+  $("picker").classList.add("yc");
+  render(nothing, $("picker_list"));
+}
+
+function choose(level: Level, unit: UnitRow): void {
+  if (level === "xz") xzid = String(unit.id);
+  if (level === "cun") cunid = String(unit.id);
+  picked[level] = String(unit.mc ?? "").trim();
+  const shown = $("text_" + level);
+  shown.textContent = picked[level];
+  shown.classList.add("pa-picked");
+  closePicker();
+}
+
+async function openPicker(level: Level): Promise<void> {
+  const mine = ++opening;
+  render(nothing, $("picker_list"));
+  $("picker_title").textContent = CAPTION[level];
+  $("shade").classList.remove("yc");
+  $("picker").classList.remove("yc");
+  const fields = level === "xz" ? { fid: 0, lx: 2 } : level === "cun" ? { fid: xzid, lx: 3 } : { fid: cunid, lx: 4 };
+  let units: UnitRow[] = [];
+  try {
+    const reply = await getJson<CodeRowsReply<UnitRow[]>>(hosts + "/ncwfXz/selectNcwfXzByFid", fields);
+    units = Array.isArray(reply.rows) ? reply.rows : [];
+  } catch {
+    return;
+  }
+  if (mine !== opening) return;
+  render(
+    html`${units.map(
+      (unit) => html`<li>
+        <label><input type="radio" name="unit" @change=${() => choose(level, unit)} /><span>${unit.mc}</span></label>
+      </li>`,
+    )}`,
+    $("picker_list"),
+  );
+}
+
+function main(): void {
+  createFootBar(0, 2);
+  $("back").addEventListener("click", () => navigate("zwgktitle.html"));
+  for (const level of ["xz", "cun", "zu"] as Level[]) $("row_" + level).addEventListener("click", () => void openPicker(level));
+  $("picker_close").addEventListener("click", closePicker);
+  const zjh = $<HTMLInputElement>("zjh");
+  zjh.addEventListener("input", () => {
+    const digits = zjh.value.replace(/\D/g, "").slice(0, 18);
+    if (digits !== zjh.value) zjh.value = digits;
+  });
+  $("query").addEventListener("click", () => {
+    perRun.set("xm", $<HTMLInputElement>("xm").value);
+    perRun.set("xz", picked.xz);
+    perRun.set("cun", picked.cun);
+    perRun.set("zu", picked.zu);
+    perRun.set("zjh", zjh.value);
+    toPage("gongshi.html");
+  });
+}
+
+main();

@@ -1,0 +1,63 @@
+// One notice: title, number, source and date, its body with the markup rendered after
+// sanitising, and its picture.
+import "../../styles/base.css";
+import "../../styles/publicAffairs.css";
+import { html, render } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import type { CodeRowsReply } from "../../../contract/replies";
+import { navigate, ready } from "../../platform/host";
+import { getJson } from "../../platform/http";
+import { perRun } from "../../platform/store";
+import { hosts } from "../../shared/Common";
+import { sanitizeBody } from "../../shared/publicAffairs";
+
+interface Notice {
+  title: string;
+  fileNum: string;
+  source: string;
+  releaseDate: string;
+  content: string;
+  fileInfoPath: string;
+}
+
+function storedId(): string {
+  const text = perRun.get("ggid") ?? "";
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "number" || typeof value === "string" ? String(value) : "";
+  } catch {
+    return text;
+  }
+}
+
+async function show(doc: HTMLElement): Promise<void> {
+  let reply: CodeRowsReply<Notice | null>;
+  try {
+    reply = await getJson<CodeRowsReply<Notice | null>>(hosts + "/notice/queryById", { id: storedId() });
+  } catch {
+    return;
+  }
+  const n = reply.rows;
+  if (reply.code !== 200 || !n) return;
+  render(
+    html`<h1>${n.title}</h1>
+      <div class="pa-doc-line">${n.fileNum}</div>
+      <div class="pa-doc-line">来源：${n.source}</div>
+      <div class="pa-doc-line">发布日期：${n.releaseDate}</div>
+      <hr />
+      <div class="pa-body">${unsafeHTML(sanitizeBody(n.content))}</div>
+      ${n.fileInfoPath ? html`<img class="pa-pic" src=${hosts + n.fileInfoPath} alt="" />` : ""}`,
+    doc,
+  );
+}
+
+function main(): void {
+  const doc = document.getElementById("doc")!;
+  document.getElementById("back")!.addEventListener("click", () => navigate("zwgktitle.html"));
+  void ready.then(() => {
+    doc.style.minHeight = Math.max(200, window.innerHeight - doc.getBoundingClientRect().top) + "px";
+    void show(doc);
+  });
+}
+
+main();

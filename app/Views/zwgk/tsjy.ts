@@ -1,0 +1,39 @@
+// The user's own letters, and the way to the writing form through the notes for writers.
+import "../../styles/base.css";
+import "./tsjy.css";
+import { html, render } from "lit-html";
+import { readLoginInfo } from "../../shared/Common";
+import { letterGet, stateText, type Letter } from "../../shared/letters";
+import { createFootBar, toPage } from "../../shared/public";
+
+const $ = (id: string) => document.getElementById(id)!;
+
+async function main(): Promise<void> {
+  createFootBar(0, 2);
+  $("back").addEventListener("click", () => toPage("zwgktitle.html"));
+  $("plus").addEventListener("click", () => $("menu").classList.toggle("yc"));
+  $("write").addEventListener("click", () => {
+    $("menu").classList.add("yc");
+    $("notes").classList.remove("yc");
+  });
+  const closeNotes = () => $("notes").classList.add("yc");
+  $("notes_close").addEventListener("click", closeNotes);
+  $("disagree").addEventListener("click", closeNotes);
+  $("agree").addEventListener("click", () => {
+    closeNotes();
+    toPage("tsjy_writ.html");
+  });
+  // The own letters are those of the signed-in phone.
+  const reply = await letterGet<Letter[]>("/complaintSuggestions/selectComplaintSuggestions", { contactsPhone: readLoginInfo()?.Phone ?? "" });
+  if (!reply || !Array.isArray(reply.rows)) return;
+  render(
+    html`${reply.rows.map(
+      (letter) => html`<li class="ts-item" role="link" tabindex="0" @click=${() => toPage("complaintsliebiao.html", { id: letter.id })}>
+        <img src="../../img/xinfeng.png" alt="" /><span class="ts-theme">${letter.theme ?? ""}</span><span class="ts-state">${stateText(letter.state)}</span>
+      </li>`,
+    )}`,
+    $("list"),
+  );
+}
+
+void main();

@@ -1,0 +1,41 @@
+// The staff list of letters with its state filter; it opens on the pending letters.
+import "../../styles/base.css";
+import "./tsjy.css";
+import { html, render } from "lit-html";
+import { letterGet, stateText, type Letter } from "../../shared/letters";
+import { toPage } from "../../shared/public";
+
+const $ = (id: string) => document.getElementById(id)!;
+
+/** Counts the list requests, so that a slower earlier reply cannot replace a later one. */
+let asked = 0;
+
+async function load(state: string): Promise<void> {
+  const mine = ++asked;
+  const reply = await letterGet<Letter[]>("/complaintSuggestions/selectComplaintSuggestions", { state });
+  if (mine !== asked || !reply || !Array.isArray(reply.rows)) return;
+  render(
+    html`${reply.rows.map(
+      (letter) => html`<li class="ts-item" role="link" tabindex="0" @click=${() => toPage("gongzuoliebiao.html", { id: letter.id })}>
+        <img src="../../img/xinfeng.png" alt="" /><span class="ts-theme">${letter.theme ?? ""}</span><span class="ts-state">${stateText(letter.state)}</span>
+      </li>`,
+    )}`,
+    $("list"),
+  );
+}
+
+function main(): void {
+  $("back").addEventListener("click", () => toPage("zwgktitle.html"));
+  const list = $("filter_list");
+  $("filter").addEventListener("click", () => list.classList.toggle("ts-open"));
+  list.querySelectorAll<HTMLElement>("a").forEach((option) =>
+    option.addEventListener("click", () => {
+      $("filter_text").textContent = option.textContent;
+      list.classList.remove("ts-open");
+      void load(option.dataset.state ?? "");
+    }),
+  );
+  void load("2");
+}
+
+main();

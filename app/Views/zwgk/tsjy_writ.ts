@@ -1,0 +1,94 @@
+// The writing form of a complaint or suggestion letter.
+import "../../styles/base.css";
+import "./tsjy.css";
+import { html, render } from "lit-html";
+import type { CodeRowsReply } from "../../../contract/replies";
+import { getJson } from "../../platform/http";
+import { hosts } from "../../shared/Common";
+import { bindCountedBox } from "../../shared/documents";
+import { letterGet, letterProblem, type PetitionType } from "../../shared/letters";
+import { page_alert, toPage } from "../../shared/public";
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const value = (id: string) => $<HTMLInputElement>(id).value;
+
+let types: PetitionType[] = [];
+let chosen: number | null = null;
+
+function renderTypes(): void {
+  render(
+    html`${types.map(
+      (type) => html`<div class="ts-type ${type.id === chosen ? "ts-chosen" : ""}" role="button" tabindex="0" @click=${() => choose(type)}>
+        <span class="ts-tick">✓</span><span>${type.typeName}</span>
+      </div>`,
+    )}`,
+    $("types"),
+  );
+}
+
+function choose(type: PetitionType): void {
+  chosen = type.id;
+  renderTypes();
+  $("popup").classList.add("yc");
+  $("type_text").textContent = type.typeName;
+}
+
+function reset(): void {
+  for (const id of ["content_box", "theme", "address", "phone", "contacts", "idcard", "work"]) $<HTMLInputElement>(id).value = "";
+  $("counter").textContent = "0/500";
+  $("content_box").style.height = "100px";
+  $("type_text").textContent = "请选择";
+  chosen = null;
+  renderTypes();
+}
+
+async function submit(): Promise<void> {
+  const form = {
+    theme: value("theme"),
+    typeText: $("type_text").textContent ?? "",
+    contacts: value("contacts"),
+    content: value("content_box"),
+    contactsPhone: value("phone"),
+    idcard: value("idcard"),
+  };
+  const problem = letterProblem(form);
+  if (problem) {
+    await page_alert(problem);
+    return;
+  }
+  const button = $<HTMLButtonElement>("submit");
+  button.disabled = true;
+  try {
+    const reply = await getJson<CodeRowsReply>(hosts + "/complaintSuggestions/insertComplaintSuggestions", {
+      theme: form.theme,
+      petitionTypeId: chosen ?? "",
+      contacts: form.contacts,
+      contactsPhone: form.contactsPhone,
+      idcard: form.idcard,
+      contactsAddress: value("address"),
+      work: value("work"),
+      content: form.content,
+    });
+    if (reply.code === 200) toPage("tsjy.html");
+  } catch {
+    // no connection: the form stays filled
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function main(): Promise<void> {
+  $("back").addEventListener("click", () => toPage("tsjy.html"));
+  bindCountedBox($<HTMLTextAreaElement>("content_box"), $("counter"));
+  $("type_field").addEventListener("click", () => $("popup").classList.remove("yc"));
+  $("popup_close").addEventListener("click", () => $("popup").classList.add("yc"));
+  $("reset").addEventListener("click", reset);
+  $("submit").addEventListener("click", () => void submit());
+  const reply = await letterGet<PetitionType[]>("/petitionType/queryAll");
+  if (reply && Array.isArray(reply.rows)) {
+    types = reply.rows;
+    renderTypes();
+  }
+}
+
+void main();

@@ -1,0 +1,255 @@
+// Documents and letters as people use them: the county follows its documents' receipts, a
+// township answers a document with a text and a photo, a member of the public writes a letter
+// and staff answer it.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import formbody from "@fastify/formbody";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dialogTexts, launchBrowser, newPhone, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+
+const COUNTY = "13800000001";
+const TOWNSHIP = "13800000002";
+const PUBLIC = "13800000006";
+const NOTICE = "关于开展农村危房安全排查的通知";
+
+let server: RunningServer;
+let speech: FastifyInstance;
+let browser: Browser;
+let dir: string;
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const byte of bytes) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+/** A PNG of two colour bands, drawn here so the test needs no picture file. */
+function png(width: number, height: number): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) row.set(y < height / 2 ? [30, 140, 220] : [240, 160, 40], 1 + x * 3);
+    rows.push(row);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.concat(rows))), chunk("IEND", Buffer.alloc(0))]);
+}
+
+beforeAll(async () => {
+  // A stand-in of the outside speech service, reached through our server's relay.
+  speech = Fastify();
+  await speech.register(formbody);
+  speech.post("/oauth/2.0/token", async () => ({ access_token: "stand-in-token", expires_in: 2592000 }));
+  speech.post("/pro_api", async (request) => {
+    const b = request.body as Record<string, unknown>;
+    const riff = Buffer.from(String(b.speech), "base64").subarray(0, 4).toString("latin1") === "RIFF";
+    return riff && b.format === "wav" ? { err_no: 0, result: ["排水沟", "排水狗"] } : { err_no: 3300 };
+  });
+  const base = await speech.listen({ port: 0, host: "127.0.0.1" });
+  server = await startServer({
+    QUENDAL_SPEECH_TOKEN_URL: `${base}/oauth/2.0/token`,
+    QUENDAL_SPEECH_URL: `${base}/pro_api`,
+    QUENDAL_SPEECH_API_KEY: "K".repeat(24),
+    QUENDAL_SPEECH_SECRET_KEY: "S".repeat(32),
+  });
+  browser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
+  dir = mkdtempSync(join(tmpdir(), "quendal-docs-"));
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await speech?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function phone(number: string, lx?: string, permissions?: string[]): Promise<{ page: Page; errors: string[] }> {
+  const context = await newPhone(browser, server.url, permissions ? { permissions } : {});
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await signInByPassword(page, number);
+  if (lx) await page.evaluate((value) => localStorage.setItem("lx", value), lx);
+  return { page, errors };
+}
+
+describe("documents and receipts", () => {
+  it("a township answers a document with a text and a photo, and the county sees the receipt", async () => {
+    const county = await phone(COUNTY, "1");
+    await county.page.goto("/Views/zwbg/zwbglist.html");
+    await county.page.locator(".zw-item").first().waitFor();
+    expect(await county.page.locator("#switch").isHidden()).toBe(true);
+    expect(await county.page.locator("#done_count").textContent()).toBe("1");
+    expect(await county.page.locator("#open_count").textContent()).toBe("1");
+    const row = county.page.locator(".zw-item", { hasText: NOTICE });
+    expect(await row.locator(".zw-units").textContent()).toBe("3");
+    await screenshot(county.page, "documents-send-list");
+    await row.click();
+    await county.page.waitForURL(/wjxf\.html\?id=/);
+    await county.page.locator(".zw-unit-row").nth(2).waitFor();
+    const ticks = async () =>
+      county.page.locator(".zw-unit-row").evaluateAll((rows) =>
+        rows.map((r) => [r.querySelector(".zw-unit-link")?.textContent, r.querySelector(".zw-done img") ? "已" : "未"].join(":")),
+      );
+    expect(await ticks()).toEqual(["东河镇:未", "西山乡:已", "柳树村:未"]);
+    await screenshot(county.page, "documents-receipts-before");
+    const overview = county.page.url();
+
+    const township = await phone(TOWNSHIP, "2");
+    await township.page.goto("/Views/zwbg/zwbglistcopy.html");
+    const item = township.page.locator(".zw-item", { hasText: NOTICE });
+    await item.waitFor();
+    const openBefore = Number(await township.page.locator("#open_count").textContent());
+    await item.click();
+    await township.page.waitForURL(/wjxfdetail\.html\?id=/);
+    await township.page.locator("#doc_block", { hasText: NOTICE }).waitFor();
+    expect(await township.page.locator("#receipt_block").textContent()).toContain("是(截止日期");
+    await township.page.fill("#content_box", "东河镇已完成排查<b>共128户</b>");
+    expect(await township.page.locator("#counter").textContent()).toBe("20/500");
+    const picture = join(dir, "site.png");
+    writeFileSync(picture, png(1800, 900));
+    await township.page.click("#add_photo");
+    const chooser = township.page.waitForEvent("filechooser");
+    await township.page.click(".q-sheet-item:has-text('从手机相册选择')");
+    await (await chooser).setFiles(picture);
+    await township.page.locator(".zw-photo-tile img").waitFor();
+    await screenshot(township.page, "documents-receipt-form");
+    await township.page.click("#confirm");
+    await township.page.locator(".q-modal .q-dialog", { hasText: "新增成功" }).waitFor();
+    await township.page.locator(".q-modal .q-dialog button").first().click();
+    await township.page.waitForURL(/zwbglistcopy\.html/);
+    await township.page.locator(".zw-item").first().waitFor();
+    expect(Number(await township.page.locator("#open_count").textContent())).toBe(openBefore - 1);
+    expect(township.errors).toEqual([]);
+
+    await county.page.goto(overview);
+    await county.page.locator(".zw-unit-row").nth(2).waitFor();
+    expect(await ticks()).toEqual(["东河镇:已", "西山乡:已", "柳树村:未"]);
+    expect(await county.page.locator("#total_done").textContent()).toBe("2");
+    await county.page.locator(".zw-unit-link", { hasText: "东河镇" }).click();
+    await county.page.waitForURL(/wjxfdetailcopycopy\.html/);
+    await county.page.locator("#receipt .zw-photos img").waitFor();
+    expect(await county.page.locator("#receipt .zw-receipt-text").textContent()).toBe("东河镇已完成排查<b>共128户</b>");
+    expect(await county.page.locator("#receipt b").count()).toBe(0);
+    expect(await county.page.locator("#receipt .zw-footer").textContent()).toContain("李秀英");
+    const shown = await county.page.locator("#receipt .zw-photos img").evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.naturalHeight]);
+    expect(shown).toEqual([true, 1600, 800]);
+    await screenshot(county.page, "documents-receipt-view");
+    await county.page.goBack();
+    await county.page.click("#task");
+    await county.page.waitForURL(/wjxfdetailcopy\.html/);
+    await county.page.locator("#doc_block", { hasText: "青住建〔2025〕12号" }).waitFor();
+    expect(await dialogTexts(county.page)).toEqual([]);
+    expect(county.errors).toEqual([]);
+  }, 90_000);
+});
+
+describe("complaint and suggestion letters", () => {
+  it("a member of the public writes a letter, staff answer it and the writer reads the answer", async () => {
+    const writer = await phone(PUBLIC);
+    await writer.page.goto("/Views/zwgk/tsjy.html");
+    await writer.page.locator(".ts-item").first().waitFor();
+    // The seeded letter with markup shows its markup as text.
+    const marked = writer.page.locator(".ts-item", { hasText: "网页标记测试<b>加粗</b>" });
+    expect(await marked.locator("b").count()).toBe(0);
+    await writer.page.click("#plus");
+    await writer.page.click("#write");
+    await writer.page.locator("#notes", { hasText: "写信须知" }).waitFor();
+    await screenshot(writer.page, "letters-notes");
+    await writer.page.click("#agree");
+    await writer.page.waitForURL(/tsjy_writ\.html/);
+    await writer.page.locator(".ts-type").first().waitFor({ state: "attached" });
+    await writer.page.fill("#theme", "村口危房<i>无人管</i>");
+    await writer.page.click("#submit");
+    expect(await dialogTexts(writer.page)).toEqual([expect.stringContaining("请选择信访类型")]);
+    await writer.page.locator(".q-modal .q-dialog button").first().click();
+    await writer.page.click("#type_field");
+    await writer.page.click(".ts-type:has-text('住房安全')");
+    expect(await writer.page.locator("#type_text").textContent()).toBe("住房安全");
+    await writer.page.fill("#contacts", "赵强");
+    await writer.page.fill("#phone", "13800000006");
+    await writer.page.fill("#idcard", "61010219900101123x");
+    await writer.page.fill("#content_box", "村口一户危房无人居住，墙体随时可能倒塌。");
+    expect(await writer.page.locator("#counter").textContent()).toBe("20/500");
+    await screenshot(writer.page, "letters-form");
+    await writer.page.click("#submit");
+    await writer.page.waitForURL(/tsjy\.html/);
+    const mine = writer.page.locator(".ts-item", { hasText: "村口危房<i>无人管</i>" });
+    await mine.waitFor();
+    expect(await mine.locator(".ts-state").textContent()).toBe("待办");
+    await screenshot(writer.page, "letters-own-list");
+
+    const staff = await phone(COUNTY);
+    await staff.page.goto("/Views/zwgk/tsjy_gzry.html");
+    const row = staff.page.locator(".ts-item", { hasText: "村口危房<i>无人管</i>" });
+    await row.waitFor();
+    await row.click();
+    await staff.page.waitForURL(/gongzuoliebiao\.html/);
+    await staff.page.locator("#letter", { hasText: "61010219900101123x" }).waitFor();
+    expect(await staff.page.locator("#letter").textContent()).toContain("住房安全");
+    await staff.page.fill("#reply_box", "已通知东河镇当日排除险情。");
+    await screenshot(staff.page, "letters-staff-reply");
+    await staff.page.click("#submit");
+    await staff.page.waitForURL(/tsjy_gzry\.html/);
+    await staff.page.locator("#filter").click();
+    await staff.page.click("#filter_list a:has-text('已办')");
+    await staff.page.locator(".ts-item", { hasText: "村口危房<i>无人管</i>" }).waitFor();
+    expect(staff.errors).toEqual([]);
+
+    await writer.page.reload();
+    await mine.waitFor();
+    expect(await mine.locator(".ts-state").textContent()).toBe("已办");
+    await mine.click();
+    await writer.page.waitForURL(/complaintsliebiao\.html/);
+    await writer.page.locator("#letter", { hasText: "已通知东河镇当日排除险情。" }).waitFor();
+    const text = await writer.page.locator("#letter").textContent();
+    expect(text).toContain("已办");
+    expect(text).toContain("青岭县");
+    await screenshot(writer.page, "letters-answer");
+    expect(writer.errors).toEqual([]);
+  }, 90_000);
+});
+
+describe("the complaint note", () => {
+  it("asks for a text, appends the first recognised text of a voice note, then confirms and returns to the me tab", async () => {
+    const { page, errors } = await phone(PUBLIC, undefined, ["geolocation", "notifications", "microphone"]);
+    await page.goto("/Views/complain.html");
+    await page.locator(".ly_start .ly").waitFor();
+    await page.click("#submit");
+    await page.locator(".q-toast", { hasText: "请输入内容!" }).waitFor();
+    // Holding the press control for over a second keeps a voice note with its length.
+    const press = await page.locator(".ly_start .ly").boundingBox();
+    await page.mouse.move(press!.x + press!.width / 2, press!.y + press!.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(1600);
+    await page.mouse.up();
+    await page.locator(".ly_play:not(.yc)").waitFor();
+    expect(await page.locator(".ly_play").getAttribute("data-url")).toMatch(/^_doc\/audio\//);
+    expect(await page.locator(".ly_play .ly_s").textContent()).toMatch(/^1(\.\d)?"$/);
+    await page.fill("#cp_text", "门前");
+    await page.click(".zhuan");
+    // Only the first recognised item is appended.
+    await page.waitForFunction(() => (document.getElementById("cp_text") as HTMLTextAreaElement).value === "门前排水沟");
+    await screenshot(page, "complain-note");
+    await page.click("#submit");
+    await page.locator(".q-toast", { hasText: "提交成功!" }).waitFor();
+    await page.waitForURL(/index_me\.html/);
+    expect(errors).toEqual([]);
+  }, 60_000);
+});

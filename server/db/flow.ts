@@ -1,0 +1,102 @@
+// The approval flow of each village (its numbered steps and who serves them), and the writes that
+// move a review along it.
+import type Database from "better-sqlite3";
+import { prepared } from "./prepared";
+import type { ReviewRow, ReviewState } from "./reviews";
+
+/** What a step's actor does: review the record, or put it forward. */
+export const FlowRole = { Review: 1, Apply: 2 } as const;
+/** Who serves a step: a review group or a single user. */
+export const FlowActorKind = { Group: 1, User: 2 } as const;
+
+export interface FlowStepRow {
+  id: number;
+  village_id: number;
+  bh: number;
+  lx: number;
+  user_id: number | null;
+  group_id: number | null;
+  cz_lx: number;
+  created_at: number;
+}
+
+export interface FlowStepView extends FlowStepRow {
+  user_name: string | null;
+}
+
+export type NewFlowStep = Omit<FlowStepRow, "id">;
+
+const q = (db: Database.Database) =>
+  prepared(db, "flow", (d) => ({
+    // A group step is served by each of the group's members.
+    actors: d.prepare<{ village: number }, FlowStepView>(
+      `SELECT f.id, f.village_id, f.bh, f.lx, u.id AS user_id, f.group_id, f.cz_lx, f.created_at, u.name AS user_name
+       FROM flow_steps f JOIN users u ON u.id = f.user_id
+       WHERE f.village_id = @village AND f.lx = 2
+       UNION ALL
+       SELECT f.id, f.village_id, f.bh, f.lx, u.id AS user_id, f.group_id, f.cz_lx, f.created_at, u.name AS user_name
+       FROM flow_steps f JOIN review_group_members m ON m.group_id = f.group_id JOIN users u ON u.id = m.user_id
+       WHERE f.village_id = @village AND f.lx = 1
+       ORDER BY 3, 1, 5`,
+    ),
+    rows: d.prepare<[number], FlowStepRow & { xzmc: string | null; cunmc: string | null; czr: string | null }>(
+      `SELECT f.*, t.name AS xzmc, v.name AS cunmc, COALESCE(u.name, g.name) AS czr
+       FROM flow_steps f JOIN units v ON v.id = f.village_id LEFT JOIN units t ON t.id = v.parent_id
+       LEFT JOIN users u ON f.lx = 2 AND u.id = f.user_id LEFT JOIN review_groups g ON f.lx = 1 AND g.id = f.group_id
+       WHERE f.village_id = ? ORDER BY f.bh, f.id`,
+    ),
+    insert: d.prepare<NewFlowStep>(
+      `INSERT INTO flow_steps (village_id, bh, lx, user_id, group_id, cz_lx, created_at)
+       VALUES (@village_id, @bh, @lx, @user_id, @group_id, @cz_lx, @created_at)`,
+    ),
+    review: d.prepare<[number], ReviewRow & { peers: number }>("SELECT * FROM reviews WHERE id = ?"),
+    move: d.prepare<[number, number | null, number, number, number]>(
+      "UPDATE reviews SET step = ?, actor_user_id = ?, peers = ?, updated_at = ? WHERE id = ? AND state = 'open'",
+    ),
+    close: d.prepare<[ReviewState, number, number]>("UPDATE reviews SET state = ?, updated_at = ? WHERE id = ? AND state = 'open'"),
+    houseStatus: d.prepare<[number, number, number]>("UPDATE houses SET status = ?, updated_at = ? WHERE id = ?"),
+    entries: d.prepare<[number], { author_id: number; author_name: string | null; step: number; sort: number | null; opinion: string; voice_path: string | null; voice_time: string; created_at: number }>(
+      `SELECT e.author_id, u.name AS author_name, e.step, e.sort, e.opinion, e.voice_path, e.voice_time, e.created_at
+       FROM review_entries e LEFT JOIN users u ON u.id = e.author_id WHERE e.review_id = ? ORDER BY e.id`,
+    ),
+    openOf: d.prepare<[number], { id: number }>("SELECT id FROM reviews WHERE house_id = ? AND state = 'open'"),
+  }));
+
+/** The actors of the village's steps, by number, peers in the order they were added; a group step once per member. */
+export function flowSteps(db: Database.Database, villageId: number): FlowStepView[] {
+  return q(db).actors.all({ village: villageId });
+}
+
+/** The village's steps as configured, with the township, village and actor names. */
+export function flowStepRows(db: Database.Database, villageId: number) {
+  return q(db).rows.all(villageId);
+}
+
+export function insertFlowStep(db: Database.Database, step: NewFlowStep): number {
+  return Number(q(db).insert.run(step).lastInsertRowid);
+}
+
+export function reviewById(db: Database.Database, id: number): (ReviewRow & { peers: number }) | undefined {
+  return q(db).review.get(id);
+}
+
+export function openReviewOf(db: Database.Database, houseId: number): number | undefined {
+  return q(db).openOf.get(houseId)?.id;
+}
+
+/** Moves an open review to a step and its actor; `peers` 1 lets every actor of the step decide. */
+export function moveReview(db: Database.Database, id: number, step: number, actorUserId: number | null, peers: boolean, now: number): boolean {
+  return q(db).move.run(step, actorUserId, peers ? 1 : 0, now, id).changes === 1;
+}
+
+export function closeReview(db: Database.Database, id: number, state: Exclude<ReviewState, "open">, now: number): boolean {
+  return q(db).close.run(state, now, id).changes === 1;
+}
+
+export function setHouseStatus(db: Database.Database, houseId: number, status: number, now: number): void {
+  q(db).houseStatus.run(status, now, houseId);
+}
+
+export function reviewEntries(db: Database.Database, reviewId: number) {
+  return q(db).entries.all(reviewId);
+}

@@ -1,0 +1,272 @@
+// The approval flow engine: who may put a house forward, who reviews it next, and what each
+// decision does to the review and to the house. Every check is made here, on the server; the
+// phone's own checks only spare a round trip. Each call runs synchronously, so a check and the
+// write that follows it cannot interleave with another request's.
+import { HouseStatus } from "../../contract/records";
+import { closeReview, FlowRole, flowSteps, moveReview, openReviewOf, reviewById, reviewEntries, setHouseStatus, type FlowStepView } from "../db/flow";
+import { houseById, type HouseView } from "../db/houses";
+import { insertReview, insertReviewEntry } from "../db/reviews";
+import type { UserRow } from "../db/users";
+import { scopeVillages } from "./collectionConfig";
+import type { Domain } from "./context";
+import { storeFile } from "./files";
+import { parseHouseId } from "./houses";
+import { canViewHouse, type Outcome } from "./statistics";
+
+export const FLOW_ERROR = "审核流程错误！";
+export const NO_RIGHT = "您没有该操作的权限";
+export const NOT_YOUR_TURN = "该记录当前不由您审核";
+export const BAD_INPUT = "参数错误";
+export const HOUSE_NOT_FOUND = "房屋信息不存在";
+export const HOUSE_BUSY = "该房屋已在审核中或已通过审核";
+export const BAD_REVIEWER = "审核人信息无效！";
+export const VOICE_REFUSED = "语音文件无效";
+export const OPINION_TOO_LONG = "审核意见过长";
+
+/** Voice notes are 16 kHz mono WAV; a minute is under 2 MB. */
+export const VOICE_MAX_BYTES = 8 * 1024 * 1024;
+const OPINION_MAX = 1000;
+const VOICE_TIME = /^\d{1,4}(\.\d)?"$/;
+
+export interface VoiceUpload {
+  bytes: Buffer;
+  mime: string;
+}
+
+const parseId = (text: string): number | null => (/^\s*\d{1,12}\s*$/.test(text) ? Number(text) : null);
+
+const reviewStepsOf = (steps: FlowStepView[]) => steps.filter((s) => s.cz_lx === FlowRole.Review && s.user_id !== null);
+
+/** The number of the user's own applicant step in the village's flow, or null. */
+function applicantStep(steps: FlowStepView[], user: UserRow): number | null {
+  const own = steps.filter((s) => s.cz_lx === FlowRole.Apply && s.user_id === user.id).map((s) => s.bh);
+  return own.length ? Math.min(...own) : null;
+}
+
+/** The reviewers of the lowest review step above `after`, with its number. */
+function nextStep(steps: FlowStepView[], after: number): { bh: number; actors: FlowStepView[] } | null {
+  const above = reviewStepsOf(steps).filter((s) => s.bh > after);
+  if (!above.length) return null;
+  const bh = Math.min(...above.map((s) => s.bh));
+  return { bh, actors: above.filter((s) => s.bh === bh) };
+}
+
+const actorsAt = (steps: FlowStepView[], bh: number) => reviewStepsOf(steps).filter((s) => s.bh === bh);
+
+/** The reviewers of a step, named together, for a record that waits for any of them. */
+export function stepActorNames(domain: Domain, villageId: number, step: number): string {
+  return [...new Set(actorsAt(flowSteps(domain.db, villageId), step).map((a) => a.user_name ?? ""))].filter(Boolean).join("、");
+}
+
+/** Villages of the collection scope where the user serves an applicant step. */
+export function applicantVillages(domain: Domain, user: UserRow): number[] {
+  return scopeVillages(domain, user)
+    .filter((v) => applicantStep(flowSteps(domain.db, v.id), user) !== null)
+    .map((v) => v.id);
+}
+
+/** A house the user may put forward now, or why not. */
+function applicableHouse(domain: Domain, user: UserRow, idText: string): Outcome<{ house: HouseView; steps: FlowStepView[]; first: NonNullable<ReturnType<typeof nextStep>> }> {
+  const id = parseHouseId(idText);
+  if (id === null) return { ok: false, msg: BAD_INPUT };
+  const house = houseById(domain.db, id);
+  if (!house || house.deleted_at !== null || house.zt !== 1 || house.village_id === null) return { ok: false, msg: HOUSE_NOT_FOUND };
+  if (!applicantVillages(domain, user).includes(house.village_id)) return { ok: false, msg: NO_RIGHT };
+  const open = openReviewOf(domain.db, house.id) !== undefined;
+  if (open || (house.status !== HouseStatus.Collecting && house.status !== HouseStatus.Modifying)) return { ok: false, msg: HOUSE_BUSY };
+  const steps = flowSteps(domain.db, house.village_id);
+  const first = nextStep(steps, applicantStep(steps, user)!);
+  if (!first) return { ok: false, msg: FLOW_ERROR };
+  return { ok: true, data: { house, steps, first } };
+}
+
+/** The reviewers of the first review step for a house the user may put forward. */
+export function applicationReviewers(domain: Domain, user: UserRow, houseIdText: string): Outcome<{ ShenHeUserId: number; Sort: number }[]> {
+  const found = applicableHouse(domain, user, houseIdText);
+  if (!found.ok) return found;
+  return { ok: true, data: found.data.first.actors.map((a) => ({ ShenHeUserId: a.user_id!, Sort: a.bh })) };
+}
+
+function voiceTime(text: string, voice: VoiceUpload | undefined): string {
+  if (!voice) return "";
+  return VOICE_TIME.test(text.trim()) ? text.trim() : "";
+}
+
+function checkNote(opinion: string, voice: VoiceUpload | undefined): string | null {
+  if ([...opinion].length > OPINION_MAX) return OPINION_TOO_LONG;
+  if (voice && (voice.bytes.length > VOICE_MAX_BYTES || !/^audio\/(x-)?wav$/.test(voice.mime))) return VOICE_REFUSED;
+  return null;
+}
+
+function storeVoice(domain: Domain, user: UserRow, voice: VoiceUpload | undefined): Outcome<string | null> {
+  if (!voice) return { ok: true, data: null };
+  try {
+    return { ok: true, data: storeFile(domain, { bytes: voice.bytes, mime: voice.mime, ownerId: user.id, kind: "voice" }) };
+  } catch {
+    return { ok: false, msg: VOICE_REFUSED };
+  }
+}
+
+export interface Application {
+  ShenHeUserId: string;
+  shpzSort: string;
+  ShenPiYiJian: string;
+  NCWFID: string;
+  VoiceFileTime: string;
+  voice?: VoiceUpload;
+}
+
+/** Puts a house forward to the first reviewer: the review, its first entry, and the house in review. */
+export function sendApplication(domain: Domain, user: UserRow, a: Application): Outcome<number> {
+  const found = applicableHouse(domain, user, a.NCWFID);
+  if (!found.ok) return found;
+  const { house, first } = found.data;
+  const reviewer = parseId(a.ShenHeUserId);
+  const step = parseId(a.shpzSort);
+  const actor = first.actors.find((s) => s.user_id === reviewer && s.bh === step);
+  if (!actor) return { ok: false, msg: BAD_REVIEWER };
+  const refused = checkNote(a.ShenPiYiJian, a.voice);
+  if (refused) return { ok: false, msg: refused };
+  const voice = storeVoice(domain, user, a.voice);
+  if (!voice.ok) return voice;
+  const now = domain.now();
+  const applicant = applicantStep(found.data.steps, user)!;
+  const id = domain.db.transaction(() => {
+    const review = insertReview(domain.db, {
+      house_id: house.id, examine_type: 1, applicant_id: user.id, step: actor.bh, actor_user_id: actor.user_id, actor_group_id: null,
+      state: "open", created_at: now, updated_at: now,
+    });
+    insertReviewEntry(domain.db, {
+      review_id: review, author_id: user.id, step: applicant, sort: null, opinion: a.ShenPiYiJian, voice_path: voice.data,
+      voice_time: voiceTime(a.VoiceFileTime, a.voice), created_at: now,
+    });
+    setHouseStatus(domain.db, house.id, HouseStatus.InReview, now);
+    return review;
+  })();
+  return { ok: true, data: id };
+}
+
+interface ReviewContext {
+  review: NonNullable<ReturnType<typeof reviewById>>;
+  house: HouseView;
+  steps: FlowStepView[];
+}
+
+function reviewContext(domain: Domain, idText: string): ReviewContext | null {
+  const id = parseId(idText);
+  const review = id === null ? undefined : reviewById(domain.db, id);
+  const house = review ? houseById(domain.db, review.house_id) : undefined;
+  if (!review || !house || house.village_id === null) return null;
+  return { review, house, steps: flowSteps(domain.db, house.village_id) };
+}
+
+/** Whether the review is open and waits for the user at its current step. */
+function isTurnOf(c: ReviewContext, user: UserRow): boolean {
+  if (c.review.state !== "open") return false;
+  if (c.review.actor_user_id === user.id) return true;
+  return c.review.peers === 1 && actorsAt(c.steps, c.review.step).some((s) => s.user_id === user.id);
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** Local date and time as "YYYY-MM-DDTHH:mm:ss". */
+export function localStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export interface ReviewDetail {
+  already: { ShenQingUserName: string; ShenQingTime: string; VoiceFilePath: string; VoiceFileTime: string; ShenPiYiJian: string }[];
+  ShowSplc: number;
+  sh: number;
+  AllowPeerReview: number;
+  shr: { ShenHeUserId: number; ShenHeUserName: string; ShenHeZuBieId: number; ShenHeZuBieName: string; Sort: number }[];
+}
+
+/** The history of a review and, for the user whose turn it is, what the decision may be. */
+export function reviewDetail(domain: Domain, user: UserRow, idText: string, pzbhText: string): Outcome<ReviewDetail> {
+  const c = reviewContext(domain, idText);
+  if (!c) return { ok: false, msg: BAD_INPUT };
+  const inFlow = c.review.applicant_id === user.id || c.steps.some((s) => s.user_id === user.id);
+  if (!inFlow && !canViewHouse(domain, user, c.house)) return { ok: false, msg: NO_RIGHT };
+  const turn = isTurnOf(c, user) && parseId(pzbhText) === c.review.step;
+  const next = turn ? nextStep(c.steps, c.review.step) : null;
+  return {
+    ok: true,
+    data: {
+      already: reviewEntries(domain.db, c.review.id).map((e) => ({
+        ShenQingUserName: e.author_name ?? "",
+        ShenQingTime: localStamp(e.created_at),
+        VoiceFilePath: e.voice_path ?? "",
+        VoiceFileTime: e.voice_time,
+        ShenPiYiJian: e.opinion,
+      })),
+      ShowSplc: inFlow ? 1 : 0,
+      sh: turn ? 1 : 0,
+      AllowPeerReview: turn && c.review.peers === 0 && actorsAt(c.steps, c.review.step).length > 1 ? 1 : 0,
+      shr: (next?.actors ?? []).map((a) => ({ ShenHeUserId: a.user_id!, ShenHeUserName: a.user_name ?? "", ShenHeZuBieId: 0, ShenHeZuBieName: "", Sort: a.bh })),
+    },
+  };
+}
+
+export const ReviewDecision = { Pass: 1, Return: 2, PeerReview: 3 } as const;
+
+export interface Decision {
+  ParentShenHeJiLuId: string;
+  ShenHeUserId: string;
+  xzpzbh: string;
+  sort: string;
+  ShenPiYiJian: string;
+  VoiceFileTime: string;
+  voice?: VoiceUpload;
+}
+
+export type DecisionResult = "passedUp" | "filed" | "returned" | "peerReview";
+
+/** Takes the decision of the user whose turn it is, once: the review then moves on or closes. */
+export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<DecisionResult> {
+  const c = reviewContext(domain, d.ParentShenHeJiLuId);
+  if (!c) return { ok: false, msg: BAD_INPUT };
+  if (!isTurnOf(c, user)) return { ok: false, msg: NOT_YOUR_TURN };
+  const sort = parseId(d.sort);
+  const next = nextStep(c.steps, c.review.step);
+  let result: DecisionResult;
+  let to: FlowStepView | undefined;
+  if (sort === ReviewDecision.Pass) {
+    if (next) {
+      const reviewer = parseId(d.ShenHeUserId);
+      const step = parseId(d.xzpzbh);
+      to = next.actors.find((a) => a.user_id === reviewer && a.bh === step);
+      if (!to) return { ok: false, msg: BAD_REVIEWER };
+      result = "passedUp";
+    } else {
+      result = "filed";
+    }
+  } else if (sort === ReviewDecision.Return) {
+    result = "returned";
+  } else if (sort === ReviewDecision.PeerReview) {
+    if (c.review.peers !== 0 || actorsAt(c.steps, c.review.step).length < 2) return { ok: false, msg: FLOW_ERROR };
+    result = "peerReview";
+  } else {
+    return { ok: false, msg: BAD_INPUT };
+  }
+  const refused = checkNote(d.ShenPiYiJian, d.voice);
+  if (refused) return { ok: false, msg: refused };
+  const voice = storeVoice(domain, user, d.voice);
+  if (!voice.ok) return voice;
+  const now = domain.now();
+  const { review, house } = c;
+  domain.db.transaction(() => {
+    insertReviewEntry(domain.db, {
+      review_id: review.id, author_id: user.id, step: review.step, sort, opinion: d.ShenPiYiJian, voice_path: voice.data,
+      voice_time: voiceTime(d.VoiceFileTime, d.voice), created_at: now,
+    });
+    if (result === "passedUp") moveReview(domain.db, review.id, to!.bh, to!.user_id, false, now);
+    else if (result === "peerReview") moveReview(domain.db, review.id, review.step, null, true, now);
+    else {
+      closeReview(domain.db, review.id, result === "filed" ? "passed" : "returned", now);
+      setHouseStatus(domain.db, house.id, result === "filed" ? HouseStatus.Passed : HouseStatus.Modifying, now);
+    }
+  })();
+  return { ok: true, data: result };
+}

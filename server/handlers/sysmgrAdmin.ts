@@ -1,0 +1,111 @@
+// SysMgr.ashx actions of the user and group administration. Every action needs management rights;
+// those that change data also need a same-origin request, since they arrive as GETs and the
+// session cookie would travel on a link from another site.
+import type { FastifyRequest } from "fastify";
+import type { ResultReply } from "../../contract/replies";
+import type { UserRow } from "../db/users";
+import { addMember, baseData, groupsOf, listUsers, membersOf, saveUser, usersOfTownship, type ListQuery } from "../domain/admin";
+import { isAdministrator } from "../domain/menus";
+import type { Fields } from "./fields";
+import type { Services } from "./services";
+
+export const NO_RIGHTS = "无权进行系统管理";
+export const CROSS_SITE = "请求来源无效";
+
+type AdminAction = (services: Services, user: UserRow, f: Fields, request: FastifyRequest) => ResultReply | Promise<ResultReply>;
+
+const refuse = (msg: string): ResultReply<[]> => ({ result: 0, msg, data: [] });
+
+/** True when the browser says the request comes from this site's own pages. */
+export function isSameOrigin(request: FastifyRequest): boolean {
+  if (request.headers["sec-fetch-site"] === "same-origin") return true;
+  const origin = request.headers.origin;
+  if (!origin || !request.headers.host) return false;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function admin(run: AdminAction, changes = false): AdminAction {
+  return (services, user, f, request) => {
+    if (!isAdministrator(user)) return refuse(NO_RIGHTS);
+    if (changes && !isSameOrigin(request)) return refuse(CROSS_SITE);
+    return run(services, user, f, request);
+  };
+}
+
+/** A whole number from a field, or undefined when the field is empty or not one. */
+function whole(text: string): number | undefined {
+  return /^\d+$/.test(text.trim()) ? Number(text.trim()) : undefined;
+}
+
+function listQuery(f: Fields): ListQuery {
+  const cjfw = f.get("cjfw");
+  return {
+    xzid: whole(f.get("xzid")),
+    cunid: whole(f.get("cunid")),
+    name: f.get("name").trim() || undefined,
+    phone: f.get("query_phone").trim() || undefined,
+    hasScope: cjfw === "1" ? true : cjfw === "0" ? false : undefined,
+  };
+}
+
+const MAX_PAGE_ROWS = 100;
+
+export const adminActions: ReadonlyArray<[string, AdminAction]> = [
+  ["GetBaseData", admin(({ domain }, user) => ({ result: 1, msg: "", data: baseData(domain, user) }))],
+  [
+    "GetUsers",
+    admin(({ domain }, user, f) => {
+      // With a page: the user list. Without: the lookup by name of the group members screen.
+      if (!f.has("page")) return { result: 1, msg: "", data: listUsers(domain, user, { name: f.get("name").trim() || undefined }) };
+      const page = Math.max(1, whole(f.get("page")) ?? 1);
+      const rows = Math.min(MAX_PAGE_ROWS, Math.max(1, whole(f.get("rows")) ?? 30));
+      return { result: 1, msg: "", data: listUsers(domain, user, listQuery(f), { page, rows }) };
+    }),
+  ],
+  [
+    "SaveUser",
+    admin(async ({ domain }, user, f) => {
+      const outcome = await saveUser(domain, user, {
+        userid: f.get("userid").trim(),
+        xzid: f.get("xzid").trim(),
+        cunid: f.get("cunid").trim(),
+        name: f.get("name"),
+        zw: f.get("zw"),
+        cjfw_ids: f.get("cjfw_ids"),
+        user_phone: f.get("user_phone"),
+        is_lock: f.get("is_lock").trim(),
+      });
+      return outcome.ok ? { result: 1, msg: "保存成功", data: [] } : refuse(outcome.msg);
+    }, true),
+  ],
+  [
+    "GetUsersByXZ",
+    admin(({ domain }, user, f) => ({ result: 1, msg: "", data: usersOfTownship(domain, user, whole(f.get("xzid")) ?? -1) })),
+  ],
+  [
+    "GetZuBies",
+    admin(({ domain }, user, f) => ({
+      result: 1,
+      msg: "",
+      data: { rows: groupsOf(domain, user, whole(f.get("xzid")) ?? -1, whole(f.get("cunid")) ?? -1) },
+    })),
+  ],
+  [
+    "GetZuBieUsers",
+    admin(({ domain }, user, f) => {
+      const members = membersOf(domain, user, whole(f.get("zubieid")) ?? -1);
+      return members ? { result: 1, msg: "", data: members } : refuse("组别不存在或不在管理范围内");
+    }),
+  ],
+  [
+    "AddZuBieUser",
+    admin(({ domain }, user, f) => {
+      const outcome = addMember(domain, user, whole(f.get("zubieid")) ?? -1, whole(f.get("userid")) ?? -1);
+      return outcome.ok ? { result: 1, msg: "添加成功", data: [] } : refuse(outcome.msg);
+    }, true),
+  ],
+];
