@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import Database from "better-sqlite3";
-import qrcode from "qrcode-generator";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialogTexts, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { qrVideo } from "./fixtures/camera";
 
 const COLLECTOR = "13800000003";
 const HANDLER = "/AppReception/collection.ashx";
@@ -51,32 +51,6 @@ function crc32(bytes: Buffer): number {
     for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
   }
   return ~c >>> 0;
-}
-
-/** A Y4M video (4:2:0) of a QR code, dark on white in the middle of the picture. */
-function qrVideo(text: string, width = 640, height = 480, frames = 6): Buffer {
-  const qr = qrcode(0, "M");
-  qr.addData(text);
-  qr.make();
-  const modules = qr.getModuleCount();
-  const quiet = 4;
-  const scale = Math.floor((Math.min(width, height) * 0.85) / (modules + 2 * quiet));
-  const side = (modules + 2 * quiet) * scale;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let r = 0; r < modules; r++) {
-    for (let c = 0; c < modules; c++) {
-      if (!qr.isDark(r, c)) continue;
-      for (let y = 0; y < scale; y++) {
-        const row = (top + (quiet + r) * scale + y) * width + left + (quiet + c) * scale;
-        luma.fill(16, row, row + scale);
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(frames).fill(frame)]);
 }
 
 const houseId = (bh: string) => String(query<{ id: number }>(server.dbFile, "SELECT id FROM houses WHERE bh = ?", bh)[0].id);

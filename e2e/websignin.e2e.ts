@@ -5,41 +5,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import qrcode from "qrcode-generator";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { StateCodeReply } from "../contract/replies";
 import type { IssuedKey, KeyState } from "../server/domain/weblogin";
 import { dialogTexts, launchBrowser, newPhone, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { qrVideo } from "./fixtures/camera";
 
 const COLLECTOR = "13800000003";
 const API = "/View/API/APIHandler.ashx";
-
-/** A Y4M video (4:2:0) of a QR code, dark on white in the middle of the picture. */
-function qrVideo(text: string, width = 640, height = 480, frames = 6): Buffer {
-  const qr = qrcode(0, "M");
-  qr.addData(text);
-  qr.make();
-  const modules = qr.getModuleCount();
-  const quiet = 4;
-  const scale = Math.floor((Math.min(width, height) * 0.85) / (modules + 2 * quiet));
-  const side = (modules + 2 * quiet) * scale;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let r = 0; r < modules; r++) {
-    for (let c = 0; c < modules; c++) {
-      if (!qr.isDark(r, c)) continue;
-      for (let y = 0; y < scale; y++) {
-        const row = (top + (quiet + r) * scale + y) * width + left + (quiet + c) * scale;
-        luma.fill(16, row, row + scale);
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(frames).fill(frame)]);
-}
 
 let server: RunningServer;
 let qrBrowser: Browser;
