@@ -1,7 +1,10 @@
 // The household screens' rules that do not touch the screen: where each save leads, the form
 // checks in their order, the household information's save text and the relationship options.
+import { isResultOk, type ResultReply } from "../../contract/replies";
+import { postForm } from "../platform/http";
+import { Url } from "./Common";
 import { parseOptions, type Option } from "./collection";
-import { toGetParam } from "./public";
+import { layer_close, layer_load, page_alert, toGetParam } from "./public";
 
 /** The position from the query: a whole number of at least 1, else 1. */
 export function positionOf(index: string | null | undefined): number {
@@ -107,4 +110,30 @@ export function withoutAttachment(url18: unknown, address: string, kind: string)
     .filter((piece) => piece !== "" && piece !== entry)
     .map((piece) => piece + "|")
     .join("");
+}
+
+/** What the member screens say when the server cannot be reached or answers nonsense. */
+export const FAILED = "网络或服务器错误！";
+
+/**
+ * The stored member of a house at a position, under the loading layer; a failure or a refusal is
+ * shown, and null comes back when there is no member to show.
+ */
+export async function loadMemberRow(houseId: string, index: number | string): Promise<Record<string, unknown> | null> {
+  const layer = layer_load("加载中...");
+  let reply: ResultReply<Record<string, unknown>[]>;
+  try {
+    reply = await postForm<ResultReply<Record<string, unknown>[]>>(Url.collection, { Type: "get_jtcy_byIndex", house_id: houseId, index });
+  } catch {
+    layer_close(layer);
+    void page_alert(FAILED);
+    return null;
+  }
+  layer_close(layer);
+  if (!isResultOk(reply)) {
+    void page_alert(reply?.msg ?? "");
+    return null;
+  }
+  const row = Array.isArray(reply.data) ? reply.data[0] : undefined;
+  return row && typeof row === "object" ? row : null;
 }

@@ -9,7 +9,7 @@ import { historyBack, navigate } from "../../platform/host";
 import { postForm } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { readPzdata, storedNCWFID } from "../../shared/collection";
-import { afterManualMember, HUB, manualMemberMessage, positionOf, relationRows } from "../../shared/members";
+import { afterManualMember, FAILED, HUB, loadMemberRow, manualMemberMessage, positionOf, relationRows } from "../../shared/members";
 import { createFootBar, layer_close, layer_load, page_alert, serializeForm, urlParamToObj } from "../../shared/public";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -19,7 +19,6 @@ const field = (name: string) => form().elements.namedItem(name) as HTMLInputElem
 
 const index = positionOf(urlParamToObj().index);
 const NCWFID = storedNCWFID();
-const FAILED = "网络或服务器错误！";
 let saving = false;
 
 function showRelations(visible: boolean): void {
@@ -46,22 +45,8 @@ function openRelations(): void {
 }
 
 async function load(): Promise<void> {
-  const layer = layer_load("加载中...");
-  let reply: ResultReply<Record<string, unknown>[]>;
-  try {
-    reply = await postForm<ResultReply<Record<string, unknown>[]>>(Url.collection, { Type: "get_jtcy_byIndex", house_id: NCWFID, index });
-  } catch {
-    layer_close(layer);
-    void page_alert(FAILED);
-    return;
-  }
-  layer_close(layer);
-  if (!isResultOk(reply)) {
-    void page_alert(reply?.msg ?? "");
-    return;
-  }
-  const row = Array.isArray(reply.data) ? reply.data[0] : undefined;
-  if (!row || typeof row !== "object") return;
+  const row = await loadMemberRow(NCWFID, index);
+  if (!row) return;
   for (const [name, value] of Object.entries(row)) {
     if (name === "gx_text") {
       if (text(value)) $("gx_text").textContent = text(value);

@@ -10,7 +10,7 @@ import { postForm } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { UploadOrCamera } from "../../shared/Camera";
 import { storedNCWFID } from "../../shared/collection";
-import { cardScreen, flipFlag, manualHouseholderMessage } from "../../shared/members";
+import { cardScreen, FAILED, flipFlag, loadMemberRow, manualHouseholderMessage } from "../../shared/members";
 import { createFootBar, layer_close, layer_load, page_alert, serializeForm } from "../../shared/public";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -19,7 +19,6 @@ const form = () => document.forms.namedItem("form_hz")!;
 const field = (name: string) => form().elements.namedItem(name) as HTMLInputElement;
 
 const NCWFID = storedNCWFID();
-const FAILED = "网络或服务器错误！";
 /** The disability certificate's stored address. */
 let cjUrl = "";
 let saving = false;
@@ -57,22 +56,8 @@ function uploadCallBack(url: string): void {
 }
 
 async function load(): Promise<void> {
-  const layer = layer_load("加载中...");
-  let reply: ResultReply<Record<string, unknown>[]>;
-  try {
-    reply = await postForm<ResultReply<Record<string, unknown>[]>>(Url.collection, { Type: "get_jtcy_byIndex", house_id: NCWFID, index: 1 });
-  } catch {
-    layer_close(layer);
-    void page_alert(FAILED);
-    return;
-  }
-  layer_close(layer);
-  if (!isResultOk(reply)) {
-    void page_alert(reply?.msg ?? "");
-    return;
-  }
-  const row = Array.isArray(reply.data) ? reply.data[0] : undefined;
-  if (!row || typeof row !== "object") return;
+  const row = await loadMemberRow(NCWFID, 1);
+  if (!row) return;
   for (const [name, value] of Object.entries(row)) {
     if (name === "is_db") {
       if (text(value) === "1") setTick("isdb", true);
