@@ -2,8 +2,8 @@
 // pages and queries the user list, adds a user, edits and locks one (who is then shut out), and
 // adds a member to a village's group. A collector sees no management and is refused by the server.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
@@ -12,13 +12,9 @@ const TO_LOCK = "13800000004";
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+startForFile((s, b) => {
+  server = s;
+  browser = b;
 });
 
 async function signedIn(phone: string): Promise<{ page: Page; errors: string[] }> {

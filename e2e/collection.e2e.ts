@@ -3,8 +3,8 @@
 // house back in the list with its grade. Also what must not go wrong on the way: a failed save
 // keeps the drafts, an over-long house number is refused, typed markup stays text.
 import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, screenshot, signInByPassword, watchErrors, type RunningServer, startServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { newPhone, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const COLLECTOR = "13800000003";
 const HANDLER = "**/AppReception/collection.ashx**";
@@ -12,14 +12,9 @@ const HANDLER = "**/AppReception/collection.ashx**";
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+startForFile((s, b) => {
+  server = s;
+  browser = b;
 });
 
 type Option = { id: string; name: string };

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { createServer, readSettings } from "../server/main";
 
 export const SEED_PASSWORD = "abc123";
@@ -126,4 +127,21 @@ export async function signInByPassword(page: Page, phone: string, password = SEE
 /** The texts of the dialogs on screen. */
 export async function dialogTexts(page: Page): Promise<string[]> {
   return page.locator(".q-modal .q-dialog").allInnerTexts();
+}
+
+/**
+ * Starts the server and a browser before a test file's tests and stops both after them; `ready`
+ * receives them. Files that need another server or browser set them up themselves.
+ */
+export function startForFile(ready: (server: RunningServer, browser: Browser) => void): void {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    ready(server, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
 }

@@ -2,9 +2,9 @@
 // the householder's name, ID number and address, and the picture is stored for the record.
 import { execFileSync } from "node:child_process";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CARD, cardHtml } from "./fixtures/idcard";
-import { launchBrowser, newPhone, query, signInByPassword, startServer, type RunningServer } from "./harness";
+import { newPhone, query, type RunningServer, signInByPassword, startForFile } from "./harness";
 
 const COLLECTOR = "13800000003";
 
@@ -19,13 +19,9 @@ function ocrInstalled(): boolean {
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+startForFile((s, b) => {
+  server = s;
+  browser = b;
 });
 
 /** A photo of the card's portrait side, drawn in the browser as a phone camera would deliver it. */

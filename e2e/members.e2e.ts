@@ -4,9 +4,9 @@
 // the server refuses keeps the member draft on the phone.
 import { execFileSync } from "node:child_process";
 import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CARD, cardHtml } from "./fixtures/idcard";
-import { dialogTexts, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { dialogTexts, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const COLLECTOR = "13800000003";
 const HANDLER = "**/AppReception/collection.ashx**";
@@ -23,13 +23,9 @@ function ocrInstalled(): boolean {
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+startForFile((s, b) => {
+  server = s;
+  browser = b;
 });
 
 /** A side of the card photographed as a phone camera delivers it (PNG bytes). */

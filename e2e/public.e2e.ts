@@ -2,8 +2,8 @@
 // tiles through the policy documents, the notices, the carousel and the publicity of renovated
 // households; staff members into the same screens and the unit's document lists.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const PUBLIC = "13800000006";
 const COLLECTOR = "13800000003";
@@ -13,13 +13,9 @@ const END = "- - 你已经滑到底啦！ - -";
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+startForFile((s, b) => {
+  server = s;
+  browser = b;
 });
 
 async function signedIn(phone: string): Promise<{ page: Page; errors: string[] }> {

@@ -1,8 +1,8 @@
 // The server holds the collection scope: a collector signed in on a real phone sees only the
 // houses of their own villages, and whatever the phone sends, cannot read or change another's.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, query, signInByPassword, startServer, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { newPhone, query, type RunningServer, signInByPassword, startForFile } from "./harness";
 
 const COLLECTOR = "13800000003";
 const OTHER_COLLECTOR = "13800000004";
@@ -10,13 +10,9 @@ const OTHER_COLLECTOR = "13800000004";
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+startForFile((s, b) => {
+  server = s;
+  browser = b;
 });
 
 /** A seeded house by the number on its house plate. */

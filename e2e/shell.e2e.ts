@@ -1,11 +1,11 @@
 // The shell around the work: SMS-code sign-in through the code screen, the code boxes in a real
 // browser, the me tab with sign-out and system management, the messages tab, the about screen,
 // and the collector's signature drawn with the pointer and shown again.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import jsQR from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { SESSION_EXPIRED } from "../contract/replies";
-import { dialogTexts, lastSmsCode, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { dialogTexts, lastSmsCode, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
@@ -14,13 +14,9 @@ const COLLECTOR2 = "13800000004";
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+startForFile((s, b) => {
+  server = s;
+  browser = b;
 });
 
 async function phone(permissions?: string[]): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {

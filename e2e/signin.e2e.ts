@@ -1,8 +1,8 @@
 // The sign-in road: launch screen, password sign-in with the forced change, the SMS request, the
 // home screen's start data, the stored sign-in, and what the screens show when the server fails.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { dialogTexts, lastSmsCode, launchBrowser, newPhone, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { dialogTexts, lastSmsCode, newPhone, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
@@ -12,13 +12,9 @@ const PUBLIC = "13800000006";
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+startForFile((s, b) => {
+  server = s;
+  browser = b;
 });
 
 async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {

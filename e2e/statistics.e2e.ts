@@ -3,8 +3,8 @@
 // the red dot on home to a record waiting for them, and a collector from a record to its edit.
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
 const REVIEWER = "13800000002";
@@ -14,14 +14,9 @@ const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+startForFile((s, b) => {
+  server = s;
+  browser = b;
 });
 
 const houseId = (bh: string) => query<{ id: number }>(server.dbFile, "SELECT id FROM houses WHERE bh = ?", bh)[0].id;
