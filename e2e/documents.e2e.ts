@@ -4,12 +4,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deflateSync } from "node:zlib";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialogTexts, launchBrowser, newPhone, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { pngPicture } from "./fixtures/pictures";
 
 const COUNTY = "13800000001";
 const TOWNSHIP = "13800000002";
@@ -20,38 +20,6 @@ let server: RunningServer;
 let speech: FastifyInstance;
 let browser: Browser;
 let dir: string;
-
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const byte of bytes) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** A PNG of two colour bands, drawn here so the test needs no picture file. */
-function png(width: number, height: number): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) row.set(y < height / 2 ? [30, 140, 220] : [240, 160, 40], 1 + x * 3);
-    rows.push(row);
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.concat(rows))), chunk("IEND", Buffer.alloc(0))]);
-}
 
 beforeAll(async () => {
   // A stand-in of the outside speech service, reached through our server's relay.
@@ -123,7 +91,7 @@ describe("documents and receipts", () => {
     await township.page.fill("#content_box", "东河镇已完成排查<b>共128户</b>");
     expect(await township.page.locator("#counter").textContent()).toBe("20/500");
     const picture = join(dir, "site.png");
-    writeFileSync(picture, png(1800, 900));
+    writeFileSync(picture, pngPicture(1800, 900, (_x, y) => (y < 450 ? [30, 140, 220] : [240, 160, 40])));
     await township.page.click("#add_photo");
     const chooser = township.page.waitForEvent("filechooser");
     await township.page.click(".q-sheet-item:has-text('从手机相册选择')");
