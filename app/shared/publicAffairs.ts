@@ -1,7 +1,6 @@
 // What the public reading screens share: their query reader, dates and relative times, the ID
 // number as the publicity shows it, the sanitised bodies, and the paged list that loads the
 // next page when the user scrolls to its end.
-import DOMPurify from "dompurify";
 import { closeLoadingLayer, openLoadingLayer } from "../platform/dialogs";
 import { maskPublicityIdNumber } from "../../contract/publicity";
 import { GetRequest } from "./GetRequest";
@@ -56,10 +55,7 @@ export function publicIdNumber(value: unknown): string {
   return maskPublicityIdNumber(text);
 }
 
-/** A body whose markup is rendered: only harmless markup is kept. */
-export function sanitizeBody(markup: unknown): string {
-  return DOMPurify.sanitize(String(markup ?? ""), { FORBID_TAGS: ["style", "form", "input", "textarea", "button"] });
-}
+export { sanitizeBody } from "./richText";
 
 export const END_TEXT = " - - 你已经滑到底啦！ - - ";
 

@@ -3,7 +3,6 @@
 // The server's collection explanation shows at each load until the user asks not to see it again.
 import "../../styles/base.css";
 import "./collection.css";
-import DOMPurify from "dompurify";
 import { html, render } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { alert } from "../../platform/dialogs";
@@ -14,6 +13,7 @@ import { readLoginInfo, Url } from "../../shared/Common";
 import { KEY, parseJsonObject } from "../../shared/collection";
 import { rowSecondLine, rowTap, rowTitle } from "../../shared/collectionList";
 import { createFootBar } from "../../shared/public";
+import { sanitizeBody } from "../../shared/richText";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const SHOW_ALERT = "collection_index_showAlert";
@@ -64,7 +64,7 @@ function closeExplain(): void {
 function explain(text: unknown): void {
   if (typeof text !== "string" || text === "" || persistent.get(SHOW_ALERT) === "0") return;
   // The explanation is the server's rich text: only its harmless markup is kept.
-  render(html`${unsafeHTML(DOMPurify.sanitize(text))}`, $("explain_body"));
+  render(html`${unsafeHTML(sanitizeBody(text))}`, $("explain_body"));
   showExplain(true);
 }
 
