@@ -15,6 +15,7 @@ import { openDatabase, type Db } from "./db/database";
 import { DEMO_ACCOUNTS, isEmptyDatabase, seedDemoCounty, type DemoAccount } from "./db/seed";
 import type { Domain } from "./domain/context";
 import { tesseractReader, type IdCardReader } from "./domain/idcard";
+import { DEFAULT_LIMITS, readLimits, type Limits } from "./domain/limits";
 import { hashPasswordSync, randomPassword } from "./domain/passwords";
 import { outboxSender, type SmsSender } from "./domain/sms";
 import type { SpeechSettings } from "./domain/speech";
@@ -56,6 +57,8 @@ export interface Settings {
   sms?: SmsSender;
   /** The outside speech-recognition service behind the relay; null or absent when not configured. */
   speech?: SpeechSettings | null;
+  /** Limits on guessing, public searches and storage; each one not given keeps its default. */
+  limits?: Partial<Limits>;
 }
 
 export const BODY_LIMIT = 25 * 1024 * 1024;
@@ -129,6 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     log: env.QUENDAL_LOG === "1" || env.QUENDAL_LOG === "true",
     ocrBinary: env.QUENDAL_OCR || "tesseract",
     speech: speechSettings(env),
+    limits: readLimits(env),
     ...tls(env.QUENDAL_TLS_CERT, env.QUENDAL_TLS_KEY),
   };
 }
@@ -188,7 +192,13 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     throw error;
   }
 
-  const domain: Domain = { db, now, sms: settings.sms ?? outboxSender(db, now), filesDir: resolve(settings.filesDir) };
+  const domain: Domain = {
+    db,
+    now,
+    sms: settings.sms ?? outboxSender(db, now),
+    filesDir: resolve(settings.filesDir),
+    limits: { ...DEFAULT_LIMITS, ...settings.limits },
+  };
   const https = settings.tls ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } : null;
   // Served over HTTPS the instance's server type differs, while every handler works the same.
   const app = (https

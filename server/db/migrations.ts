@@ -426,6 +426,26 @@ export const migrations: Migration[] = [
       CREATE INDEX publicity_households_place ON publicity_households(xzmc, village_committee, villager_group);
     `,
   },
+  {
+    id: "0010-limits",
+    sql: `
+      CREATE TABLE limit_events (
+        id      INTEGER PRIMARY KEY,
+        kind    TEXT    NOT NULL,
+        subject TEXT    NOT NULL,
+        at      INTEGER NOT NULL
+      );
+      CREATE INDEX limit_events_subject ON limit_events(kind, subject, at);
+      CREATE INDEX limit_events_at ON limit_events(at);
+
+      CREATE TABLE signin_lockouts (
+        phone        TEXT    PRIMARY KEY,
+        failures     INTEGER NOT NULL,
+        lockouts     INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

@@ -1,5 +1,6 @@
-// What the rules need from outside: the database, the clock and the SMS sender.
+// What the rules need from outside: the database, the clock, the SMS sender and the limits.
 import type Database from "better-sqlite3";
+import type { Limits } from "./limits";
 import type { SmsSender } from "./sms";
 
 export interface Domain {
@@ -9,4 +10,6 @@ export interface Domain {
   sms: SmsSender;
   /** The folder that holds stored files (photos, signatures, voice notes). */
   filesDir: string;
+  /** Limits on guessing, public searches and storage. */
+  limits: Limits;
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database";
 import type { Domain } from "./context";
+import { DEFAULT_LIMITS } from "./limits";
 import { decodeDataUrl, readStoredFile, storedFile, storeFile } from "./files";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
@@ -12,7 +13,7 @@ const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.to
 
 function domain(): Domain {
   const dir = mkdtempSync(join(tmpdir(), "quendal-files-"));
-  return { db: openDatabase(join(dir, "q.db")), now: () => 1000, sms: { send: async () => undefined } as never, filesDir: join(dir, "files") };
+  return { db: openDatabase(join(dir, "q.db")), now: () => 1000, sms: { send: async () => undefined } as never, filesDir: join(dir, "files"), limits: { ...DEFAULT_LIMITS } };
 }
 
 describe("reading a data address", () => {
