@@ -74,9 +74,14 @@ function bindPublicTiles(dwid: unknown): void {
 async function loadStartData(phone: string, login: string): Promise<void> {
   await ready;
   showWaiting("数据加载中...");
+  const startData = getJson<HomepageReply>(Url.homepage, { Type: "Get", Phone: phone, Login: login });
+  // The menus need nothing from the start data: both travel together, and their replies are
+  // applied in order, the menus only after the start data have been.
+  const menusReply = getJson<ResultReply<unknown[]>>(Url.lcsz, { action: "GetSysMenus", phone });
+  menusReply.catch(() => undefined);
   let reply: HomepageReply;
   try {
-    reply = await getJson<HomepageReply>(Url.homepage, { Type: "Get", Phone: phone, Login: login });
+    reply = await startData;
   } catch {
     closeWaiting();
     void alert("获取更新资源失败，请检查网络或重新启动app。");
@@ -104,7 +109,7 @@ async function loadStartData(phone: string, login: string): Promise<void> {
 
   let menus: ResultReply<unknown[]>;
   try {
-    menus = await getJson<ResultReply<unknown[]>>(Url.lcsz, { action: "GetSysMenus", phone });
+    menus = await menusReply;
   } catch {
     closeWaiting();
     void alert("获取系统权限错误!");

@@ -1,7 +1,9 @@
 // The village and group filters of the review screens, and their requests to AuditingHandler.ashx.
 // The including screen provides the hidden value `sqORsh`, the choice lists `selectcun` and
 // `selectzu`, and `sousuo()`, which reruns its list query; once both lists are filled the screen's
-// list is asked for, and every change of the village refills the groups and then the list.
+// list is asked for, and every change of the village refills the groups and then the list. A
+// screen may send its first list request alongside these (`sentEarly`), since it needs neither
+// reply; its reply is then used only once both lists are filled.
 import { type StateCodeReply } from "../../contract/replies";
 import { toast } from "../platform/dialogs";
 import { postForm, type Fields } from "../platform/http";
@@ -63,8 +65,7 @@ export interface CunZuData {
 }
 
 export function LoadCunZuData(page: CunZuPage, store: KeyValueStore = persistent): CunZuData {
-  const GetZuData = async (villageId: string): Promise<void> => {
-    const reply = await auditingRequest<unknown>("NCWF_VillagerGroup", { csid: villageId });
+  const showGroups = (reply: AuditingResult<unknown>): void => {
     if (!reply.ok) {
       toast("transport" in reply ? FILTER_FAILED : reply.message);
       if (!("transport" in reply)) page.selectzu.replaceChildren();
@@ -73,19 +74,41 @@ export function LoadCunZuData(page: CunZuPage, store: KeyValueStore = persistent
     fillChoices(page.selectzu, reply.data);
     page.sousuo();
   };
+  const GetZuData = async (villageId: string): Promise<void> => showGroups(await auditingRequest<unknown>("NCWF_VillagerGroup", { csid: villageId }));
 
   const loaded = (async () => {
-    const reply = await auditingRequest<unknown>("NCWF_villagecommittee", { phone: common_phone, sqORsh: page.sqORsh });
+    // The first group request needs only the stored village (or "0"), not the village reply: both
+    // travel together, and the replies are applied in their order, villages first.
+    const villages = auditingRequest<unknown>("NCWF_villagecommittee", { phone: common_phone, sqORsh: page.sqORsh });
+    const stored = store.get("csid");
+    const firstGroups = auditingRequest<unknown>("NCWF_VillagerGroup", { csid: isSetFilter(stored) ? stored! : page.selectcun.value });
+    const reply = await villages;
     if (!reply.ok) {
       toast("transport" in reply ? FILTER_FAILED : reply.message);
       if (!("transport" in reply)) page.selectcun.replaceChildren();
       return;
     }
     fillChoices(page.selectcun, reply.data);
-    const stored = store.get("csid");
     page.selectcun.addEventListener("change", () => void GetZuData(page.selectcun.value));
-    await GetZuData(isSetFilter(stored) ? stored! : page.selectcun.value);
+    showGroups(await firstGroups);
   })();
 
   return { GetZuData, loaded };
+}
+
+/**
+ * A request sent before its turn, so that it travels alongside the ones it would otherwise wait
+ * for. The first `ask` with the same fields, in the same order, takes its reply; any other ask,
+ * or a later one, sends its own request.
+ */
+export function sentEarly<T>(send: (fields: Fields) => Promise<T>, fields: Fields): (fields: Fields) => Promise<T> {
+  const key = JSON.stringify(Object.entries(fields));
+  let early: Promise<T> | null = send(fields);
+  // Not taken, its failure would otherwise be reported as unhandled.
+  early.catch(() => undefined);
+  return (asked) => {
+    const reply = early !== null && JSON.stringify(Object.entries(asked)) === key ? early : null;
+    early = null;
+    return reply ?? send(asked);
+  };
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { persistent } from "../platform/store";
-import { isSetFilter, LoadCunZuData } from "./LoadCunZuData";
+import type { Fields } from "../platform/http";
+import { isSetFilter, LoadCunZuData, sentEarly } from "./LoadCunZuData";
 import { houseInfoQuery, reviewerName, reviewSecondLine, reviewTitle, storeFilter, takeStoredFilter } from "./reviewList";
 
 beforeEach(() => localStorage.clear());
@@ -129,8 +130,36 @@ describe("LoadCunZuData", () => {
     await LoadCunZuData(p).loaded;
     expect(document.querySelector(".q-toast")?.textContent).toBe(message);
     expect(texts(p.selectcun)).toEqual(left);
-    expect(sent).toHaveLength(1);
+    // The groups were asked for alongside, but their reply is not applied.
+    expect(sent.map((b) => b.get("action"))).toEqual(["NCWF_villagecommittee", "NCWF_VillagerGroup"]);
+    expect(texts(p.selectzu)).toEqual(["0:请选择"]);
     expect(p.sousuo).not.toHaveBeenCalled();
+  });
+
+  it("sends the village and group requests together and applies the replies in that order", async () => {
+    const answers = new Map<string, (reply: unknown) => void>();
+    sent = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((_url: string, init: RequestInit) => {
+        const body = new URLSearchParams(String(init.body));
+        sent.push(body);
+        return new Promise<Response>((resolve) => answers.set(body.get("action")!, (reply) => resolve(new Response(JSON.stringify(reply)))));
+      }),
+    );
+    const p = page();
+    const done = LoadCunZuData(p).loaded;
+    await vi.waitFor(() => expect(sent.map((b) => b.get("action"))).toEqual(["NCWF_villagecommittee", "NCWF_VillagerGroup"]));
+    // The groups come back first: nothing is shown until the villages are.
+    answers.get("NCWF_VillagerGroup")!(groups);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(texts(p.selectzu)).toEqual(["0:请选择"]);
+    expect(p.sousuo).not.toHaveBeenCalled();
+    answers.get("NCWF_villagecommittee")!(villages);
+    await done;
+    expect(texts(p.selectcun)).toEqual(["0:请选择", "12:柳树村", "13:杏花村"]);
+    expect(texts(p.selectzu)).toEqual(["0:请选择", "5:一组"]);
+    expect(p.sousuo).toHaveBeenCalledTimes(1);
   });
 
   it("does not ask for the list when the groups are refused", async () => {
@@ -139,5 +168,29 @@ describe("LoadCunZuData", () => {
     await LoadCunZuData(p).loaded;
     expect(texts(p.selectzu)).toEqual([]);
     expect(p.sousuo).not.toHaveBeenCalled();
+  });
+});
+
+describe("sentEarly", () => {
+  it("hands its reply to the first ask with the same fields and sends afresh otherwise", async () => {
+    let n = 0;
+    const send = vi.fn(async (fields: Fields) => `${++n}:${fields.xm}`);
+    const early = sentEarly(send, { csid: "0", xm: "" });
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(await early({ csid: "0", xm: "" })).toBe("1:");
+    // Taken once: the same fields again (a tap on "搜索") send a new request.
+    expect(await early({ csid: "0", xm: "" })).toBe("2:");
+
+    const changed = sentEarly(send, { csid: "0", xm: "" });
+    expect(await changed({ csid: "0", xm: "张" })).toBe("4:张");
+    // The early reply is dropped once any ask went its own way.
+    expect(await changed({ csid: "0", xm: "" })).toBe("5:");
+  });
+
+  it("leaves a failed early request that nobody took unreported", async () => {
+    const send = vi.fn(() => Promise.reject(new Error("offline")));
+    const early = sentEarly(send, { a: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(early({ a: 1 })).rejects.toThrow("offline");
   });
 });

@@ -19,11 +19,19 @@ export interface StoredFilter {
  * are removed and returned as they were (an absent group as ""); otherwise nothing is taken.
  */
 export function takeStoredFilter(store: KeyValueStore): StoredFilter | null {
+  const stored = peekStoredFilter(store);
+  if (stored) {
+    store.remove("csid");
+    store.remove("zuid");
+  }
+  return stored;
+}
+
+/** The cached filter as `takeStoredFilter` would take it, left in the store. */
+export function peekStoredFilter(store: KeyValueStore): StoredFilter | null {
   const csid = store.get("csid");
   if (!isSetFilter(csid)) return null;
   const zuid = store.get("zuid");
-  store.remove("csid");
-  store.remove("zuid");
   return { csid: csid!, zuid: zuid ?? "", zuidSet: isSetFilter(zuid) };
 }
 

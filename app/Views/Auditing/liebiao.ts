@@ -6,12 +6,13 @@ import "./liebiao.css";
 import { html, render } from "lit-html";
 import { closeWaiting, showWaiting, toast } from "../../platform/dialogs";
 import { navigate } from "../../platform/host";
+import type { Fields } from "../../platform/http";
 import { persistent } from "../../platform/store";
 import { common_phone } from "../../shared/Common";
 import { fanhui } from "../../shared/fanhui";
-import { auditingRequest, LoadCunZuData } from "../../shared/LoadCunZuData";
+import { auditingRequest, LoadCunZuData, sentEarly, type AuditingResult } from "../../shared/LoadCunZuData";
 import { createFootBar, toPage } from "../../shared/public";
-import { houseInfoQuery, reviewerName, reviewSecondLine, reviewTitle, storeFilter, takeStoredFilter } from "../../shared/reviewList";
+import { houseInfoQuery, peekStoredFilter, reviewerName, reviewSecondLine, reviewTitle, storeFilter, takeStoredFilter, type StoredFilter } from "../../shared/reviewList";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const selectcun = $<HTMLSelectElement>("selectcun");
@@ -57,6 +58,22 @@ function showRows(rows: Row[]): void {
   );
 }
 
+type ListReply = AuditingResult<{ IsShenQingQuanXian?: unknown; List?: unknown }>;
+
+/** The list query's fields: the stored filter as it was when one is set, otherwise the current choices. */
+function listFields(stored: StoredFilter | null): Fields {
+  return {
+    phone: common_phone,
+    csid: stored ? stored.csid : selectcun.value,
+    zuid: stored ? stored.zuid : selectzu.value,
+    xm: $<HTMLInputElement>("xm").value,
+    zt: $<HTMLSelectElement>("zt").value,
+  };
+}
+
+const listRequest = (fields: Fields): Promise<ListReply> => auditingRequest("ShenHeJiLuList", fields);
+let askList = listRequest;
+
 async function sousuo(): Promise<void> {
   const stored = takeStoredFilter(persistent);
   if (stored) {
@@ -64,13 +81,7 @@ async function sousuo(): Promise<void> {
     if (stored.zuidSet) choose(selectzu, stored.zuid);
   }
   showWaiting("正在加载");
-  const reply = await auditingRequest<{ IsShenQingQuanXian?: unknown; List?: unknown }>("ShenHeJiLuList", {
-    phone: common_phone,
-    csid: stored ? stored.csid : selectcun.value,
-    zuid: stored ? stored.zuid : selectzu.value,
-    xm: $<HTMLInputElement>("xm").value,
-    zt: $<HTMLSelectElement>("zt").value,
-  });
+  const reply = await askList(listFields(stored));
   closeWaiting();
   if (!reply.ok) {
     toast("transport" in reply ? "获取审批数据错误" : reply.message);
@@ -86,7 +97,11 @@ function main(): void {
   fanhui("../my_index.html");
   $("add").addEventListener("click", () => navigate("shenqing.html"));
   $("sousuo").addEventListener("click", () => void sousuo());
+  const first = listFields(peekStoredFilter(persistent));
   LoadCunZuData({ sqORsh: $<HTMLInputElement>("sqORsh").value, selectcun, selectzu, sousuo: () => void sousuo() });
+  // The first list query depends on neither filter reply: it is sent with them and shown once both
+  // lists are filled, as it would have been had it waited for them.
+  askList = sentEarly(listRequest, first);
 }
 
 main();

@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+// The review list's first opening: the filter requests and the list request leave together, and
+// the replies are shown in their order whatever order they come back in.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../../platform/host", async (original) => ({ ...(await original<object>()), navigate: vi.fn() }));
+
+const markup = readFileSync(join(import.meta.dirname, "liebiao.html"), "utf8");
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)![1].replace(/<script[\s\S]*?<\/script>/g, "");
+
+type Reply = { stateCode: number; messige: string; data: unknown } | "transport";
+
+const villages = { stateCode: 200, messige: "", data: [{ Id: 12, mc: "柳树村" }] };
+const groups = { stateCode: 200, messige: "", data: [{ Id: 5, mc: "一组" }] };
+const list = { stateCode: 200, messige: "", data: { IsShenQingQuanXian: 0, List: [{ houseId: 7, xiangzhenmingzi: "东镇", Truename: "李四", DjMc: "C级" }] } };
+
+let sent: URLSearchParams[] = [];
+const pending = new Map<string, (reply: Reply) => void>();
+
+/** A server whose replies the test releases one by one. */
+function heldServer(): void {
+  sent = [];
+  pending.clear();
+  vi.stubGlobal(
+    "fetch",
+    vi.fn((_url: string, init: RequestInit) => {
+      const fields = new URLSearchParams(String(init.body));
+      sent.push(fields);
+      return new Promise<Response>((resolve, reject) =>
+        pending.set(fields.get("action")! + sent.length, (reply) => (reply === "transport" ? reject(new TypeError("offline")) : resolve(new Response(JSON.stringify(reply))))),
+      );
+    }),
+  );
+}
+
+function release(action: string, reply: Reply): void {
+  const key = [...pending.keys()].find((k) => k.startsWith(action));
+  if (!key) throw new Error(`no ${action} request waiting`);
+  pending.get(key)!(reply);
+  pending.delete(key);
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+const rows = () => [...document.querySelectorAll(".sh-title")].map((e) => e.textContent);
+
+async function open(): Promise<void> {
+  document.body.innerHTML = body;
+  vi.resetModules();
+  await import("./liebiao");
+}
+
+afterEach(() => {
+  localStorage.clear();
+  document.body.replaceChildren();
+  vi.unstubAllGlobals();
+});
+
+describe("the review list's first load", () => {
+  it("sends villages, groups and the list at once and shows the list only after both filters", async () => {
+    localStorage.setItem("csid", "12");
+    localStorage.setItem("zuid", "5");
+    heldServer();
+    await open();
+    expect(sent.map((f) => f.get("action"))).toEqual(["NCWF_villagecommittee", "NCWF_VillagerGroup", "ShenHeJiLuList"]);
+    expect(Object.fromEntries(sent[2])).toMatchObject({ csid: "12", zuid: "5", xm: "", zt: "0" });
+
+    release("ShenHeJiLuList", list);
+    release("NCWF_VillagerGroup", groups);
+    await settle();
+    expect(rows()).toEqual([]);
+    release("NCWF_villagecommittee", villages);
+    await settle();
+    expect(rows()).toEqual(["东镇"]);
+    // The stored filter was chosen in both lists and consumed, and no second list request went out.
+    expect([document.querySelector<HTMLSelectElement>("#selectcun")!.value, document.querySelector<HTMLSelectElement>("#selectzu")!.value]).toEqual(["12", "5"]);
+    expect(localStorage.getItem("csid")).toBeNull();
+    expect(sent).toHaveLength(3);
+  });
+
+  it.each([
+    ["the villages fail", "NCWF_villagecommittee", "获取申请数据错误"],
+    ["the groups are refused", "NCWF_VillagerGroup", "参数错误"],
+  ])("shows no list when %s", async (_, failing, message) => {
+    heldServer();
+    await open();
+    release("ShenHeJiLuList", list);
+    release("NCWF_villagecommittee", failing === "NCWF_villagecommittee" ? "transport" : villages);
+    release("NCWF_VillagerGroup", failing === "NCWF_VillagerGroup" ? { stateCode: 500, messige: "参数错误", data: null } : groups);
+    await settle();
+    expect(document.querySelector(".q-toast")?.textContent).toBe(message);
+    expect(rows()).toEqual([]);
+  });
+
+  it("sends its own list request when the name was typed before the filters arrived", async () => {
+    heldServer();
+    await open();
+    document.querySelector<HTMLInputElement>("#xm")!.value = "李";
+    release("NCWF_villagecommittee", villages);
+    release("NCWF_VillagerGroup", groups);
+    await settle();
+    expect(sent.map((f) => [f.get("action"), f.get("xm")])).toEqual([
+      ["NCWF_villagecommittee", null],
+      ["NCWF_VillagerGroup", null],
+      ["ShenHeJiLuList", ""],
+      ["ShenHeJiLuList", "李"],
+    ]);
+    release("ShenHeJiLuList", { ...list, data: { List: [] } });
+    release("ShenHeJiLuList", list);
+    await settle();
+    expect(rows()).toEqual(["东镇"]);
+  });
+});
