@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { brotliDecompressSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CodeRowsReply, StateCodeReply } from "../contract/replies";
 import { openDatabase } from "./db/database";
@@ -180,6 +181,21 @@ describe("serving", () => {
     expect((await s.get("/missing.html")).statusCode).toBe(404);
     expect((await s.get("/../package.json")).statusCode).toBe(404);
     expect(((await s.get("/View/API/APIHandler.ashx", { action: "Version" })).json() as StateCodeReply).stateCode).toBe(200);
+  });
+
+  it("compresses replies over 1 KB for browsers that accept it, and leaves small ones plain", async () => {
+    const s = await server();
+    const notices = "/notice/selectNotice?pageNum=1&pageSize=10";
+    const packed = await s.app.inject({ method: "GET", url: notices, headers: { "accept-encoding": "br, gzip" } });
+    expect(packed.headers["content-encoding"]).toBe("br");
+    const plain = await s.app.inject({ method: "GET", url: notices });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString())).toEqual(plain.json());
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    const small = await s.app.inject({ method: "GET", url: "/View/API/APIHandler.ashx?action=Version", headers: { "accept-encoding": "br, gzip" } });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect((small.json() as StateCodeReply).stateCode).toBe(200);
   });
 
   it("answers over a real socket when listening", async () => {

@@ -1,6 +1,7 @@
 // Start-up of the Quendal server: settings, database, handlers and the built client.
 // `createServer` builds the whole server without listening, for tests; run directly
 // (`tsx server/main.ts`) it also listens and prints where to find it.
+import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
@@ -170,7 +171,8 @@ function loggerOptions(settings: Settings) {
 /** Hashed build output may be cached for good; everything else is checked each time. */
 export function cacheControlFor(staticRoot: string, file: string): string {
   const assets = resolve(staticRoot, "assets") + sep;
-  const name = file.slice(file.lastIndexOf(sep) + 1);
+  // A precompressed copy ("x.js.br", "x.js.gz") is cached like the file it stands for.
+  const name = file.slice(file.lastIndexOf(sep) + 1).replace(/\.(?:br|gz)$/, "");
   const hashed = file.startsWith(assets) && /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(name);
   return hashed ? "public, max-age=31536000, immutable" : "no-cache";
 }
@@ -210,6 +212,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   });
 
   await app.register(cookie);
+  // Replies over 1 KB travel compressed; the built files come precompressed (`npm run build`).
+  await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"], globalDecompression: false });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Multipart uploads (receipt photos, voice notes): one file of at most 12 MiB and a few small fields.
   await app.register(multipart, { limits: { fileSize: 12 * 1024 * 1024, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 } });
@@ -224,7 +228,11 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     prefix: "/",
     index: ["index.html"],
     cacheControl: false,
-    setHeaders: (res, file) => res.setHeader("Cache-Control", cacheControlFor(staticRoot, file)),
+    preCompressed: true,
+    setHeaders: (res, file) => {
+      res.setHeader("Cache-Control", cacheControlFor(staticRoot, file));
+      res.setHeader("Vary", "Accept-Encoding");
+    },
   });
   return app;
 }
