@@ -353,15 +353,15 @@ describe("house-plate scan", () => {
     await close();
   });
 
-  it("shows the camera, and sends a plate outside the scope to the read-only record view", async () => {
+  it("shows the camera, and refuses a plate outside the scope on the scan screen", async () => {
     const { page, close } = await signedInPhone(outsideBrowser, ["camera"]);
     await fromListMenu(page, "#menu_scan");
     // The scan screen itself, before the camera's code is read.
     await page.waitForURL(/collection_barcode_scan\.html/);
     await screenshot(page, "attachments-scan");
-    await page.waitForURL(/Statistics\/HouseInfo_FWXX\.html\?houseId=\d+/, { timeout: 20000 });
-    expect(new URL(page.url()).searchParams.get("houseId")).toBe(houseId("QL0101"));
-    expect(await page.evaluate(() => localStorage.getItem("IsSave"))).toBe("0");
+    await expect.poll(() => dialogTexts(page), { timeout: 20000 }).toEqual([expect.stringContaining("该房屋不在您的采集范围内")]);
+    expect(page.url()).toMatch(/collection_barcode_scan\.html/);
+    expect(await page.evaluate(() => localStorage.getItem("NCWFID"))).not.toBe(houseId("QL0101"));
     await close();
   });
 });

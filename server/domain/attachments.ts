@@ -8,7 +8,7 @@ import { userById, type UserRow } from "../db/users";
 import type { Domain } from "./context";
 import { storedFile } from "./files";
 import { scopeVillageIds } from "./home";
-import { canRead, parseHouseId, photoKindsNeeded, UPLOAD_FILE_KIND, writeRefusal, AttachmentKind, HOUSE_NOT_FOUND } from "./houses";
+import { canRead, parseHouseId, photoKindsNeeded, UPLOAD_FILE_KIND, writeRefusal, AttachmentKind, HOUSE_NOT_FOUND, OUT_OF_SCOPE } from "./houses";
 
 export const NO_COLLECTION_RIGHT = "您没有采集权限，请联系管理员。";
 export const NO_PICTURES = "请选择图片";
@@ -205,15 +205,16 @@ export interface PlateReply {
 }
 
 /**
- * The house behind a plate number. A house outside the user's scope is found too, so that the
- * phone can show it read-only; only collection staff may look plates up.
+ * The house behind a plate number, for collection staff. A house outside the user's scope is
+ * refused like any other read of it: the answer must not tell whose house the plate is on.
  */
 export function houseByPlate(domain: Domain, user: UserRow, bh: string): PlateReply {
   const plate = String(bh).trim();
   if (plate === "" || plate.length > 64) return { result: false, mes: "", data: [] };
   const id = houseIdByPlate(domain.db, plate);
   const house = id === undefined ? undefined : houseById(domain.db, id);
-  if (!house) return { result: false, mes: "", data: [] };
+  if (!house || house.deleted_at !== null) return { result: false, mes: "", data: [] };
   if (user.masses === 1 || scopeVillageIds(user).length === 0) return { result: true, mes: NO_COLLECTION_RIGHT, data: [] };
+  if (!canRead(user, house)) return { result: true, mes: OUT_OF_SCOPE, data: [] };
   return { result: true, mes: "1", data: [{ id: house.id, CSId: house.village_id ?? "" }] };
 }

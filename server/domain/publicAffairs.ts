@@ -7,7 +7,9 @@ import {
   householdById, householdPage, noticeById, noticePage, policyById, policyPage, unitsOfLevel,
   type HouseholdRow, type NoticeRow, type PolicyRow,
 } from "../db/publicAffairs";
+import { countEvents, recordEvent } from "../db/limits";
 import type { Domain } from "./context";
+import { dayStart } from "./limits";
 import { maskPublicityIdNumber } from "../../contract/publicity";
 
 export const POLICY_PAGE_SIZE = 20;
@@ -109,6 +111,33 @@ export function publicityRecord(domain: Domain, idText: string, idnumber: string
   const out: PublicityRecord = { ...row, Idnumber: maskIdNumber(row.Idnumber) };
   if (!proven) for (const key of FUNDING) delete out[key];
   return { ok: true, rows: out };
+}
+
+export const TOO_MANY_SEARCHES = "查询过于频繁，请稍后再试";
+const ID_SEARCH_EVENT = "id-search";
+
+/**
+ * Whether a search by ID number counts against its client address: a list filtered on a number,
+ * or a record asked with a number that could open its funding figures (not the masked one the
+ * list handed out).
+ */
+export function isIdSearch(idnumber: string): boolean {
+  const t = idnumber.trim();
+  return t !== "" && !t.includes("*");
+}
+
+/**
+ * Counts one search by ID number from `address` and answers whether it may run: at most
+ * `idSearchPerMinute` in the last minute and `idSearchPerDay` in the calendar day, so that no
+ * program can walk the hidden digits of a number. Refused searches are not counted.
+ */
+export function allowIdSearch(domain: Domain, address: string): boolean {
+  const now = domain.now();
+  const { idSearchPerMinute, idSearchPerDay } = domain.limits;
+  if (countEvents(domain.db, ID_SEARCH_EVENT, address, now - 60_000 + 1) >= idSearchPerMinute) return false;
+  if (countEvents(domain.db, ID_SEARCH_EVENT, address, dayStart(now)) >= idSearchPerDay) return false;
+  recordEvent(domain.db, ID_SEARCH_EVENT, address, now);
+  return true;
 }
 
 export interface UnitReply {

@@ -209,9 +209,11 @@ describe("query by householder name and new records", () => {
 describe("plate lookup", () => {
   const lookup = (session: string, phone: string, bh: string) => post(session, { Type: "GetNCWFIDByBH", Phone: phone, bh }).then((r) => r.json());
 
-  it("finds a house of the scope and, for read-only viewing, one outside it", async () => {
+  it("finds a house of the scope and refuses one outside it without naming it", async () => {
     expect(await lookup(collector, C1, "QL0001")).toEqual({ result: true, mes: "1", data: [{ id: Number(id("QL0001")), CSId: unitId(s, "柳树村", UnitLevel.Village) }] });
-    expect(await lookup(collector, C1, "QL0101")).toEqual({ result: true, mes: "1", data: [{ id: Number(id("QL0101")), CSId: unitId(s, "南坡村", UnitLevel.Village) }] });
+    expect(await lookup(collector2, C2, "QL0101")).toEqual({ result: true, mes: "1", data: [{ id: Number(id("QL0101")), CSId: unitId(s, "南坡村", UnitLevel.Village) }] });
+    expect(await lookup(collector2, C2, "QL0001")).toEqual({ result: true, mes: OUT_OF_SCOPE, data: [] });
+    expect(await lookup(collector, C1, "QL0101")).toEqual({ result: true, mes: OUT_OF_SCOPE, data: [] });
   });
 
   it.each([

@@ -1,4 +1,5 @@
-// Stored files, served read-only by their generated names; only signed-in users see them.
+// Stored files, served read-only by their generated names; only signed-in users see them. They are
+// personal (ID-card photos, signatures, voice notes), so no cache keeps them past a sign-out.
 import type { FastifyInstance } from "fastify";
 import { readStoredFile } from "../domain/files";
 import type { Services } from "./services";
@@ -10,7 +11,7 @@ export function registerFiles(app: FastifyInstance, services: Services): void {
     const file = readStoredFile(services.domain, request.params.name);
     if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
     return reply
-      .header("Cache-Control", "private, max-age=86400")
+      .header("Cache-Control", "no-store")
       .header("X-Content-Type-Options", "nosniff")
       .type(file.mime)
       .send(file.bytes);

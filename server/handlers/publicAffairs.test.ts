@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServer, type TestServer } from "../testkit";
-import { maskIdNumber } from "../domain/publicAffairs";
+import { maskIdNumber, TOO_MANY_SEARCHES } from "../domain/publicAffairs";
 import { containsPattern } from "../db/publicAffairs";
 
 type Row = Record<string, unknown>;
@@ -100,6 +100,46 @@ describe("publicity", () => {
     const proven = await get("/ncwf/selectNCWFById", { id: String(row.id), Idnumber: full });
     expect(proven.rows).toMatchObject({ Idnumber: maskIdNumber(full), Zzxj: "52000", Btlx: "中央补助" });
     expect(JSON.stringify(proven.rows)).not.toContain(full);
+  });
+});
+
+describe("searches by ID number, per client address", () => {
+  const from = async (ip: string, path: string, query: Record<string, string>) =>
+    (await s.app.inject({ method: "GET", url: path, query, remoteAddress: ip })).json() as { code: number; msg: string; rows: unknown };
+  const household = () => s.app.quendal.db.prepare("SELECT id, idnumber FROM publicity_households ORDER BY id LIMIT 1").get() as { id: number; idnumber: string };
+  const search = (ip: string, Idnumber: string) => from(ip, "/ncwf/selectNCWFList", { Idnumber, page: "1", rows: "20" });
+  const refused = { code: 429, msg: TOO_MANY_SEARCHES, rows: null };
+
+  it("lets ten a minute through; the fifteenth in a row finds nothing while another address still works", async () => {
+    const { idnumber } = household();
+    // Walking the hidden digits: each guess is one more search of the same address.
+    const replies = [];
+    for (let n = 0; n < 15; n++) replies.push(await search("10.0.0.7", n === 9 ? idnumber : `52262219650301${String(n).padStart(4, "0")}`));
+    expect(replies.slice(0, 10).every((r) => r.code === 200)).toBe(true);
+    expect((replies[9].rows as Row[]).map((r) => r.Idnumber)).toEqual([maskIdNumber(idnumber)]);
+    expect(replies.slice(10)).toEqual(Array(5).fill(refused));
+    // The funding figures by full number are the same search.
+    expect(await from("10.0.0.7", "/ncwf/selectNCWFById", { id: String(household().id), Idnumber: idnumber })).toEqual(refused);
+    // Another address, the masked number of the list, and searches without a number are not held up.
+    expect(((await search("10.0.0.8", idnumber)).rows as Row[]).length).toBe(1);
+    expect((await from("10.0.0.7", "/ncwf/selectNCWFById", { id: String(household().id), Idnumber: maskIdNumber(idnumber) })).code).toBe(200);
+    expect((await from("10.0.0.7", "/ncwf/selectNCWFList", { Truename: "", page: "1" })).code).toBe(200);
+    s.advance(60_000);
+    expect((await search("10.0.0.7", idnumber)).code).toBe(200);
+  });
+
+  it("allows a hundred a day, then none until the next day", async () => {
+    const { id, idnumber } = household();
+    const ask = () => from("10.0.0.9", "/ncwf/selectNCWFById", { id: String(id), Idnumber: idnumber });
+    let allowed = 0;
+    for (let minute = 0; minute < 11; minute++) {
+      for (let n = 0; n < 10; n++) if ((await ask()).code === 200) allowed++;
+      s.advance(60_000);
+    }
+    expect(allowed).toBe(100);
+    expect(await ask()).toEqual(refused);
+    s.advance(24 * 3600_000);
+    expect((await ask()).rows).toMatchObject({ Zzxj: expect.any(String) });
   });
 });
 

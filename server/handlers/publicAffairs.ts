@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { CodeRowsReply } from "../../contract/replies";
 import {
-  notice, noticeList, policy, policyList, publicityList, publicityRecord, unit, unitsBelow, type Outcome,
+  allowIdSearch, isIdSearch, TOO_MANY_SEARCHES, notice, noticeList, policy, policyList, publicityList, publicityRecord, unit, unitsBelow, type Outcome,
 } from "../domain/publicAffairs";
 import { fields } from "./fields";
 import type { Services } from "./services";
@@ -14,6 +14,7 @@ export function codeRows<T>(outcome: Outcome<T>, refusalCode = 404): CodeRowsRep
 }
 
 const ok = <T>(rows: T): CodeRowsReply<T> => ({ code: 200, msg: "", rows });
+const tooMany: CodeRowsReply<null> = { code: 429, msg: TOO_MANY_SEARCHES, rows: null };
 
 export function registerPublicAffairs(app: FastifyInstance, services: Services): void {
   const { domain } = services;
@@ -32,6 +33,7 @@ export function registerPublicAffairs(app: FastifyInstance, services: Services):
 
   app.get("/ncwf/selectNCWFList", async (request) => {
     const f = fields(request);
+    if (isIdSearch(f.get("Idnumber")) && !allowIdSearch(domain, request.ip)) return tooMany;
     return ok(
       publicityList(domain, {
         xiangzhenmingzi: f.get("xiangzhenmingzi"),
@@ -46,6 +48,7 @@ export function registerPublicAffairs(app: FastifyInstance, services: Services):
   });
   app.get("/ncwf/selectNCWFById", async (request) => {
     const f = fields(request);
+    if (isIdSearch(f.get("Idnumber")) && !allowIdSearch(domain, request.ip)) return tooMany;
     return codeRows(publicityRecord(domain, f.get("id"), f.get("Idnumber")));
   });
 

@@ -20,6 +20,8 @@ interface HouseholdRow {
 }
 
 const PAGE_SIZE = 20;
+/** The server's reason for refusing the last page (too many searches), shown instead of the generic failure. */
+let refusal = "";
 
 function fetchPage(page: number): Promise<PageResult<HouseholdRow>> {
   const stored = (key: string) => perRun.get(key) ?? "";
@@ -32,7 +34,11 @@ function fetchPage(page: number): Promise<PageResult<HouseholdRow>> {
     page,
     rows: PAGE_SIZE,
   }).then(
-    (reply) => (Array.isArray(reply.rows) ? { ok: true, rows: reply.rows } : { ok: false, failure: "code" }),
+    (reply) => {
+      if (Array.isArray(reply.rows)) return { ok: true, rows: reply.rows };
+      refusal = typeof reply?.msg === "string" ? reply.msg : "";
+      return { ok: false, failure: "code" };
+    },
     () => ({ ok: false, failure: "transport" }),
   );
 }
@@ -60,7 +66,7 @@ function main(): void {
           ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}`,
         box,
       ),
-    onFailure: () => void page_alert("数据获取失败！"),
+    onFailure: () => void page_alert(refusal || "数据获取失败！"),
   });
   void ready.then(() => {
     box.style.height = Math.max(200, window.innerHeight - box.getBoundingClientRect().top - 56) + "px";
