@@ -8,6 +8,7 @@ import { registerComplaints } from "./complaints";
 import { registerDocuments } from "./documents";
 import { registerFiles } from "./files";
 import { registerHomepage } from "./homepage";
+import { registerOversizedBodies } from "./oversized";
 import { houseTypes } from "./houses";
 import { memberTypes } from "./members";
 import { registerPlaces } from "./places";
@@ -23,6 +24,7 @@ import { registerSysMgr } from "./sysmgr";
 export type { Services } from "./services";
 
 export function registerHandlers(app: FastifyInstance, services: Services): void {
+  registerOversizedBodies(app);
   registerSignin(app, services);
   registerHomepage(app, services);
   registerSysMgr(app, services);
