@@ -2,14 +2,14 @@
 // the persistent store is cleared and the two sign-in forms are offered.
 import "./styles/base.css";
 import "./index.css";
-import { html } from "lit-html";
 import type { CodeRowsReply } from "../contract/replies";
-import { checkNewPassword, isPhone, signInStillValid, type UserInfo } from "../contract/records";
-import { alert, openPopup, toast } from "./platform/dialogs";
+import { isPhone, signInStillValid, type UserInfo } from "../contract/records";
+import { alert, toast } from "./platform/dialogs";
 import { enableSwipeBack, navigate, ready } from "./platform/host";
-import { getJson as httpGet } from "./platform/http";
+import { getJson as httpGet, postForm } from "./platform/http";
 import { networkType, notificationsEnabled, requestPermissions } from "./platform/runtime";
 import { getJson, persistent } from "./platform/store";
+import { openPasswordChange } from "./shared/changePassword";
 import { Url, writeLoginInfo } from "./shared/Common";
 import { gotoNotificationSetting } from "./shared/permission.notification";
 import { toPage } from "./shared/public";
@@ -17,6 +17,9 @@ import { twoPressBack } from "./shared/twoPressBack";
 import { UpdateSystem } from "./shared/UpdateSystem";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+/** The sign-in service's code for "too many tries, try later". */
+const RETRY_LATER = 4;
 
 let network = true;
 let pendingUserid: unknown = null;
@@ -80,6 +83,9 @@ async function smsNext(): Promise<void> {
   if (reply.code === 0) {
     setSmsButton("grey", false);
     toPage("yzm.html", { phone });
+  } else if (reply.code === RETRY_LATER) {
+    // Too many codes asked: say so, or the user keeps pressing a button that does nothing.
+    void alert(reply.msg);
   }
 }
 
@@ -100,7 +106,7 @@ async function passwordNext(): Promise<void> {
   signingIn = true;
   let reply: CodeRowsReply<UserInfo>;
   try {
-    reply = await httpGet<CodeRowsReply<UserInfo>>(Url.login + "/zorwekAPP/loginByPwd", { phone, pwd });
+    reply = await postForm<CodeRowsReply<UserInfo>>(Url.login + "/zorwekAPP/loginByPwd", { phone, pwd });
   } catch {
     toast("网络不佳,请稍后再试!");
     return;
@@ -119,36 +125,11 @@ async function passwordNext(): Promise<void> {
 }
 
 export function UpdatePwd(_phone: string): void {
-  openPopup(
-    "请修改密码",
-    html`<div class="pwd-popup">
-      <label class="q-field"><span>新密码</span><input id="new_pwd" class="q-input" type="password" maxlength="6" autocomplete="new-password" /></label>
-      <label class="q-field"><span>确认密码</span><input id="confirm_pwd" class="q-input" type="password" maxlength="6" autocomplete="new-password" /></label>
-    </div>`,
-    [
-      { text: "保存", primary: true, onClick: () => void savePassword($<HTMLInputElement>("new_pwd").value, $<HTMLInputElement>("confirm_pwd").value) },
-      { text: "取消" },
-    ],
-  );
-}
-
-async function savePassword(first: string, second: string): Promise<void> {
-  // The popup has closed by the time the values are tested.
-  await Promise.resolve();
-  const refusal = checkNewPassword(first, second);
-  if (refusal) {
-    void alert(refusal);
-    return;
-  }
-  let reply: CodeRowsReply;
-  try {
-    reply = await httpGet<CodeRowsReply>(Url.login + "/zorwekAPP/updPwdByUserid", { userid: String(pendingUserid ?? ""), pwd: second });
-  } catch {
-    toast("网络不佳,请稍后再试!");
-    return;
-  }
-  if (reply.code === 0) $<HTMLInputElement>("mm_pwd").value = "";
-  void alert(reply.msg);
+  openPasswordChange(pendingUserid, {
+    onChanged: () => {
+      $<HTMLInputElement>("mm_pwd").value = "";
+    },
+  });
 }
 
 function start(): void {

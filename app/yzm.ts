@@ -7,10 +7,15 @@ import type { CodeRowsReply } from "../contract/replies";
 import type { UserInfo } from "../contract/records";
 import { alert } from "./platform/dialogs";
 import { enableSwipeBack, navigate } from "./platform/host";
-import { getJson } from "./platform/http";
+import { postForm } from "./platform/http";
 import { persistent } from "./platform/store";
+import { openPasswordChange } from "./shared/changePassword";
 import { Url, writeLoginInfo } from "./shared/Common";
 import { COUNTDOWN_START, countdownTick, currentPosition, emptyBoxes, onDelete, onInput, onKeyup, type Step } from "./shared/codeBoxes";
+
+/** Sign-in reply codes: the password must be changed; too many tries, try later. */
+const MUST_CHANGE = 1;
+const RETRY_LATER = 4;
 
 /** The number the code was sent to, as the launch screen stored it. */
 const tel = persistent.get("tel") ?? "";
@@ -53,7 +58,7 @@ function apply(step: Step): void {
 async function signIn(authNum: string): Promise<void> {
   let reply: CodeRowsReply<UserInfo>;
   try {
-    reply = await getJson<CodeRowsReply<UserInfo>>(Url.login + "/zorwekAPP/loginByYzm", { phone: tel, authNum });
+    reply = await postForm<CodeRowsReply<UserInfo>>(Url.login + "/zorwekAPP/loginByYzm", { phone: tel, authNum });
   } catch {
     // No connection or no reply: the user may go back and ask for a new code.
     return;
@@ -61,6 +66,11 @@ async function signIn(authNum: string): Promise<void> {
   if (reply.code === 0) {
     writeLoginInfo(tel, reply.rows);
     navigate("Views/my_index.html");
+  } else if (reply.code === MUST_CHANGE) {
+    // A first password must be changed however the user signs in; then back to signing in.
+    openPasswordChange((reply.rows as { userid?: unknown } | null)?.userid, { afterMessage: () => navigate("index.html") });
+  } else if (reply.code === RETRY_LATER) {
+    void alert(reply.msg);
   } else {
     void alert("验证码输入错误!");
   }

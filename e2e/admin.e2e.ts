@@ -27,7 +27,7 @@ async function signedIn(phone: string): Promise<{ page: Page; errors: string[] }
 
 /** A SysMgr request sent from the page, as the screens send it. */
 function sysMgr(page: Page, fields: Record<string, string>): Promise<{ result: number; msg: string }> {
-  return page.evaluate(async (f) => (await fetch("/AppReception/SysMgr.ashx?" + new URLSearchParams(f))).json(), fields);
+  return page.evaluate(async (f) => (await fetch("/AppReception/SysMgr.ashx?" + new URLSearchParams(f), { headers: { "X-Requested-With": "XMLHttpRequest" } })).json(), fields);
 }
 
 const alertText = (page: Page) => page.locator("[role=alertdialog] .q-dialog-body").allInnerTexts();

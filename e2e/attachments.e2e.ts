@@ -243,6 +243,7 @@ describe("history attachments", () => {
     const paths: string[] = [];
     for (const colour of colours) {
       const reply = await page.request.post(HANDLER, {
+        headers: { "X-Requested-With": "XMLHttpRequest" },
         form: { Type: "GetIDCardInfo", IMGBase64: "data:image/png;base64," + png(480, 320, colour).toString("base64"), IDnumberZF: "1", IDNumber: "0", width: "480", height: "320" },
       });
       paths.push(String((await reply.json()).resultStr).split("|")[4]);

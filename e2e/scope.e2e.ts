@@ -25,10 +25,18 @@ async function signedIn(phone: string): Promise<Page> {
   return page;
 }
 
+/** A house draft in the form the house form sends: a list of named values. */
+const draft = (values: Record<string, string>) => JSON.stringify(Object.entries(values).map(([Name, value]) => ({ Name, value })));
+
 /** Sends a collection request from the page itself, with its session, as the screens do. */
 function collection(page: Page, fields: Record<string, string>): Promise<string> {
   return page.evaluate(async (body) => {
-    const response = await fetch("/AppReception/collection.ashx", { method: "POST", body: new URLSearchParams(body), credentials: "include" });
+    const response = await fetch("/AppReception/collection.ashx", {
+      method: "POST",
+      body: new URLSearchParams(body),
+      credentials: "include",
+      headers: { "X-Requested-With": "XMLHttpRequest" },
+    });
     return response.text();
   }, fields);
 }
@@ -58,13 +66,16 @@ describe("the collection scope", () => {
       Type: "AddHouse",
       Phone: OTHER_COLLECTOR,
       NCWFID: id,
-      NCWF: JSON.stringify({ hzxm: "改名", mph: "X1" }),
+      NCWF: draft({ mph: "X1" }),
       NCWF_FB: "[]",
       jwd: "108.94,34.26",
       didian: "别处",
     });
-    expect(save.split("|")[0]).not.toBe("ok");
+    expect(save).toBe("error|该房屋不在您的采集范围内");
     expect(query(server.dbFile, "SELECT * FROM houses WHERE id = ?", id)).toEqual(before);
+    // The same save of a house of the collector's own is taken, so the refusal above is the scope's.
+    const own = await collection(page, { Type: "AddHouse", Phone: OTHER_COLLECTOR, NCWFID: String(houseId("QL0101")), NCWF: draft({ mph: "X1" }), NCWF_FB: "[]" });
+    expect(own).toBe("ok|保存成功");
     await page.context().close();
   });
 
@@ -79,8 +90,8 @@ describe("the collection scope", () => {
   it("refuses changes to a house in review even in the collector's own village", async () => {
     const page = await signedIn(COLLECTOR);
     const id = String(houseId("QL0003"));
-    const save = await collection(page, { Type: "AddHouse", Phone: COLLECTOR, NCWFID: id, NCWF: JSON.stringify({ mph: "Q3" }), NCWF_FB: "[]", jwd: "", didian: "" });
-    expect(save.split("|")[0]).not.toBe("ok");
+    const save = await collection(page, { Type: "AddHouse", Phone: COLLECTOR, NCWFID: id, NCWF: draft({ mph: "Q3" }), NCWF_FB: "[]", jwd: "", didian: "" });
+    expect(save).toBe("error|房屋审核中信息不能修改，如需修改请联系上级审核人退回申请！");
     expect(query<{ mph: string }>(server.dbFile, "SELECT mph FROM houses WHERE id = ?", id)[0].mph).not.toBe("Q3");
     await page.context().close();
   });

@@ -32,6 +32,7 @@ async function signedIn(phone: string): Promise<{ page: Page; errors: string[] }
 /** A house photo stored and linked the way the photo screens leave it. */
 async function storePhoto(page: Page, bh: string): Promise<string> {
   const reply = await page.request.post("/AppReception/collection.ashx", {
+    headers: { "X-Requested-With": "XMLHttpRequest" },
     form: { Type: "GetIDCardInfo", IMGBase64: "data:image/png;base64," + PNG.toString("base64"), IDnumberZF: "1", IDNumber: "0" },
   });
   const path = String((await reply.json()).resultStr).split("|")[4];

@@ -22,7 +22,7 @@ let videoDir: string;
 let key: string;
 
 async function api<T>(action: string, fields: Record<string, string> = {}): Promise<T> {
-  const res = await fetch(`${server.url}${API}?${new URLSearchParams({ action, ...fields })}`, { method: "POST" });
+  const res = await fetch(`${server.url}${API}?${new URLSearchParams({ action, ...fields })}`, { method: "POST", headers: { "X-Requested-With": "XMLHttpRequest" } });
   return ((await res.json()) as StateCodeReply<T>).data;
 }
 

@@ -1,14 +1,14 @@
 // Helpers of the collection tests: form posts to collection.ashx and the demo houses by plate.
 import type { LightMyRequestResponse } from "fastify";
 import { SESSION_COOKIE } from "./handlers/session";
-import type { TestServer } from "./testkit";
+import { APP_HEADERS, type TestServer } from "./testkit";
 
-/** A form POST to collection.ashx with the session cookie. */
+/** A form POST to collection.ashx from the app, with the session cookie. */
 export function postCollection(server: TestServer, session: string | undefined, body: Record<string, string>): Promise<LightMyRequestResponse> {
   return server.app.inject({
     method: "POST",
     url: "/AppReception/collection.ashx",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { ...APP_HEADERS, "content-type": "application/x-www-form-urlencoded" },
     payload: new URLSearchParams(body).toString(),
     cookies: session ? { [SESSION_COOKIE]: session } : {},
   });

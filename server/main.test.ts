@@ -11,7 +11,8 @@ import { openDatabase } from "./db/database";
 import { migrate, migrations } from "./db/migrations";
 import { DEMO_ACCOUNTS } from "./db/seed";
 import { createServer, readSettings } from "./main";
-import { phoneOf, testServer, TEST_PASSWORD, type TestServer } from "./testkit";
+import { phoneOf, testServer, TEST_PASSWORD, type TestServer, APP_HEADERS } from "./testkit";
+import { DEFAULT_LIMITS } from "./domain/limits";
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -43,7 +44,12 @@ describe("readSettings", () => {
       log: false,
       ocrBinary: "tesseract",
       speech: null,
+      limits: DEFAULT_LIMITS,
     });
+  });
+
+  it.each(["0", "-1", "2.5", "many"])("refuses a limit of %s", (value) => {
+    expect(() => readSettings({ QUENDAL_SMS_PER_PHONE_HOUR: value })).toThrow(/QUENDAL_SMS_PER_PHONE_HOUR/);
   });
 
   it("reads every setting", () => {
@@ -64,6 +70,8 @@ describe("readSettings", () => {
         QUENDAL_SPEECH_URL: "https://speech.test/pro_api",
         QUENDAL_SPEECH_API_KEY: "k",
         QUENDAL_SPEECH_SECRET_KEY: "s",
+        QUENDAL_PWD_FAILURES: "3",
+        QUENDAL_ID_SEARCH_PER_DAY: "50",
       }),
     ).toEqual({
       port: 18080,
@@ -78,6 +86,7 @@ describe("readSettings", () => {
       log: true,
       ocrBinary: "/opt/ocr/tesseract",
       speech: { tokenUrl: "https://speech.test/oauth/2.0/token", url: "https://speech.test/pro_api", apiKey: "k", secretKey: "s" },
+      limits: { ...DEFAULT_LIMITS, pwdFailuresBeforeLock: 3, idSearchPerDay: 50 },
     });
   });
 
@@ -136,7 +145,7 @@ describe("database start-up", () => {
     expect(second.quendal.seeded).toBeNull();
     expect(second.quendal.db.prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(DEMO_ACCOUNTS.length);
     const login = (pwd: string) =>
-      second.inject({ url: "/zorwekAPP/loginByPwd", query: { phone: phoneOf("admin"), pwd } }).then((r) => (r.json() as CodeRowsReply).code);
+      second.inject({ headers: APP_HEADERS, url: "/zorwekAPP/loginByPwd", query: { phone: phoneOf("admin"), pwd } }).then((r) => (r.json() as CodeRowsReply).code);
     expect(await login("first1")).toBe(0);
     expect(await login("other2")).toBe(2);
   });
@@ -212,7 +221,7 @@ describe("serving", () => {
       method: "POST",
       url: "/AppReception/homepage.ashx",
       cookies: { quendal_session: token },
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { ...APP_HEADERS, "content-type": "application/x-www-form-urlencoded" },
       payload: new URLSearchParams({ Type: "Get", Phone: phoneOf("collector"), IMGBase64: "A".repeat(12 * 1024 * 1024) }).toString(),
     });
     expect(res.statusCode).toBe(200);

@@ -7,7 +7,11 @@ import type { CodeRowsReply } from "../contract/replies";
 import { DEMO_ACCOUNTS, type DemoKey } from "./db/seed";
 import { outboxFor } from "./db/sms";
 import { createServer, type Settings } from "./main";
+import { APP_HEADER, APP_HEADER_VALUE } from "./handlers/guard";
 import { SESSION_COOKIE } from "./handlers/session";
+
+/** The mark the app's own client puts on every request. */
+export const APP_HEADERS: Readonly<Record<string, string>> = { [APP_HEADER]: APP_HEADER_VALUE };
 
 export const TEST_PASSWORD = "pw1234";
 export const START = Date.parse("2025-03-01T08:00:00.000Z");
@@ -21,7 +25,7 @@ export interface TestServer {
   dir: string;
   /** Moves the clock on by `ms`. */
   advance(ms: number): void;
-  /** A GET with the fields in the query and, when given, the session cookie. */
+  /** A GET from the app: the fields in the query, the app's mark and, when given, the session cookie. */
   get(path: string, query?: Record<string, string>, session?: string): Promise<LightMyRequestResponse>;
   /** The value of the session cookie that a reply set, or undefined. */
   sessionOf(res: LightMyRequestResponse): string | undefined;
@@ -58,7 +62,7 @@ export async function testServer(overrides: Partial<Settings> = {}): Promise<Tes
       clock += ms;
     },
     get: (path, query = {}, session) =>
-      app.inject({ method: "GET", url: path, query, cookies: session ? { [SESSION_COOKIE]: session } : {} }),
+      app.inject({ method: "GET", url: path, query, headers: { ...APP_HEADERS }, cookies: session ? { [SESSION_COOKIE]: session } : {} }),
     sessionOf: (res) => res.cookies.find((c) => c.name === SESSION_COOKIE && c.value)?.value,
     async signIn(phone, pwd = TEST_PASSWORD) {
       const res = await server.get("/zorwekAPP/loginByPwd", { phone, pwd });

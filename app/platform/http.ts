@@ -37,11 +37,19 @@ function withQuery(url: string, fields?: Fields): string {
   return url + (url.includes("?") ? "&" : "?") + query;
 }
 
+/**
+ * Marks every request as the app's own: the server refuses requests that change data without it,
+ * and a page of another site cannot add it.
+ */
+export const APP_HEADERS: Readonly<Record<string, string>> = { "X-Requested-With": "XMLHttpRequest" };
+
 async function send(url: string, init: RequestInit, options: RequestOptions): Promise<Response> {
   const signal = options.timeout ? AbortSignal.timeout(options.timeout) : undefined;
+  const headers = new Headers(init.headers);
+  for (const [name, value] of Object.entries(APP_HEADERS)) headers.set(name, value);
   let response: Response;
   try {
-    response = await fetch(url, { credentials: "include", ...init, signal });
+    response = await fetch(url, { credentials: "include", ...init, headers, signal });
   } catch (error) {
     const name = (error as { name?: string })?.name;
     if (name === "TimeoutError" || name === "AbortError") throw new HttpError("timeout", "request timed out");

@@ -446,6 +446,13 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    id: "0011-grant-tokens",
+    sql: `
+      ALTER TABLE pwd_change_grants ADD COLUMN token_hash TEXT;
+      UPDATE pwd_change_grants SET used_at = granted_at WHERE used_at IS NULL;
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

@@ -1,10 +1,14 @@
 // Signing in: by password (with the forced change of a first password) and by SMS code,
 // which also registers a phone seen for the first time as a member of the public.
+import { createHash, randomBytes } from "node:crypto";
 import { isPhone, PASSWORD_LENGTH, type UserInfo } from "../../contract/records";
 import { insertGrant, liveGrant, useGrants } from "../db/grants";
 import { unitById } from "../db/units";
 import { insertUser, setPassword, userById, userByPhone, type UserRow } from "../db/users";
 import type { Domain } from "./context";
+import {
+  addressBlocked, codeFailed, codeRequestRefusal, codeSent, codeSignInLocked, LIMIT_MSG, passwordFailed, passwordLockedUntil, passwordSucceeded, signInFailed,
+} from "./guessing";
 import { hashPassword, verifyPassword } from "./passwords";
 import { endSessionsOf, startSession } from "./sessions";
 import { checkCode, issueCode } from "./sms";
@@ -33,8 +37,19 @@ export const CODE = { ok: 0, mustChange: 1, refused: 2, locked: 3, retryLater: 4
 
 export type SignInResult =
   | { kind: "signed-in"; token: string; user: UserInfo; msg: string }
-  | { kind: "must-change"; userid: number; msg: string }
-  | { kind: "refused"; code: number; msg: string };
+  /** `grant` goes to the browser that signed in, and only it may make the change. */
+  | { kind: "must-change"; userid: number; grant: string; msg: string }
+  | { kind: "refused"; code: number; msg: string; event?: string };
+
+const grantHash = (grant: string) => createHash("sha256").update(grant).digest("hex");
+
+/** A user who must change the password gets a grant for one change within GRANT_MS. */
+function mustChange(domain: Domain, user: UserRow): SignInResult {
+  const now = domain.now();
+  const grant = randomBytes(32).toString("base64url");
+  insertGrant(domain.db, user.id, grantHash(grant), now, now + GRANT_MS);
+  return { kind: "must-change", userid: user.id, grant, msg: MSG.mustChange };
+}
 
 /** What a sign-in hands to the phone: who the user is, never a secret. */
 export function userInfo(domain: Domain, user: UserRow): UserInfo {
@@ -54,34 +69,43 @@ function signedIn(domain: Domain, user: UserRow): SignInResult {
   return { kind: "signed-in", token: startSession(domain, user.id), user: userInfo(domain, user), msg: MSG.signedIn };
 }
 
-export async function signInByPassword(domain: Domain, phone: string, pwd: string): Promise<SignInResult> {
-  const user = isPhone(phone) ? userByPhone(domain.db, phone) : undefined;
+export async function signInByPassword(domain: Domain, phone: string, pwd: string, address: string): Promise<SignInResult> {
+  if (addressBlocked(domain, address)) return { kind: "refused", code: CODE.retryLater, msg: LIMIT_MSG.addressBlocked, event: "address-blocked" };
+  const known = isPhone(phone);
+  if (known && passwordLockedUntil(domain, phone) !== null) {
+    return { kind: "refused", code: CODE.retryLater, msg: LIMIT_MSG.pwdLocked, event: "password-locked" };
+  }
+  const user = known ? userByPhone(domain.db, phone) : undefined;
   // The check runs even for an unknown phone, so neither the reply nor its delay tells them apart.
   const right = await verifyPassword(pwd, user?.password_hash);
-  if (!user || !right) return { kind: "refused", code: CODE.refused, msg: MSG.badCredentials };
-  if (user.is_lock) return { kind: "refused", code: CODE.locked, msg: MSG.locked };
-  if (user.must_change_pwd) {
-    const now = domain.now();
-    insertGrant(domain.db, user.id, now, now + GRANT_MS);
-    return { kind: "must-change", userid: user.id, msg: MSG.mustChange };
+  if (!user || !right) {
+    const lockedUntil = known ? passwordFailed(domain, phone, address) : (signInFailed(domain, address), null);
+    return { kind: "refused", code: CODE.refused, msg: MSG.badCredentials, event: lockedUntil === null ? "password-wrong" : "password-lockout" };
   }
+  passwordSucceeded(domain, phone);
+  if (user.is_lock) return { kind: "refused", code: CODE.locked, msg: MSG.locked };
+  if (user.must_change_pwd) return mustChange(domain, user);
   return signedIn(domain, user);
 }
 
 export type ChangeResult = { ok: true; msg: string } | { ok: false; code: number; msg: string };
 
-/** The forced change: only with a grant from a correct sign-in within the last 10 minutes, once. */
-export async function changePasswordByGrant(domain: Domain, userid: string, pwd: string): Promise<ChangeResult> {
+/**
+ * The forced change: only for the userid of a correct sign-in within the last 10 minutes, from the
+ * browser that signed in (`grant`, from its cookie), once.
+ */
+export async function changePasswordByGrant(domain: Domain, userid: string, pwd: string, grant: string): Promise<ChangeResult> {
   const id = /^\d{1,15}$/.test(userid) ? Number(userid) : NaN;
   const user = Number.isSafeInteger(id) ? userById(domain.db, id) : undefined;
-  if (!user || !liveGrant(domain.db, user.id, domain.now())) return { ok: false, code: CODE.refused, msg: MSG.grantGone };
+  const token = grant ? grantHash(grant) : "";
+  if (!user || !token || !liveGrant(domain.db, user.id, token, domain.now())) return { ok: false, code: CODE.refused, msg: MSG.grantGone };
   if (user.is_lock) return { ok: false, code: CODE.locked, msg: MSG.locked };
   if (pwd.length !== PASSWORD_LENGTH) return { ok: false, code: CODE.refused, msg: MSG.pwdLength };
   const hash = await hashPassword(pwd);
   const done = domain.db.transaction(() => {
     // Checked again: another request may have used the grant while the hash was computed.
     const now = domain.now();
-    if (!liveGrant(domain.db, user.id, now)) return false;
+    if (!liveGrant(domain.db, user.id, token, now)) return false;
     useGrants(domain.db, user.id, now);
     setPassword(domain.db, user.id, hash);
     endSessionsOf(domain, user.id);
@@ -92,22 +116,32 @@ export async function changePasswordByGrant(domain: Domain, userid: string, pwd:
 
 export type CodeRequestResult = { ok: true; msg: string } | { ok: false; code: number; msg: string };
 
-export async function requestSmsCode(domain: Domain, phone: string): Promise<CodeRequestResult> {
+export async function requestSmsCode(domain: Domain, phone: string, address: string): Promise<CodeRequestResult> {
   if (!isPhone(phone)) return { ok: false, code: CODE.refused, msg: MSG.badPhone };
+  const limited = codeRequestRefusal(domain, phone, address);
+  if (limited) return { ok: false, code: CODE.retryLater, msg: limited };
   const issued = await issueCode(domain, phone);
-  if (issued.ok) return { ok: true, msg: MSG.codeSent };
+  if (issued.ok) {
+    codeSent(domain, phone);
+    return { ok: true, msg: MSG.codeSent };
+  }
   return { ok: false, code: CODE.retryLater, msg: issued.reason === "too-soon" ? MSG.codeTooSoon : MSG.codeSendFailed };
 }
 
-export function signInBySms(domain: Domain, phone: string, authNum: string): SignInResult {
+export function signInBySms(domain: Domain, phone: string, authNum: string, address: string): SignInResult {
   if (!isPhone(phone)) return { kind: "refused", code: CODE.refused, msg: MSG.badPhone };
+  if (addressBlocked(domain, address)) return { kind: "refused", code: CODE.retryLater, msg: LIMIT_MSG.addressBlocked, event: "address-blocked" };
+  if (codeSignInLocked(domain, phone)) return { kind: "refused", code: CODE.retryLater, msg: LIMIT_MSG.codeLocked, event: "code-locked" };
   const checked = checkCode(domain, phone, authNum);
   if (!checked.ok) {
+    if (checked.reason === "wrong") codeFailed(domain, phone, address);
     const msg = checked.reason === "wrong" ? MSG.codeWrong : checked.reason === "tries" ? MSG.codeTries : MSG.codeGone;
-    return { kind: "refused", code: CODE.refused, msg };
+    return { kind: "refused", code: CODE.refused, msg, event: "code-wrong" };
   }
   const user = userByPhone(domain.db, phone) ?? registerPublic(domain, phone);
   if (user.is_lock) return { kind: "refused", code: CODE.locked, msg: MSG.locked };
+  // A first password must be changed however the user proves who they are.
+  if (user.must_change_pwd) return mustChange(domain, user);
   return signedIn(domain, user);
 }
 

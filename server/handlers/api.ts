@@ -5,6 +5,7 @@ import type { StateCodeReply } from "../../contract/replies";
 import { publishedVersion } from "../domain/release";
 import { issueLoginKey, loginKeyState, signInWithKey } from "../domain/weblogin";
 import { fields, type Fields } from "./fields";
+import type {} from "./guard";
 import { requireUser } from "./session";
 import type { Services } from "./services";
 
@@ -38,6 +39,7 @@ export function registerApi(app: FastifyInstance, services: Services): void {
     const f = fields(request);
     const run = actions.get(f.get("action"));
     if (!run) return { stateCode: 0, messige: UNKNOWN_API_ACTION, data: null };
+    if (request.guardRefusal) return { stateCode: 403, messige: request.guardRefusal, data: null };
     return run(services, request, f);
   };
   app.route({ method: ["GET", "POST"], url: "/View/API/APIHandler.ashx", handler });

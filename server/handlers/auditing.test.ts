@@ -3,7 +3,7 @@ import { NOT_YOURS, SESSION_EXPIRED } from "../../contract/replies";
 import { UnitLevel } from "../../contract/records";
 import { houseIdByPlate, unitId } from "../collectionTestkit";
 import { BAD_PARAMETER } from "../domain/statistics";
-import { phoneOf, testServer, type TestServer } from "../testkit";
+import { phoneOf, testServer, type TestServer, APP_HEADERS } from "../testkit";
 import { SESSION_COOKIE } from "./session";
 
 type Row = Record<string, unknown>;
@@ -26,7 +26,7 @@ async function audit(who: Who | null, body: Record<string, string>) {
   const res = await s.app.inject({
     method: "POST",
     url: "/View/API/Auditing/AuditingHandler.ashx",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { ...APP_HEADERS, "content-type": "application/x-www-form-urlencoded" },
     payload: new URLSearchParams(body).toString(),
     cookies: who ? { [SESSION_COOKIE]: tokens[who] } : {},
   });

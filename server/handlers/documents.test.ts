@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_COOKIE } from "./session";
-import { phoneOf, testServer, type TestServer } from "../testkit";
+import { phoneOf, testServer, type TestServer, APP_HEADERS } from "../testkit";
 import { NOT_YOUR_UNIT } from "../domain/documents";
 
 type Row = Record<string, unknown>;
@@ -36,14 +36,14 @@ async function uploadPhoto(who: Who | null, bytes: Buffer, type = "image/png") {
   return s.app.inject({
     method: "POST",
     url: "/officeReceipt/uploadFile",
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+    headers: { ...APP_HEADERS, "content-type": `multipart/form-data; boundary=${boundary}` },
     payload: body,
     cookies: who ? { [SESSION_COOKIE]: tokens[who] } : {},
   });
 }
 
 async function sendReceipt(who: Who, body: Row) {
-  const res = await s.app.inject({ method: "POST", url: "/officeReceipt/insertOfficeReceipt", payload: body, cookies: { [SESSION_COOKIE]: tokens[who] } });
+  const res = await s.app.inject({ headers: APP_HEADERS, method: "POST", url: "/officeReceipt/insertOfficeReceipt", payload: body, cookies: { [SESSION_COOKIE]: tokens[who] } });
   return res.json();
 }
 
@@ -142,7 +142,7 @@ describe("relations and receipts", () => {
     expect(receipt).toMatchObject({ content: text, receiptDw: "东河镇", receiptUser: "李秀英" });
     expect((receipt.fileInfos as Row[]).map((f) => f.path)).toEqual([photo.path]);
     // The photo itself is served as the image it is.
-    const file = await s.app.inject({ method: "GET", url: String(photo.path), cookies: { [SESSION_COOKIE]: tokens.admin } });
+    const file = await s.app.inject({ headers: APP_HEADERS, method: "GET", url: String(photo.path), cookies: { [SESSION_COOKIE]: tokens.admin } });
     expect(file.statusCode).toBe(200);
     expect(file.headers["content-type"]).toBe("image/png");
   });

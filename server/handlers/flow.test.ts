@@ -7,7 +7,7 @@ import { FlowActorKind, FlowRole, insertFlowStep } from "../db/flow";
 import { BAD_REVIEWER, FLOW_ERROR, HOUSE_BUSY, NO_RIGHT, NOT_YOUR_TURN, VOICE_REFUSED } from "../domain/flow";
 import { insertUser } from "../db/users";
 import { hashPasswordSync } from "../domain/passwords";
-import { phoneOf, TEST_PASSWORD, testServer, type TestServer } from "../testkit";
+import { phoneOf, TEST_PASSWORD, testServer, type TestServer, APP_HEADERS } from "../testkit";
 import { SESSION_COOKIE } from "./session";
 
 type Row = Record<string, unknown>;
@@ -59,7 +59,7 @@ async function form(who: Who, body: Record<string, string>) {
   const res = await s.app.inject({
     method: "POST",
     url: "/View/API/Auditing/AuditingHandler.ashx",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { ...APP_HEADERS, "content-type": "application/x-www-form-urlencoded" },
     payload: new URLSearchParams({ ...body, phone: P[who] }).toString(),
     cookies: { [SESSION_COOKIE]: tokens[who] },
   });
@@ -79,7 +79,7 @@ async function multipart(who: Who, fields: Record<string, string>, file?: { byte
   const res = await s.app.inject({
     method: "POST",
     url: "/View/API/Auditing/AuditingHandler.ashx",
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+    headers: { ...APP_HEADERS, "content-type": `multipart/form-data; boundary=${boundary}` },
     payload: Buffer.concat(parts),
     cookies: { [SESSION_COOKIE]: tokens[who] },
   });
@@ -210,7 +210,7 @@ describe("deciding along the flow", () => {
 describe("flow settings", () => {
   const sys = (who: Who, query: Record<string, string>, origin = true) =>
     s.app
-      .inject({ method: "GET", url: "/AppReception/SysMgr.ashx", query, headers: origin ? { "sec-fetch-site": "same-origin" } : {}, cookies: { [SESSION_COOKIE]: tokens[who] } })
+      .inject({ method: "GET", url: "/AppReception/SysMgr.ashx", query, headers: origin ? APP_HEADERS : {}, cookies: { [SESSION_COOKIE]: tokens[who] } })
       .then((r) => r.json());
   const xinghua = () => String(unitId(s, "杏花村", UnitLevel.Village));
   const step = (extra: Record<string, string> = {}) => ({ action: "AddFlowConfig", bh: "3", lx: "2", zubeiid: "0", userid: String(ids.reviewer), cunid: xinghua(), cz_lx: "1", ...extra });

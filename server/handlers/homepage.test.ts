@@ -3,7 +3,7 @@ import type { HomepageReply, ResultReply, StateCodeReply } from "../../contract/
 import { NOT_YOURS, SESSION_EXPIRED } from "../../contract/replies";
 import { insertRelease } from "../db/releases";
 import { MANAGEMENT_MENUS } from "../domain/menus";
-import { phoneOf, testServer, type TestServer } from "../testkit";
+import { phoneOf, testServer, type TestServer, APP_HEADERS } from "../testkit";
 import { UNKNOWN_TYPE } from "./homepage";
 import { UNKNOWN_ACTION } from "./sysmgr";
 
@@ -56,7 +56,7 @@ describe("homepage.ashx", () => {
       url: "/AppReception/homepage.ashx",
       cookies: { quendal_session: tokens.collector },
       payload: new URLSearchParams({ Type: "Get", Phone: phoneOf("collector") }).toString(),
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { ...APP_HEADERS, "content-type": "application/x-www-form-urlencoded" },
     });
     expect((res.json() as HomepageReply).cs).toBe(1);
   });
@@ -101,7 +101,7 @@ describe("SysMgr.ashx GetSysMenus", () => {
 describe("APIHandler.ashx Version", () => {
   const version = (method: "GET" | "POST" = "GET", action = "Version") =>
     s.app
-      .inject({ method, url: "/View/API/APIHandler.ashx", query: { action } })
+      .inject({ headers: APP_HEADERS, method, url: "/View/API/APIHandler.ashx", query: { action } })
       .then((r) => r.json() as StateCodeReply);
 
   it("publishes the setting without a session until a release is recorded, then the newest release", async () => {

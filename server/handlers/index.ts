@@ -7,6 +7,7 @@ import { registerCollection } from "./collection";
 import { registerComplaints } from "./complaints";
 import { registerDocuments } from "./documents";
 import { registerFiles } from "./files";
+import { registerGuard } from "./guard";
 import { registerHomepage } from "./homepage";
 import { registerOversizedBodies } from "./oversized";
 import { houseTypes } from "./houses";
@@ -25,6 +26,7 @@ export type { Services } from "./services";
 
 export function registerHandlers(app: FastifyInstance, services: Services): void {
   registerOversizedBodies(app);
+  registerGuard(app);
   registerSignin(app, services);
   registerHomepage(app, services);
   registerSysMgr(app, services);

@@ -31,7 +31,8 @@ export function registerPublicAffairs(app: FastifyInstance, services: Services):
   });
   app.get("/notice/queryById", async (request) => codeRows(notice(domain, fields(request).get("id"))));
 
-  app.get("/ncwf/selectNCWFList", async (request) => {
+  // Searches by ID number come as a form body from the app, so the number stays out of addresses.
+  app.route({ method: ["GET", "POST"], url: "/ncwf/selectNCWFList", handler: async (request) => {
     const f = fields(request);
     if (isIdSearch(f.get("Idnumber")) && !allowIdSearch(domain, request.ip)) return tooMany;
     return ok(
@@ -45,12 +46,12 @@ export function registerPublicAffairs(app: FastifyInstance, services: Services):
         rows: f.get("rows"),
       }),
     );
-  });
-  app.get("/ncwf/selectNCWFById", async (request) => {
+  } });
+  app.route({ method: ["GET", "POST"], url: "/ncwf/selectNCWFById", handler: async (request) => {
     const f = fields(request);
     if (isIdSearch(f.get("Idnumber")) && !allowIdSearch(domain, request.ip)) return tooMany;
     return codeRows(publicityRecord(domain, f.get("id"), f.get("Idnumber")));
-  });
+  } });
 
   app.get("/ncwfXz/queryById", async (request) => codeRows(unit(domain, fields(request).get("id"))));
   app.get("/ncwfXz/selectNcwfXzByFid", async (request) => {

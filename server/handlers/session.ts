@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { NOT_YOURS, SESSION_EXPIRED } from "../../contract/replies";
 import type { UserRow } from "../db/users";
 import { SESSION_MS, sessionUser } from "../domain/sessions";
+import type {} from "./guard";
 import type { Services } from "./services";
 
 export const SESSION_COOKIE = "quendal_session";
@@ -39,10 +40,12 @@ export function isOwnPhone(user: UserRow, phone: string): boolean {
 export type Access = { user: UserRow; refusal?: undefined } | { user?: undefined; refusal: string };
 
 /**
- * The session's user, refused with SESSION_EXPIRED without a live session, and with NOT_YOURS when
+ * The session's user, refused first when the request changes data and did not come from the app
+ * (see guard), then with SESSION_EXPIRED without a live session, and with NOT_YOURS when
  * `phone` (the phone field of the request, when it has one) names anyone else.
  */
 export function requireUser(services: Services, request: FastifyRequest, phone?: string): Access {
+  if (request.guardRefusal) return { refusal: request.guardRefusal };
   const user = currentUser(services, request);
   if (!user) return { refusal: SESSION_EXPIRED };
   if (phone !== undefined && !isOwnPhone(user, phone)) return { refusal: NOT_YOURS };

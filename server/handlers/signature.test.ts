@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_YOURS, SESSION_EXPIRED, type HomepageReply } from "../../contract/replies";
 import { SESSION_COOKIE } from "./session";
 import { SIGNATURE_MAX_BYTES } from "../domain/signature";
-import { phoneOf, testServer, type TestServer } from "../testkit";
+import { phoneOf, testServer, type TestServer, APP_HEADERS } from "../testkit";
 
 // A real 1×1 PNG, as a canvas would render it.
 const PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
@@ -36,7 +36,7 @@ function save(fields: Record<string, string>, session?: string) {
     .inject({
       method: "POST",
       url: "/AppReception/collection.ashx",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { ...APP_HEADERS, "content-type": "application/x-www-form-urlencoded" },
       payload: new URLSearchParams(form).toString(),
       cookies: session ? { [SESSION_COOKIE]: session } : {},
     })

@@ -3,8 +3,11 @@ import type { CodeRowsReply, HomepageReply } from "../../contract/replies";
 import { SESSION_EXPIRED } from "../../contract/replies";
 import type { UserInfo } from "../../contract/records";
 import { setLocked, userByPhone } from "../db/users";
+import type { LightMyRequestResponse } from "fastify";
 import { MSG } from "../domain/accounts";
-import { phoneOf, testServer, TEST_PASSWORD, type TestServer } from "../testkit";
+import { LIMIT_MSG } from "../domain/guessing";
+import { APP_HEADERS, phoneOf, testServer, TEST_PASSWORD, type TestServer } from "../testkit";
+import { GRANT_COOKIE } from "./signin";
 
 let s: TestServer;
 beforeEach(async () => {
@@ -86,21 +89,29 @@ describe("password sign-in", () => {
 describe("forced password change", () => {
   const mustChange = phoneOf("mustChange");
   const userid = () => String(userByPhone(s.app.quendal.db, mustChange)!.id);
-  const change = (id: string, pwd: string) => s.get("/zorwekAPP/updPwdByUserid", { userid: id, pwd }).then((r) => reply(r));
+  /** The grant a code-1 answer hands to the browser that signed in. */
+  const grantOf = (res: LightMyRequestResponse) => res.cookies.find((c) => c.name === GRANT_COOKIE && c.value)?.value ?? "";
+  const firstSignIn = async () => grantOf(await s.get("/zorwekAPP/loginByPwd", { phone: mustChange, pwd: TEST_PASSWORD }));
+  const change = (id: string, pwd: string, grant: string) =>
+    s.app
+      .inject({ method: "GET", url: "/zorwekAPP/updPwdByUserid", query: { userid: id, pwd }, headers: APP_HEADERS, cookies: grant ? { [GRANT_COOKIE]: grant } : {} })
+      .then((r) => reply(r));
 
   it("answers code 1 with the userid, then takes one new six-character password for that userid only", async () => {
     const res = await s.get("/zorwekAPP/loginByPwd", { phone: mustChange, pwd: TEST_PASSWORD });
     expect(reply(res)).toEqual({ code: 1, msg: MSG.mustChange, rows: { userid: Number(userid()) } });
     expect(s.sessionOf(res)).toBeUndefined();
+    const grant = grantOf(res);
+    expect(res.cookies.find((c) => c.name === GRANT_COOKIE)).toMatchObject({ httpOnly: true, sameSite: "Strict", maxAge: 600 });
 
     const other = String(userByPhone(s.app.quendal.db, phoneOf("collector"))!.id);
-    expect(await change(other, "newpw1")).toEqual({ code: 2, msg: MSG.grantGone, rows: null });
+    expect(await change(other, "newpw1", grant)).toEqual({ code: 2, msg: MSG.grantGone, rows: null });
     for (const bad of ["12345", "1234567", ""]) {
-      expect(await change(userid(), bad)).toEqual({ code: 2, msg: MSG.pwdLength, rows: null });
+      expect(await change(userid(), bad, grant)).toEqual({ code: 2, msg: MSG.pwdLength, rows: null });
     }
     // A refused length leaves the grant in place.
-    expect(await change(userid(), "newpw1")).toEqual({ code: 0, msg: MSG.pwdChanged, rows: null });
-    expect((await change(userid(), "again2")).code).not.toBe(0);
+    expect(await change(userid(), "newpw1", grant)).toEqual({ code: 0, msg: MSG.pwdChanged, rows: null });
+    expect((await change(userid(), "again2", grant)).code).not.toBe(0);
 
     expect(reply(await s.get("/zorwekAPP/loginByPwd", { phone: mustChange, pwd: TEST_PASSWORD })).code).toBe(2);
     const signedIn = await s.get("/zorwekAPP/loginByPwd", { phone: mustChange, pwd: "newpw1" });
@@ -108,21 +119,42 @@ describe("forced password change", () => {
     expect(s.sessionOf(signedIn)).toBeDefined();
   });
 
+  it("refuses a stranger's change while the owner's own succeeds", async () => {
+    const grant = await firstSignIn();
+    // Another client knows the small sequential userid but holds no grant, or a made-up one.
+    for (const forged of ["", "x".repeat(43), grant.slice(1)]) {
+      expect(await change(userid(), "evil99", forged)).toEqual({ code: 2, msg: MSG.grantGone, rows: null });
+    }
+    expect((await change(userid(), "mine12", grant)).code).toBe(0);
+    expect(reply(await s.get("/zorwekAPP/loginByPwd", { phone: mustChange, pwd: "evil99" })).code).toBe(2);
+    expect(reply(await s.get("/zorwekAPP/loginByPwd", { phone: mustChange, pwd: "mine12" })).code).toBe(0);
+  });
+
   it("refuses a change without a correct sign-in before it", async () => {
-    expect((await change(userid(), "newpw1")).code).toBe(2);
-    await s.get("/zorwekAPP/loginByPwd", { phone: mustChange, pwd: "wrong1" });
-    expect((await change(userid(), "newpw1")).code).toBe(2);
-    for (const id of ["", "abc", "-1", "1e3", "99999999"]) expect((await change(id, "newpw1")).code).toBe(2);
+    expect((await change(userid(), "newpw1", "")).code).toBe(2);
+    const wrong = grantOf(await s.get("/zorwekAPP/loginByPwd", { phone: mustChange, pwd: "wrong1" }));
+    expect(wrong).toBe("");
+    const grant = await firstSignIn();
+    for (const id of ["", "abc", "-1", "1e3", "99999999"]) expect((await change(id, "newpw1", grant)).code).toBe(2);
   });
 
   it("keeps the grant for 10 minutes and no longer", async () => {
-    await s.get("/zorwekAPP/loginByPwd", { phone: mustChange, pwd: TEST_PASSWORD });
+    const stale = await firstSignIn();
     s.advance(10 * 60_000);
-    expect(await change(userid(), "newpw1")).toEqual({ code: 2, msg: MSG.grantGone, rows: null });
+    expect(await change(userid(), "newpw1", stale)).toEqual({ code: 2, msg: MSG.grantGone, rows: null });
 
-    await s.get("/zorwekAPP/loginByPwd", { phone: mustChange, pwd: TEST_PASSWORD });
+    const fresh = await firstSignIn();
     s.advance(10 * 60_000 - 1);
-    expect((await change(userid(), "newpw1")).code).toBe(0);
+    expect(await change(userid(), "newpw1", stale)).toEqual({ code: 2, msg: MSG.grantGone, rows: null });
+    expect((await change(userid(), "newpw1", fresh)).code).toBe(0);
+  });
+
+  it("asks an account that must change its password and signs in by code to change it too", async () => {
+    await s.get("/zorwekAPP/getAuthNum", { phone: mustChange });
+    const res = await s.get("/zorwekAPP/loginByYzm", { phone: mustChange, authNum: s.lastCode(mustChange) });
+    expect(reply(res)).toEqual({ code: 1, msg: MSG.mustChange, rows: { userid: Number(userid()) } });
+    expect(s.sessionOf(res)).toBeUndefined();
+    expect((await change(userid(), "bycode", grantOf(res))).code).toBe(0);
   });
 });
 
@@ -259,7 +291,7 @@ describe("sessions", () => {
       url: "/zorwekAPP/logout",
       cookies: { quendal_session: token },
       payload: "",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { ...APP_HEADERS, "content-type": "application/x-www-form-urlencoded" },
     });
     expect(res.json()).toEqual({ code: 0, msg: "已退出登录", rows: null });
     const cleared = res.cookies.find((c) => c.name === "quendal_session")!;
@@ -267,7 +299,7 @@ describe("sessions", () => {
     expect(cleared.maxAge === 0 || (cleared.expires && cleared.expires.getTime() < Date.now())).toBeTruthy();
     expect((await home(phoneOf("collector"), token)).msg).toBe(SESSION_EXPIRED);
     // Signing out without a session is fine too.
-    expect((await s.app.inject({ method: "POST", url: "/zorwekAPP/logout" })).json()).toMatchObject({ code: 0 });
+    expect((await s.app.inject({ headers: APP_HEADERS, method: "POST", url: "/zorwekAPP/logout" })).json()).toMatchObject({ code: 0 });
   });
 
   it("lasts 7 days from sign-in", async () => {
@@ -296,7 +328,92 @@ describe("sessions", () => {
     s.app.quendal.db.prepare("UPDATE users SET must_change_pwd = 1 WHERE phone = ?").run(phoneOf("mustChange"));
     const res = await s.get("/zorwekAPP/loginByPwd", { phone: phoneOf("mustChange"), pwd: TEST_PASSWORD });
     const id = String(reply<{ userid: number }>(res).rows.userid);
-    expect(reply(await s.get("/zorwekAPP/updPwdByUserid", { userid: id, pwd: "newpw1" })).code).toBe(0);
+    const grant = res.cookies.find((c) => c.name === GRANT_COOKIE)!.value;
+    const changed = await s.app.inject({
+      method: "POST", url: "/zorwekAPP/updPwdByUserid", payload: { userid: id, pwd: "newpw1" }, headers: APP_HEADERS, cookies: { [GRANT_COOKIE]: grant },
+    });
+    expect(reply(changed).code).toBe(0);
     expect((await home(phoneOf("mustChange"), token)).msg).toBe(SESSION_EXPIRED);
+  });
+});
+
+describe("guessing", () => {
+  const collector = phoneOf("collector");
+  const admin = phoneOf("admin");
+  const from = (address: string, url: string, query: Record<string, string>) =>
+    s.app.inject({ method: "POST", url, payload: query, headers: APP_HEADERS, remoteAddress: address }).then((r) => reply(r));
+  const pwd = (phone: string, password: string, address = "10.0.0.1") => from(address, "/zorwekAPP/loginByPwd", { phone, pwd: password });
+  const ask = (phone: string, address = "10.0.0.1") => from(address, "/zorwekAPP/getAuthNum", { phone });
+  const code = (phone: string, authNum: string, address = "10.0.0.1") => from(address, "/zorwekAPP/loginByYzm", { phone, authNum });
+  const wrongCode = (right: string) => String((Number(right) + 1) % 10_000).padStart(4, "0");
+
+  it("locks a phone's password sign-in after five wrong passwords in a row, each lockout twice as long", async () => {
+    for (let i = 0; i < 4; i++) expect((await pwd(collector, "wrong1")).msg).toBe(MSG.badCredentials);
+    // A right password ends the count before it reaches five.
+    expect((await pwd(collector, TEST_PASSWORD)).code).toBe(0);
+    for (let i = 0; i < 5; i++) expect((await pwd(collector, "wrong1")).msg).toBe(MSG.badCredentials);
+    // The sixth try is refused, the right password included, while another phone signs in.
+    expect(await pwd(collector, TEST_PASSWORD)).toEqual({ code: 4, msg: LIMIT_MSG.pwdLocked, rows: null });
+    expect((await pwd(admin, TEST_PASSWORD)).code).toBe(0);
+    s.advance(15 * 60_000 - 1);
+    expect((await pwd(collector, TEST_PASSWORD)).msg).toBe(LIMIT_MSG.pwdLocked);
+    s.advance(1);
+    for (let i = 0; i < 5; i++) await pwd(collector, "wrong1");
+    s.advance(30 * 60_000 - 1);
+    expect((await pwd(collector, TEST_PASSWORD)).msg).toBe(LIMIT_MSG.pwdLocked);
+    s.advance(1);
+    expect((await pwd(collector, TEST_PASSWORD)).code).toBe(0);
+  });
+
+  it("gives one client address at most 30 failed sign-ins in 10 minutes", async () => {
+    // Spread over many phones, so no phone's own lockout plays a part.
+    for (let i = 0; i < 30; i++) await pwd(`1390000${String(i).padStart(4, "0")}`, "wrong1", "10.0.0.9");
+    expect((await pwd(collector, TEST_PASSWORD, "10.0.0.9")).msg).toBe(LIMIT_MSG.addressBlocked);
+    expect((await pwd(collector, TEST_PASSWORD, "10.0.0.10")).code).toBe(0);
+    s.advance(10 * 60_000);
+    expect((await pwd(collector, TEST_PASSWORD, "10.0.0.9")).code).toBe(0);
+  });
+
+  it("refuses a phone's code sign-in for the rest of the day after ten wrong codes across codes", async () => {
+    s.advance(60 * 60_000); // 09:00 UTC on the test clock, the same day in any zone up to +14
+    for (let round = 0; round < 2; round++) {
+      await ask(collector);
+      const right = s.lastCode(collector);
+      for (let i = 0; i < 5; i++) await code(collector, wrongCode(right));
+      s.advance(60_000);
+    }
+    await ask(collector);
+    expect(await code(collector, s.lastCode(collector))).toEqual({ code: 4, msg: LIMIT_MSG.codeLocked, rows: null });
+    // Another phone, and the same phone's password, are not held up.
+    await ask(admin);
+    expect((await code(admin, s.lastCode(admin))).code).toBe(0);
+    expect((await pwd(collector, TEST_PASSWORD)).code).toBe(0);
+    s.advance(24 * 3600_000);
+    await ask(collector);
+    expect((await code(collector, s.lastCode(collector))).code).toBe(0);
+  });
+
+  it("sends at most five codes per phone an hour and ten a day", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await ask(collector)).code).toBe(0);
+      s.advance(60_000);
+    }
+    expect(await ask(collector)).toEqual({ code: 4, msg: LIMIT_MSG.codesPerPhone, rows: null });
+    expect(s.outbox(collector)).toHaveLength(5);
+    s.advance(55 * 60_000);
+    for (let i = 0; i < 5; i++) {
+      expect((await ask(collector, `10.0.1.${i}`)).code).toBe(0);
+      s.advance(60_000);
+    }
+    s.advance(60 * 60_000);
+    expect((await ask(collector, "10.0.2.1")).msg).toBe(LIMIT_MSG.codesPerPhone);
+  });
+
+  it("takes at most 20 code requests an hour from one client address", async () => {
+    const phones = Array.from({ length: 21 }, (_, i) => `1370000${String(i).padStart(4, "0")}`);
+    for (const phone of phones.slice(0, 20)) expect((await ask(phone, "10.0.3.1")).code).toBe(0);
+    expect(await ask(phones[20], "10.0.3.1")).toEqual({ code: 4, msg: LIMIT_MSG.codesPerAddress, rows: null });
+    expect((await ask(phones[20], "10.0.3.2")).code).toBe(0);
+    expect(s.outbox(phones[20])).toHaveLength(1);
   });
 });

@@ -1,9 +1,12 @@
 // The sign-in service: SMS code request, sign-in by password or code, the forced password
-// change, and sign-out. Query strings here carry passwords and codes: nothing of them is logged.
+// change, and sign-out. Each takes its fields from the query (as the interface gives them) or from
+// a form body, which the app uses so that passwords and codes stay out of addresses and logs.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { CodeRowsReply } from "../../contract/replies";
 import {
   changePasswordByGrant,
+  CODE,
+  GRANT_MS,
   requestSmsCode,
   signInByPassword,
   signInBySms,
@@ -15,6 +18,18 @@ import type { Services } from "./services";
 import { clearSessionCookie, sessionToken, setSessionCookie } from "./session";
 
 export const SIGNED_OUT = "已退出登录";
+export const GRANT_COOKIE = "quendal_pwd_grant";
+const GRANT_PATH = "/zorwekAPP/";
+
+function setGrantCookie(request: FastifyRequest, reply: FastifyReply, grant: string): void {
+  reply.setCookie(GRANT_COOKIE, grant, {
+    httpOnly: true,
+    sameSite: "strict",
+    path: GRANT_PATH,
+    maxAge: Math.floor(GRANT_MS / 1000),
+    secure: request.protocol === "https",
+  });
+}
 
 function answer(services: Services, request: FastifyRequest, reply: FastifyReply, result: SignInResult): CodeRowsReply {
   switch (result.kind) {
@@ -24,37 +39,50 @@ function answer(services: Services, request: FastifyRequest, reply: FastifyReply
       setSessionCookie(request, reply, result.token);
       return { code: 0, msg: result.msg, rows: result.user };
     case "must-change":
+      setGrantCookie(request, reply, result.grant);
       return { code: 1, msg: result.msg, rows: { userid: result.userid } };
     case "refused":
+      if (result.event) request.log.warn({ event: result.event, address: request.ip }, "sign-in refused");
       return { code: result.code, msg: result.msg, rows: null };
   }
 }
 
+const crossSite = (msg: string): CodeRowsReply => ({ code: CODE.refused, msg, rows: null });
+
 export function registerSignin(app: FastifyInstance, services: Services): void {
   const { domain } = services;
+  const route = (url: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<CodeRowsReply>) =>
+    app.route({
+      method: ["GET", "POST"],
+      url,
+      handler: async (request, reply) => (request.guardRefusal ? crossSite(request.guardRefusal) : handler(request, reply)),
+    });
 
-  app.get("/zorwekAPP/getAuthNum", async (request): Promise<CodeRowsReply> => {
-    const result = await requestSmsCode(domain, fields(request).get("phone"));
+  route("/zorwekAPP/getAuthNum", async (request) => {
+    const result = await requestSmsCode(domain, fields(request).get("phone"), request.ip);
+    if (!result.ok && result.code === CODE.retryLater) request.log.warn({ event: "code-request-limited", address: request.ip }, "code request refused");
     return result.ok ? { code: 0, msg: result.msg, rows: null } : { code: result.code, msg: result.msg, rows: null };
   });
 
-  app.get("/zorwekAPP/loginByPwd", async (request, reply): Promise<CodeRowsReply> => {
+  route("/zorwekAPP/loginByPwd", async (request, reply) => {
     const f = fields(request);
-    return answer(services, request, reply, await signInByPassword(domain, f.get("phone"), f.get("pwd")));
+    return answer(services, request, reply, await signInByPassword(domain, f.get("phone"), f.get("pwd"), request.ip));
   });
 
-  app.get("/zorwekAPP/loginByYzm", async (request, reply): Promise<CodeRowsReply> => {
+  route("/zorwekAPP/loginByYzm", async (request, reply) => {
     const f = fields(request);
-    return answer(services, request, reply, signInBySms(domain, f.get("phone"), f.get("authNum")));
+    return answer(services, request, reply, signInBySms(domain, f.get("phone"), f.get("authNum"), request.ip));
   });
 
-  app.get("/zorwekAPP/updPwdByUserid", async (request): Promise<CodeRowsReply> => {
+  route("/zorwekAPP/updPwdByUserid", async (request, reply) => {
     const f = fields(request);
-    const result = await changePasswordByGrant(domain, f.get("userid"), f.get("pwd"));
+    const result = await changePasswordByGrant(domain, f.get("userid"), f.get("pwd"), request.cookies?.[GRANT_COOKIE] ?? "");
+    if (result.ok) reply.clearCookie(GRANT_COOKIE, { httpOnly: true, sameSite: "strict", path: GRANT_PATH, secure: request.protocol === "https" });
     return result.ok ? { code: 0, msg: result.msg, rows: null } : { code: result.code, msg: result.msg, rows: null };
   });
 
   app.post("/zorwekAPP/logout", async (request, reply): Promise<CodeRowsReply> => {
+    if (request.guardRefusal) return crossSite(request.guardRefusal);
     endSession(domain, sessionToken(request));
     clearSessionCookie(request, reply);
     return { code: 0, msg: SIGNED_OUT, rows: null };

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import formbody from "@fastify/formbody";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { speechSettings } from "../main";
-import { phoneOf, testServer, type TestServer } from "../testkit";
+import { phoneOf, testServer, type TestServer, APP_HEADERS } from "../testkit";
 import { SESSION_COOKIE } from "./session";
 
 const KEYS = { api: "A".repeat(24), secret: "S".repeat(32), token: "service-token-1" };
@@ -62,7 +62,7 @@ describe("speech relay", () => {
   const post = (server: TestServer, url: string, payload: string | object, cookie?: string) =>
     server.app.inject({
       method: "POST", url, payload,
-      headers: { "content-type": typeof payload === "string" ? "application/x-www-form-urlencoded" : "application/json" },
+      headers: { ...APP_HEADERS, "content-type": typeof payload === "string" ? "application/x-www-form-urlencoded" : "application/json" },
       cookies: cookie ? { [SESSION_COOKIE]: cookie } : {},
     });
 

@@ -4,7 +4,7 @@ import { UnitLevel } from "../../contract/records";
 import { houseIdByPlate, postCollection, unitId } from "../collectionTestkit";
 import { SESSION_COOKIE } from "./session";
 import { HOUSE_OUT_OF_RANGE, OUT_OF_RANGE, BAD_PARAMETER } from "../domain/statistics";
-import { phoneOf, testServer, type TestServer } from "../testkit";
+import { phoneOf, testServer, type TestServer, APP_HEADERS } from "../testkit";
 
 type Row = Record<string, unknown>;
 
@@ -26,7 +26,7 @@ async function stat(who: Who | null, body: Record<string, string>) {
   const res = await s.app.inject({
     method: "POST",
     url: "/AppReception/Statistics.ashx",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { ...APP_HEADERS, "content-type": "application/x-www-form-urlencoded" },
     payload: new URLSearchParams({ phone: who ? P[who] : P.admin, ...body }).toString(),
     cookies: who ? { [SESSION_COOKIE]: tokens[who] } : {},
   });
@@ -182,6 +182,7 @@ describe("sessions", () => {
   it("refuses without a session and when the phone is another user's", async () => {
     expect(await stat(null, { action: "GetDepartStatisticsList", date: "2" })).toEqual({ result: false, msg: SESSION_EXPIRED, data: [] });
     const res = await s.app.inject({
+      headers: APP_HEADERS,
       method: "POST",
       url: "/AppReception/Statistics.ashx",
       payload: { action: "GetDepartStatisticsList", phone: P.admin, date: "2" },

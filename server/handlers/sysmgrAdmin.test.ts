@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_EXPIRED } from "../../contract/replies";
 import { SESSION_COOKIE } from "./session";
 import { MSG } from "../domain/admin";
-import { phoneOf, testServer, TEST_PASSWORD, type TestServer } from "../testkit";
-import { CROSS_SITE, NO_RIGHTS } from "./sysmgrAdmin";
+import { phoneOf, testServer, TEST_PASSWORD, type TestServer, APP_HEADERS } from "../testkit";
+import { CROSS_SITE } from "./guard";
+import { NO_RIGHTS } from "./sysmgrAdmin";
 
 /** Replies are read loosely: each test looks at the fields its action answers. */
 interface Reply {
@@ -31,8 +32,8 @@ const db = () => s.app.quendal.db;
 const unitId = (name: string, lx: number) => db().prepare("SELECT id FROM units WHERE name = ? AND lx = ?").pluck().get(name, lx) as number;
 const userId = (phone: string) => db().prepare("SELECT id FROM users WHERE phone = ?").pluck().get(phone) as number;
 
-/** A SysMgr request as the app's own pages send it (same origin), or as given. */
-async function sys(query: Record<string, string>, session?: string, headers: Record<string, string> = { "sec-fetch-site": "same-origin" }) {
+/** A SysMgr request as the app's own pages send it, or with the headers given. */
+async function sys(query: Record<string, string>, session?: string, headers: Record<string, string> = APP_HEADERS) {
   const res = await s.app.inject({
     method: "GET",
     url: "/AppReception/SysMgr.ashx",
@@ -57,7 +58,8 @@ describe("SysMgr administration: who may use it", () => {
       const reply = await sys({ action, phone: phoneOf("collector") }, collector);
       expect(reply, action).toMatchObject({ result: 0, msg: NO_RIGHTS });
     }
-    const crossSite: Record<string, string>[] = [{ "sec-fetch-site": "cross-site" }, {}, { origin: "https://evil.example", host: "localhost:8080" }];
+    // Without the app's mark, or sent from another site's page, a save changes nothing.
+    const crossSite: Record<string, string>[] = [{}, { "sec-fetch-site": "cross-site" }, { ...APP_HEADERS, "sec-fetch-site": "cross-site" }];
     for (const headers of crossSite) {
       const reply = await sys(saveFields({ user_phone: "13900000099" }), admin, headers);
       expect(reply).toMatchObject({ result: 0, msg: CROSS_SITE });
@@ -65,8 +67,8 @@ describe("SysMgr administration: who may use it", () => {
       expect(added.msg).toBe(CROSS_SITE);
     }
     expect(userId("13900000099")).toBeUndefined();
-    // An Origin naming this host counts as same-origin.
-    const ok = await sys(saveFields({ user_phone: "13900000098", name: "同源" }), admin, { origin: "http://localhost:8080", host: "localhost:8080" });
+    // The app's own request needs no Origin or Sec-Fetch-Site, which browsers leave out over plain HTTP.
+    const ok = await sys(saveFields({ user_phone: "13900000098", name: "同源" }), admin);
     expect(ok.result).toBe(1);
   });
 

@@ -1,6 +1,4 @@
-// SysMgr.ashx actions of the user and group administration. Every action needs management rights;
-// those that change data also need a same-origin request, since they arrive as GETs and the
-// session cookie would travel on a link from another site.
+// SysMgr.ashx actions of the user and group administration. Every action needs management rights.
 import type { FastifyRequest } from "fastify";
 import type { ResultReply } from "../../contract/replies";
 import type { UserRow } from "../db/users";
@@ -10,28 +8,14 @@ import type { Fields } from "./fields";
 import type { Services } from "./services";
 
 export const NO_RIGHTS = "无权进行系统管理";
-export const CROSS_SITE = "请求来源无效";
 
 type AdminAction = (services: Services, user: UserRow, f: Fields, request: FastifyRequest) => ResultReply | Promise<ResultReply>;
 
 const refuse = (msg: string): ResultReply<[]> => ({ result: 0, msg, data: [] });
 
-/** True when the browser says the request comes from this site's own pages. */
-export function isSameOrigin(request: FastifyRequest): boolean {
-  if (request.headers["sec-fetch-site"] === "same-origin") return true;
-  const origin = request.headers.origin;
-  if (!origin || !request.headers.host) return false;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
-}
-
-function admin(run: AdminAction, changes = false): AdminAction {
+function admin(run: AdminAction): AdminAction {
   return (services, user, f, request) => {
     if (!isAdministrator(user)) return refuse(NO_RIGHTS);
-    if (changes && !isSameOrigin(request)) return refuse(CROSS_SITE);
     return run(services, user, f, request);
   };
 }
@@ -80,7 +64,7 @@ export const adminActions: ReadonlyArray<[string, AdminAction]> = [
         is_lock: f.get("is_lock").trim(),
       });
       return outcome.ok ? { result: 1, msg: "保存成功", data: [] } : refuse(outcome.msg);
-    }, true),
+    }),
   ],
   [
     "GetUsersByXZ",
@@ -106,6 +90,6 @@ export const adminActions: ReadonlyArray<[string, AdminAction]> = [
     admin(({ domain }, user, f) => {
       const outcome = addMember(domain, user, whole(f.get("zubieid")) ?? -1, whole(f.get("userid")) ?? -1);
       return outcome.ok ? { result: 1, msg: "添加成功", data: [] } : refuse(outcome.msg);
-    }, true),
+    }),
   ],
 ];

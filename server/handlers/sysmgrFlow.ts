@@ -1,5 +1,4 @@
-// SysMgr.ashx actions of the approval-flow settings. Management rights are needed for both; the
-// addition arrives as a GET, so it is also refused unless it comes from this site's own pages.
+// SysMgr.ashx actions of the approval-flow settings. Management rights are needed for both.
 import type { FastifyRequest } from "fastify";
 import type { ResultReply } from "../../contract/replies";
 import type { UserRow } from "../db/users";
@@ -7,7 +6,7 @@ import { addFlowConfig, flowConfigs } from "../domain/flowConfig";
 import { isAdministrator } from "../domain/menus";
 import type { Fields } from "./fields";
 import type { Services } from "./services";
-import { CROSS_SITE, isSameOrigin, NO_RIGHTS } from "./sysmgrAdmin";
+import { NO_RIGHTS } from "./sysmgrAdmin";
 
 type FlowAction = (services: Services, user: UserRow, f: Fields, request: FastifyRequest) => ResultReply;
 
@@ -20,9 +19,8 @@ export const flowActions: ReadonlyArray<[string, FlowAction]> = [
   ],
   [
     "AddFlowConfig",
-    ({ domain }, user, f, request) => {
+    ({ domain }, user, f) => {
       if (!isAdministrator(user)) return refuse(NO_RIGHTS);
-      if (!isSameOrigin(request)) return refuse(CROSS_SITE);
       const outcome = addFlowConfig(domain, user, {
         bh: f.get("bh"), lx: f.get("lx"), zubeiid: f.get("zubeiid"), userid: f.get("userid"), cunid: f.get("cunid"), cz_lx: f.get("cz_lx"),
       });

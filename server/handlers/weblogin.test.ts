@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_YOURS, SESSION_EXPIRED, type StateCodeReply } from "../../contract/replies";
 import { KEY_EXPIRED, KEY_UNKNOWN, KEY_USED, LOGIN_KEY_KEPT_MS, LOGIN_KEY_MS, type IssuedKey, type KeyState } from "../domain/weblogin";
-import { phoneOf, testServer, type TestServer } from "../testkit";
+import { phoneOf, testServer, type TestServer, APP_HEADERS } from "../testkit";
 import { POST_ONLY } from "./api";
 import { SESSION_COOKIE } from "./session";
 
@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 async function newKey(): Promise<IssuedKey> {
-  const reply = (await s.app.inject({ method: "POST", url: API, query: { action: "NewLoginKey" } })).json() as StateCodeReply<IssuedKey>;
+  const reply = (await s.app.inject({ headers: APP_HEADERS, method: "POST", url: API, query: { action: "NewLoginKey" } })).json() as StateCodeReply<IssuedKey>;
   expect(reply.stateCode).toBe(200);
   return reply.data;
 }
@@ -34,7 +34,7 @@ async function setUser(query: Record<string, string>, session?: string, method: 
   const res = await s.app.inject({
     method,
     url: API + "?" + new URLSearchParams({ action: "SetUser", ...query }).toString(),
-    headers: method === "POST" ? { "content-type": "application/x-www-form-urlencoded" } : {},
+    headers: method === "POST" ? { ...APP_HEADERS, "content-type": "application/x-www-form-urlencoded" } : APP_HEADERS,
     payload: method === "POST" ? "" : undefined,
     cookies: session ? { [SESSION_COOKIE]: session } : {},
   });

@@ -4,7 +4,7 @@ import "../../styles/publicAffairs.css";
 import { html, render } from "lit-html";
 import type { CodeRowsReply } from "../../../contract/replies";
 import { navigate, ready } from "../../platform/host";
-import { getJson } from "../../platform/http";
+import { postForm } from "../../platform/http";
 import { perRun } from "../../platform/store";
 import { hosts } from "../../shared/Common";
 import { createFootBar, page_alert, toPage } from "../../shared/public";
@@ -25,7 +25,7 @@ let refusal = "";
 
 function fetchPage(page: number): Promise<PageResult<HouseholdRow>> {
   const stored = (key: string) => perRun.get(key) ?? "";
-  return getJson<CodeRowsReply<HouseholdRow[]>>(hosts + "/ncwf/selectNCWFList", {
+  return postForm<CodeRowsReply<HouseholdRow[]>>(hosts + "/ncwf/selectNCWFList", {
     xiangzhenmingzi: stored("xz"),
     VillageCommittee: stored("cun"),
     VillagerGroup: stored("zu"),

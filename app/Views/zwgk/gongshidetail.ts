@@ -5,7 +5,7 @@ import "../../styles/publicAffairs.css";
 import { html, render } from "lit-html";
 import type { CodeRowsReply } from "../../../contract/replies";
 import { navigate } from "../../platform/host";
-import { getJson } from "../../platform/http";
+import { postForm } from "../../platform/http";
 import { perRun } from "../../platform/store";
 import { hosts } from "../../shared/Common";
 import { GetRequest, publicIdNumber } from "../../shared/publicAffairs";
@@ -35,7 +35,7 @@ async function show(): Promise<void> {
   const withFunding = zjh.length === 18;
   let reply: CodeRowsReply<Household | null>;
   try {
-    reply = await getJson<CodeRowsReply<Household | null>>(hosts + "/ncwf/selectNCWFById", {
+    reply = await postForm<CodeRowsReply<Household | null>>(hosts + "/ncwf/selectNCWFById", {
       id: query.id ?? "",
       // The funding figures are the household's own: only its full number opens them.
       Idnumber: withFunding ? zjh : query.num ?? "",

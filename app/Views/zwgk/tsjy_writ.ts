@@ -3,7 +3,7 @@ import "../../styles/base.css";
 import "./tsjy.css";
 import { html, render } from "lit-html";
 import type { CodeRowsReply } from "../../../contract/replies";
-import { getJson } from "../../platform/http";
+import { postForm } from "../../platform/http";
 import { hosts } from "../../shared/Common";
 import { bindCountedBox } from "../../shared/documents";
 import { letterGet, letterProblem, type PetitionType } from "../../shared/letters";
@@ -59,7 +59,7 @@ async function submit(): Promise<void> {
   const button = $<HTMLButtonElement>("submit");
   button.disabled = true;
   try {
-    const reply = await getJson<CodeRowsReply>(hosts + "/complaintSuggestions/insertComplaintSuggestions", {
+    const reply = await postForm<CodeRowsReply>(hosts + "/complaintSuggestions/insertComplaintSuggestions", {
       theme: form.theme,
       petitionTypeId: chosen ?? "",
       contacts: form.contacts,
