@@ -55,6 +55,9 @@ export const SESSION_EXPIRED = "登录已过期，请重新登录";
 /** The message a handler answers when the request names another user than the session's. */
 export const NOT_YOURS = "无权访问其他用户的数据";
 
+/** The refusal of a second flow step under a number the village's flow already uses. */
+export const STEP_NUMBER_TAKEN = "该编号已设置操作人，同一编号只能有一个操作人（多人审核请选组）";
+
 export function isResultOk(reply: Pick<ResultReply, "result"> | null | undefined): boolean {
   return !!reply && (reply.result === true || reply.result === 1);
 }

@@ -20,24 +20,21 @@ export interface FlowStepRow {
   created_at: number;
 }
 
+/** A step with the name of its actor: the user's for a user step, the group's for a group step. */
 export interface FlowStepView extends FlowStepRow {
   user_name: string | null;
+  group_name: string | null;
 }
 
 export type NewFlowStep = Omit<FlowStepRow, "id">;
 
 const q = (db: Database.Database) =>
   prepared(db, "flow", (d) => ({
-    // A group step is served by each of the group's members.
-    actors: d.prepare<{ village: number }, FlowStepView>(
-      `SELECT f.id, f.village_id, f.bh, f.lx, u.id AS user_id, f.group_id, f.cz_lx, f.created_at, u.name AS user_name
-       FROM flow_steps f JOIN users u ON u.id = f.user_id
-       WHERE f.village_id = @village AND f.lx = 2
-       UNION ALL
-       SELECT f.id, f.village_id, f.bh, f.lx, u.id AS user_id, f.group_id, f.cz_lx, f.created_at, u.name AS user_name
-       FROM flow_steps f JOIN review_group_members m ON m.group_id = f.group_id JOIN users u ON u.id = m.user_id
-       WHERE f.village_id = @village AND f.lx = 1
-       ORDER BY 3, 1, 5`,
+    // A group step is one step with one actor, the group; any of its members may serve it.
+    actors: d.prepare<[number], FlowStepView>(
+      `SELECT f.*, u.name AS user_name, g.name AS group_name
+       FROM flow_steps f LEFT JOIN users u ON f.lx = 2 AND u.id = f.user_id LEFT JOIN review_groups g ON f.lx = 1 AND g.id = f.group_id
+       WHERE f.village_id = ? ORDER BY f.bh, f.id`,
     ),
     rows: d.prepare<[number], FlowStepRow & { xzmc: string | null; cunmc: string | null; czr: string | null }>(
       `SELECT f.*, t.name AS xzmc, v.name AS cunmc, COALESCE(u.name, g.name) AS czr
@@ -50,11 +47,11 @@ const q = (db: Database.Database) =>
        VALUES (@village_id, @bh, @lx, @user_id, @group_id, @cz_lx, @created_at)`,
     ),
     review: d.prepare<[number], ReviewRow & { peers: number }>("SELECT * FROM reviews WHERE id = ?"),
-    move: d.prepare<[number, number | null, number, number, number]>(
-      "UPDATE reviews SET step = ?, actor_user_id = ?, peers = ?, updated_at = ? WHERE id = ? AND state = 'open'",
+    move: d.prepare<[number, number | null, number | null, number, number, number]>(
+      "UPDATE reviews SET step = ?, actor_user_id = ?, actor_group_id = ?, peers = ?, updated_at = ? WHERE id = ? AND state = 'open'",
     ),
     close: d.prepare<[ReviewState, number, number]>("UPDATE reviews SET state = ?, updated_at = ? WHERE id = ? AND state = 'open'"),
-    houseStatus: d.prepare<[number, number, number]>("UPDATE houses SET status = ?, updated_at = ? WHERE id = ?"),
+    houseStatus: d.prepare<[number, number, number, number]>("UPDATE houses SET status = ?, status_at = ?, updated_at = ? WHERE id = ?"),
     entries: d.prepare<[number], { author_id: number; author_name: string | null; step: number; sort: number | null; opinion: string; voice_path: string | null; voice_time: string; created_at: number }>(
       `SELECT e.author_id, u.name AS author_name, e.step, e.sort, e.opinion, e.voice_path, e.voice_time, e.created_at
        FROM review_entries e LEFT JOIN users u ON u.id = e.author_id WHERE e.review_id = ? ORDER BY e.id`,
@@ -62,9 +59,9 @@ const q = (db: Database.Database) =>
     openOf: d.prepare<[number], { id: number }>("SELECT id FROM reviews WHERE house_id = ? AND state = 'open'"),
   }));
 
-/** The actors of the village's steps, by number, peers in the order they were added; a group step once per member. */
+/** The village's steps with their actors' names, by number, then in the order they were added. */
 export function flowSteps(db: Database.Database, villageId: number): FlowStepView[] {
-  return q(db).actors.all({ village: villageId });
+  return q(db).actors.all(villageId);
 }
 
 /** The village's steps as configured, with the township, village and actor names. */
@@ -84,17 +81,25 @@ export function openReviewOf(db: Database.Database, houseId: number): number | u
   return q(db).openOf.get(houseId)?.id;
 }
 
-/** Moves an open review to a step and its actor; `peers` 1 lets every actor of the step decide. */
-export function moveReview(db: Database.Database, id: number, step: number, actorUserId: number | null, peers: boolean, now: number): boolean {
-  return q(db).move.run(step, actorUserId, peers ? 1 : 0, now, id).changes === 1;
+/** Who an open review waits for: one user, one group (any member), or with `peers` every actor of its step. */
+export interface ReviewActor {
+  userId: number | null;
+  groupId: number | null;
+  peers: boolean;
+}
+
+/** Moves an open review to a step and its actor. */
+export function moveReview(db: Database.Database, id: number, step: number, actor: ReviewActor, now: number): boolean {
+  return q(db).move.run(step, actor.userId, actor.groupId, actor.peers ? 1 : 0, now, id).changes === 1;
 }
 
 export function closeReview(db: Database.Database, id: number, state: Exclude<ReviewState, "open">, now: number): boolean {
   return q(db).close.run(state, now, id).changes === 1;
 }
 
+/** Sets the house's state and when it entered it. */
 export function setHouseStatus(db: Database.Database, houseId: number, status: number, now: number): void {
-  q(db).houseStatus.run(status, now, houseId);
+  q(db).houseStatus.run(status, now, now, houseId);
 }
 
 export function reviewEntries(db: Database.Database, reviewId: number) {

@@ -26,6 +26,8 @@ export interface HouseRow {
   collector_id: number | null;
   created_at: number;
   updated_at: number;
+  /** When the house entered its present state; null for a house never moved from its first state. */
+  status_at?: number | null;
   deleted_at: number | null;
 }
 

@@ -453,6 +453,16 @@ export const migrations: Migration[] = [
       UPDATE pwd_change_grants SET used_at = granted_at WHERE used_at IS NULL;
     `,
   },
+  {
+    // When a house entered its present state, for the figures of the day; houses stored before
+    // take their last change. Reviews that wait for a group are found by the group.
+    id: "0012-state-times-and-group-reviews",
+    sql: `
+      ALTER TABLE houses ADD COLUMN status_at INTEGER;
+      UPDATE houses SET status_at = CASE WHEN status = 0 THEN created_at ELSE updated_at END;
+      CREATE INDEX reviews_group ON reviews(actor_group_id, state);
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

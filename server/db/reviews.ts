@@ -18,9 +18,10 @@ export interface ReviewRow {
   updated_at: number;
 }
 
-/** A review with the name of the user whose turn it is. */
+/** A review with the name of the user or the group whose turn it is. */
 export interface ReviewView extends ReviewRow {
   actor_name: string | null;
+  actor_group_name: string | null;
 }
 
 export type NewReview = Omit<ReviewRow, "id">;
@@ -39,13 +40,16 @@ export interface ReviewEntryRow {
 
 export type NewReviewEntry = Omit<ReviewEntryRow, "id">;
 
-const VIEW = `SELECT r.*, u.name AS actor_name FROM reviews r LEFT JOIN users u ON u.id = r.actor_user_id`;
+const VIEW = `SELECT r.*, u.name AS actor_name, g.name AS actor_group_name FROM reviews r
+  LEFT JOIN users u ON u.id = r.actor_user_id LEFT JOIN review_groups g ON g.id = r.actor_group_id`;
 
 /**
- * The review waits for the user: it is theirs, or a peer review lets every reviewer of its step
- * in the house's village decide.
+ * The review waits for the user: it is theirs, or their group's, or a peer review lets every
+ * reviewer of its step in the house's village decide.
  */
-const TURN = `(r.actor_user_id = @user OR (r.peers = 1 AND EXISTS (
+const TURN = `(r.actor_user_id = @user
+  OR (r.actor_group_id IS NOT NULL AND EXISTS (SELECT 1 FROM review_group_members m WHERE m.group_id = r.actor_group_id AND m.user_id = @user))
+  OR (r.peers = 1 AND EXISTS (
   SELECT 1 FROM flow_steps f JOIN houses h ON h.id = r.house_id
   WHERE f.village_id = h.village_id AND f.bh = r.step AND f.cz_lx = 1 AND (
     (f.lx = 2 AND f.user_id = @user)
@@ -67,6 +71,10 @@ const q = (db: Database.Database) =>
        ORDER BY r.updated_at DESC, r.id DESC`,
     ),
     countWaiting: d.prepare<{ user: number }, number>(`SELECT COUNT(*) FROM reviews r WHERE r.state = 'open' AND ${TURN}`).pluck(),
+    reviewWaits: d.prepare<{ user: number; review: number }, number>(`SELECT COUNT(*) FROM reviews r WHERE r.id = @review AND r.state = 'open' AND ${TURN}`).pluck(),
+    houseWaits: d.prepare<{ user: number; house: number }, number>(
+      `SELECT COUNT(*) FROM reviews r WHERE r.house_id = @house AND r.state = 'open' AND ${TURN}`,
+    ).pluck(),
     openHouses: d.prepare<[], number>("SELECT house_id FROM reviews WHERE state = 'open'").pluck(),
   }));
 
@@ -86,6 +94,16 @@ export function reviewsWaitingFor(db: Database.Database, userId: number): Review
 /** Reviews in which the user has taken a decision, newest change first. */
 export function reviewsDecidedBy(db: Database.Database, userId: number): ReviewView[] {
   return q(db).decidedBy.all(userId);
+}
+
+/** Whether the review is open and waits for the user's decision. */
+export function reviewWaitsFor(db: Database.Database, reviewId: number, userId: number): boolean {
+  return (q(db).reviewWaits.get({ review: reviewId, user: userId }) ?? 0) > 0;
+}
+
+/** Whether the house stands in an open review that waits for the user's decision. */
+export function houseWaitsFor(db: Database.Database, houseId: number, userId: number): boolean {
+  return (q(db).houseWaits.get({ house: houseId, user: userId }) ?? 0) > 0;
 }
 
 export function countReviewsWaitingFor(db: Database.Database, userId: number): number {

@@ -3,9 +3,10 @@
 // phone's own checks only spare a round trip. Each call runs synchronously, so a check and the
 // write that follows it cannot interleave with another request's.
 import { HouseStatus } from "../../contract/records";
-import { closeReview, FlowRole, flowSteps, moveReview, openReviewOf, reviewById, reviewEntries, setHouseStatus, type FlowStepView } from "../db/flow";
+import { groupMembers, isGroupMember } from "../db/admin";
+import { closeReview, FlowActorKind, FlowRole, flowSteps, moveReview, openReviewOf, reviewById, reviewEntries, setHouseStatus, type FlowStepView, type ReviewActor } from "../db/flow";
 import { houseById, type HouseView } from "../db/houses";
-import { insertReview, insertReviewEntry } from "../db/reviews";
+import { insertReview, insertReviewEntry, reviewWaitsFor } from "../db/reviews";
 import type { UserRow } from "../db/users";
 import { scopeVillages } from "./collectionConfig";
 import type { Domain } from "./context";
@@ -22,6 +23,7 @@ export const HOUSE_BUSY = "该房屋已在审核中或已通过审核";
 export const BAD_REVIEWER = "审核人信息无效！";
 export const VOICE_REFUSED = "语音文件无效";
 export const OPINION_TOO_LONG = "审核意见过长";
+export const EMPTY_GROUP = "该审核组暂无成员，请联系管理员添加";
 
 /** Voice notes are 16 kHz mono WAV; a minute is under 2 MB. */
 export const VOICE_MAX_BYTES = 8 * 1024 * 1024;
@@ -35,11 +37,28 @@ export interface VoiceUpload {
 
 const parseId = (text: string): number | null => (/^\s*\d{1,12}\s*$/.test(text) ? Number(text) : null);
 
-const reviewStepsOf = (steps: FlowStepView[]) => steps.filter((s) => s.cz_lx === FlowRole.Review && s.user_id !== null);
+const isGroupStep = (s: FlowStepView) => s.lx === FlowActorKind.Group;
+/** The step's actor as the phone names it: the user's id, or the group's for a group step. */
+const actorId = (s: FlowStepView) => (isGroupStep(s) ? s.group_id : s.user_id);
+const actorName = (s: FlowStepView) => (isGroupStep(s) ? s.group_name : s.user_name) ?? "";
+
+/** Whether the user serves the step: as its user, or as a member of its group. */
+function serves(domain: Domain, s: FlowStepView, user: UserRow): boolean {
+  return isGroupStep(s) ? s.group_id !== null && isGroupMember(domain.db, s.group_id, user.id) : s.user_id === user.id;
+}
+
+/** Who a review waits for once it reaches the step. */
+const actorOf = (s: FlowStepView): ReviewActor =>
+  isGroupStep(s) ? { userId: null, groupId: s.group_id, peers: false } : { userId: s.user_id, groupId: null, peers: false };
+
+/** A group nobody belongs to could never decide: a record is not handed to one. */
+const emptyGroup = (domain: Domain, s: FlowStepView) => isGroupStep(s) && groupMembers(domain.db, s.group_id!).length === 0;
+
+const reviewStepsOf = (steps: FlowStepView[]) => steps.filter((s) => s.cz_lx === FlowRole.Review && actorId(s) !== null);
 
 /** The number of the user's own applicant step in the village's flow, or null. */
-function applicantStep(steps: FlowStepView[], user: UserRow): number | null {
-  const own = steps.filter((s) => s.cz_lx === FlowRole.Apply && s.user_id === user.id).map((s) => s.bh);
+function applicantStep(domain: Domain, steps: FlowStepView[], user: UserRow): number | null {
+  const own = steps.filter((s) => s.cz_lx === FlowRole.Apply && serves(domain, s, user)).map((s) => s.bh);
   return own.length ? Math.min(...own) : null;
 }
 
@@ -55,13 +74,13 @@ const actorsAt = (steps: FlowStepView[], bh: number) => reviewStepsOf(steps).fil
 
 /** The reviewers of a step, named together, for a record that waits for any of them. */
 export function stepActorNames(domain: Domain, villageId: number, step: number): string {
-  return [...new Set(actorsAt(flowSteps(domain.db, villageId), step).map((a) => a.user_name ?? ""))].filter(Boolean).join("、");
+  return [...new Set(actorsAt(flowSteps(domain.db, villageId), step).map(actorName))].filter(Boolean).join("、");
 }
 
 /** Villages of the collection scope where the user serves an applicant step. */
 export function applicantVillages(domain: Domain, user: UserRow): number[] {
   return scopeVillages(domain, user)
-    .filter((v) => applicantStep(flowSteps(domain.db, v.id), user) !== null)
+    .filter((v) => applicantStep(domain, flowSteps(domain.db, v.id), user) !== null)
     .map((v) => v.id);
 }
 
@@ -75,7 +94,7 @@ function applicableHouse(domain: Domain, user: UserRow, idText: string): Outcome
   const open = openReviewOf(domain.db, house.id) !== undefined;
   if (open || (house.status !== HouseStatus.Collecting && house.status !== HouseStatus.Modifying)) return { ok: false, msg: HOUSE_BUSY };
   const steps = flowSteps(domain.db, house.village_id);
-  const first = nextStep(steps, applicantStep(steps, user)!);
+  const first = nextStep(steps, applicantStep(domain, steps, user)!);
   if (!first) return { ok: false, msg: FLOW_ERROR };
   return { ok: true, data: { house, steps, first } };
 }
@@ -84,7 +103,7 @@ function applicableHouse(domain: Domain, user: UserRow, idText: string): Outcome
 export function applicationReviewers(domain: Domain, user: UserRow, houseIdText: string): Outcome<{ ShenHeUserId: number; Sort: number }[]> {
   const found = applicableHouse(domain, user, houseIdText);
   if (!found.ok) return found;
-  return { ok: true, data: found.data.first.actors.map((a) => ({ ShenHeUserId: a.user_id!, Sort: a.bh })) };
+  return { ok: true, data: found.data.first.actors.map((a) => ({ ShenHeUserId: actorId(a)!, Sort: a.bh })) };
 }
 
 function voiceTime(text: string, voice: VoiceUpload | undefined): string {
@@ -123,17 +142,19 @@ export function sendApplication(domain: Domain, user: UserRow, a: Application): 
   const { house, first } = found.data;
   const reviewer = parseId(a.ShenHeUserId);
   const step = parseId(a.shpzSort);
-  const actor = first.actors.find((s) => s.user_id === reviewer && s.bh === step);
+  const actor = first.actors.find((s) => actorId(s) === reviewer && s.bh === step);
   if (!actor) return { ok: false, msg: BAD_REVIEWER };
+  if (emptyGroup(domain, actor)) return { ok: false, msg: EMPTY_GROUP };
   const refused = checkNote(a.ShenPiYiJian, a.voice);
   if (refused) return { ok: false, msg: refused };
   const voice = storeVoice(domain, user, a.voice);
   if (!voice.ok) return voice;
   const now = domain.now();
-  const applicant = applicantStep(found.data.steps, user)!;
+  const applicant = applicantStep(domain, found.data.steps, user)!;
+  const to = actorOf(actor);
   const id = domain.db.transaction(() => {
     const review = insertReview(domain.db, {
-      house_id: house.id, examine_type: 1, applicant_id: user.id, step: actor.bh, actor_user_id: actor.user_id, actor_group_id: null,
+      house_id: house.id, examine_type: 1, applicant_id: user.id, step: actor.bh, actor_user_id: to.userId, actor_group_id: to.groupId,
       state: "open", created_at: now, updated_at: now,
     });
     insertReviewEntry(domain.db, {
@@ -161,11 +182,7 @@ function reviewContext(domain: Domain, idText: string): ReviewContext | null {
 }
 
 /** Whether the review is open and waits for the user at its current step. */
-function isTurnOf(c: ReviewContext, user: UserRow): boolean {
-  if (c.review.state !== "open") return false;
-  if (c.review.actor_user_id === user.id) return true;
-  return c.review.peers === 1 && actorsAt(c.steps, c.review.step).some((s) => s.user_id === user.id);
-}
+const isTurnOf = (domain: Domain, c: ReviewContext, user: UserRow) => reviewWaitsFor(domain.db, c.review.id, user.id);
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -187,9 +204,9 @@ export interface ReviewDetail {
 export function reviewDetail(domain: Domain, user: UserRow, idText: string, pzbhText: string): Outcome<ReviewDetail> {
   const c = reviewContext(domain, idText);
   if (!c) return { ok: false, msg: BAD_INPUT };
-  const inFlow = c.review.applicant_id === user.id || c.steps.some((s) => s.user_id === user.id);
+  const inFlow = c.review.applicant_id === user.id || c.steps.some((s) => serves(domain, s, user));
   if (!inFlow && !canViewHouse(domain, user, c.house)) return { ok: false, msg: NO_RIGHT };
-  const turn = isTurnOf(c, user) && parseId(pzbhText) === c.review.step;
+  const turn = isTurnOf(domain, c, user) && parseId(pzbhText) === c.review.step;
   const next = turn ? nextStep(c.steps, c.review.step) : null;
   return {
     ok: true,
@@ -204,7 +221,13 @@ export function reviewDetail(domain: Domain, user: UserRow, idText: string, pzbh
       ShowSplc: inFlow ? 1 : 0,
       sh: turn ? 1 : 0,
       AllowPeerReview: turn && c.review.peers === 0 && actorsAt(c.steps, c.review.step).length > 1 ? 1 : 0,
-      shr: (next?.actors ?? []).map((a) => ({ ShenHeUserId: a.user_id!, ShenHeUserName: a.user_name ?? "", ShenHeZuBieId: 0, ShenHeZuBieName: "", Sort: a.bh })),
+      shr: (next?.actors ?? []).map((a) => ({
+        ShenHeUserId: actorId(a)!,
+        ShenHeUserName: actorName(a),
+        ShenHeZuBieId: isGroupStep(a) ? a.group_id! : 0,
+        ShenHeZuBieName: isGroupStep(a) ? actorName(a) : "",
+        Sort: a.bh,
+      })),
     },
   };
 }
@@ -227,7 +250,7 @@ export type DecisionResult = "passedUp" | "filed" | "returned" | "peerReview";
 export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<DecisionResult> {
   const c = reviewContext(domain, d.ParentShenHeJiLuId);
   if (!c) return { ok: false, msg: BAD_INPUT };
-  if (!isTurnOf(c, user)) return { ok: false, msg: NOT_YOUR_TURN };
+  if (!isTurnOf(domain, c, user)) return { ok: false, msg: NOT_YOUR_TURN };
   const sort = parseId(d.sort);
   const next = nextStep(c.steps, c.review.step);
   let result: DecisionResult;
@@ -236,8 +259,9 @@ export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<Deci
     if (next) {
       const reviewer = parseId(d.ShenHeUserId);
       const step = parseId(d.xzpzbh);
-      to = next.actors.find((a) => a.user_id === reviewer && a.bh === step);
+      to = next.actors.find((a) => actorId(a) === reviewer && a.bh === step);
       if (!to) return { ok: false, msg: BAD_REVIEWER };
+      if (emptyGroup(domain, to)) return { ok: false, msg: EMPTY_GROUP };
       result = "passedUp";
     } else {
       result = "filed";
@@ -261,8 +285,8 @@ export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<Deci
       review_id: review.id, author_id: user.id, step: review.step, sort, opinion: d.ShenPiYiJian, voice_path: voice.data,
       voice_time: voiceTime(d.VoiceFileTime, d.voice), created_at: now,
     });
-    if (result === "passedUp") moveReview(domain.db, review.id, to!.bh, to!.user_id, false, now);
-    else if (result === "peerReview") moveReview(domain.db, review.id, review.step, null, true, now);
+    if (result === "passedUp") moveReview(domain.db, review.id, to!.bh, actorOf(to!), now);
+    else if (result === "peerReview") moveReview(domain.db, review.id, review.step, { userId: null, groupId: null, peers: true }, now);
     else {
       closeReview(domain.db, review.id, result === "filed" ? "passed" : "returned", now);
       setHouseStatus(domain.db, house.id, result === "filed" ? HouseStatus.Passed : HouseStatus.Modifying, now);

@@ -5,6 +5,7 @@ import { groupById } from "../db/admin";
 import { userById, type UserRow } from "../db/users";
 import { baseData } from "./admin";
 import type { Domain } from "./context";
+import { STEP_NUMBER_TAKEN } from "../../contract/replies";
 
 export type FlowOutcome = { ok: true } | { ok: false; msg: string };
 
@@ -14,7 +15,8 @@ export const FLOW_MSG = {
   noActor: "操作人不存在",
   noGroup: "组别不存在",
   badType: "操作类型无效",
-  duplicate: "该步骤已存在",
+  /** One number, one actor: peers at one number would leave the phone unable to name the reviewer. */
+  numberTaken: STEP_NUMBER_TAKEN,
 } as const;
 
 const whole = (text: string): number | null => (/^\s*\d{1,9}\s*$/.test(text) ? Number(text) : null);
@@ -46,7 +48,10 @@ export interface NewStep {
   cz_lx: string;
 }
 
-/** Adds a step: a whole number, a user of the village's township or a group of the village, and an operation. */
+/**
+ * Adds a step: a whole number not yet used in the village's flow, a user of the village's township
+ * or a group of the village, and an operation. Several reviewers at one level are a group.
+ */
 export function addFlowConfig(domain: Domain, admin: UserRow, step: NewStep): FlowOutcome {
   const village = managedVillage(domain, admin, step.cunid);
   if (village === null) return { ok: false, msg: FLOW_MSG.noVillage };
@@ -69,8 +74,7 @@ export function addFlowConfig(domain: Domain, admin: UserRow, step: NewStep): Fl
   } else {
     return { ok: false, msg: FLOW_MSG.noActor };
   }
-  const same = flowStepRows(domain.db, village).some((r) => r.bh === bh && r.lx === kind && r.user_id === userId && r.group_id === groupId);
-  if (same) return { ok: false, msg: FLOW_MSG.duplicate };
+  if (flowStepRows(domain.db, village).some((r) => r.bh === bh)) return { ok: false, msg: FLOW_MSG.numberTaken };
   insertFlowStep(domain.db, { village_id: village, bh, lx: kind, user_id: userId, group_id: groupId, cz_lx: role, created_at: domain.now() });
   return { ok: true };
 }

@@ -1,19 +1,38 @@
 // The review list and its filters: the records that wait for the user's decision, those the user
-// has decided, and the houses that may be put forward for review. Every list is cut to the villages
-// the user may see, whatever village or group the phone asks for.
+// has decided, and the houses that may be put forward for review. A record that waits for the
+// user is always theirs to see, whatever village it lies in (a group may take in reviewers from
+// other villages); everything else is cut to the villages the user may see, whatever village or
+// group the phone asks for.
 import { HouseStatus, UnitLevel } from "../../contract/records";
 import { houseById, houseDetail, visibleHouses, type HouseView } from "../db/houses";
 import { housesInOpenReview, reviewsDecidedBy, reviewsWaitingFor, type ReviewView } from "../db/reviews";
-import { childUnits, type UnitRow } from "../db/units";
+import { childUnits, unitById, type UnitRow } from "../db/units";
 import type { UserRow } from "../db/users";
 import { findConfigOption, scopeVillages } from "./collectionConfig";
 import type { Domain } from "./context";
 import { applicantVillages, stepActorNames } from "./flow";
 import { BAD_PARAMETER, parseIdFilter, userRange, type Outcome } from "./statistics";
 
-/** The villages a filter may offer: those the user applies for ("0"), the range for reviewing ("1"). */
+/** Villages outside the range where a record waits for the user, in id order. */
+function waitingVillages(domain: Domain, user: UserRow, range: readonly UnitRow[]): UnitRow[] {
+  const inRange = new Set(range.map((v) => v.id));
+  const ids = new Set<number>();
+  for (const r of reviewsWaitingFor(domain.db, user.id)) {
+    const village = houseById(domain.db, r.house_id)?.village_id;
+    if (village != null && !inRange.has(village)) ids.add(village);
+  }
+  return [...ids].sort((a, b) => a - b).map((id) => unitById(domain.db, id)).filter((u): u is UnitRow => u?.lx === UnitLevel.Village);
+}
+
+/** The villages the user reviews in: the range, then those where a record waits for them. */
+function reviewingVillages(domain: Domain, user: UserRow): UnitRow[] {
+  const range = userRange(domain, user).villages;
+  return [...range, ...waitingVillages(domain, user, range)];
+}
+
+/** The villages a filter may offer: those the user applies for ("0"), those they review in ("1"). */
 function filterVillages(domain: Domain, user: UserRow, sqORsh: string): UnitRow[] {
-  if (sqORsh !== "0") return userRange(domain, user).villages;
+  if (sqORsh !== "0") return reviewingVillages(domain, user);
   const applying = new Set(applicantVillages(domain, user));
   return scopeVillages(domain, user).filter((v) => applying.has(v.id));
 }
@@ -26,7 +45,7 @@ export function reviewVillages(domain: Domain, user: UserRow, sqORsh: string): {
 export function villagerGroups(domain: Domain, user: UserRow, csidText: string): { Id: number; mc: string }[] {
   const village = parseIdFilter(csidText);
   if (village == null) return [];
-  const reach = [...userRange(domain, user).villages, ...scopeVillages(domain, user)];
+  const reach = [...reviewingVillages(domain, user), ...scopeVillages(domain, user)];
   if (!reach.some((v) => v.id === village)) return [];
   return childUnits(domain.db, village)
     .filter((g) => g.lx === UnitLevel.Group)
@@ -102,28 +121,31 @@ export interface ReviewList {
 }
 
 /**
- * The review list: `zt` "0" the open reviews whose turn is the user's, "1" the reviews the user
- * has decided. The add icon is offered to users who serve an applicant step of a village in their
- * collection scope.
+ * The review list: `zt` "0" the open reviews whose turn is the user's, wherever the house lies;
+ * "1" the reviews the user has decided, within the range. The add icon is offered to users who
+ * serve an applicant step of a village in their collection scope.
  */
 export function reviewList(domain: Domain, user: UserRow, f: ListFilter & { zt: string }): Outcome<ReviewList> {
   const filter = parseFilter(f);
   const zt = f.zt.trim();
   if (!filter || (zt !== "0" && zt !== "1" && zt !== "")) return { ok: false, msg: BAD_PARAMETER };
+  const decided = zt === "1";
   const range = new Set(userRange(domain, user).villages.map((v) => v.id));
-  const reviews: ReviewView[] = zt === "1" ? reviewsDecidedBy(domain.db, user.id) : reviewsWaitingFor(domain.db, user.id);
+  const reviews: ReviewView[] = decided ? reviewsDecidedBy(domain.db, user.id) : reviewsWaitingFor(domain.db, user.id);
   const List: ReviewListRow[] = [];
   for (const r of reviews) {
     const house = houseById(domain.db, r.house_id);
-    if (!house || house.deleted_at !== null || house.village_id === null || !range.has(house.village_id) || !passes(house, filter)) continue;
+    if (!house || house.deleted_at !== null || house.village_id === null || !passes(house, filter)) continue;
+    if (decided && !range.has(house.village_id)) continue;
+    const open = r.state === "open";
     List.push({
       houseId: house.id,
       ParentShenHeJiLuId: r.id,
       pzbh: r.step,
       ...houseNames(domain, house),
-      ShenHeUserName: r.state === "open" ? (r.actor_name ?? stepActorNames(domain, house.village_id, r.step)) : "",
-      ShenHeZuBieId: 0,
-      ShenHeZuBieName: "",
+      ShenHeUserName: open ? (r.actor_name ?? r.actor_group_name ?? stepActorNames(domain, house.village_id, r.step)) : "",
+      ShenHeZuBieId: open && r.actor_group_id !== null ? r.actor_group_id : 0,
+      ShenHeZuBieName: open && r.actor_group_id !== null ? (r.actor_group_name ?? "") : "",
     });
   }
   return { ok: true, data: { IsShenQingQuanXian: applicantVillages(domain, user).length > 0 ? 1 : 0, List } };

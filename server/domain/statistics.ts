@@ -7,6 +7,7 @@
 // taken from the same houses of the range, so a count always equals the list opened from it.
 import { HouseStatus, UnitLevel } from "../../contract/records";
 import { houseById, houseDetail, houseFiles, houseMembers, visibleHouses, type HouseView } from "../db/houses";
+import { houseWaitsFor } from "../db/reviews";
 import { childUnits, unitById, type UnitRow } from "../db/units";
 import type { UserRow } from "../db/users";
 import { findConfigOption, scopeVillages, type ConfigKey } from "./collectionConfig";
@@ -47,11 +48,14 @@ function rangeTownships(domain: Domain, range: Range): UnitRow[] {
   return ids.map((id) => unitById(domain.db, id)).filter((u): u is UnitRow => u?.lx === UnitLevel.Township);
 }
 
-/** Whether the user may open the house's record: it lies in the range, or the collection lets them see it. */
+/**
+ * Whether the user may open the house's record: it lies in the range, the collection lets them
+ * see it, or it waits for their decision (wherever it lies).
+ */
 export function canViewHouse(domain: Domain, user: UserRow, house: HouseView): boolean {
   if (house.deleted_at !== null) return false;
   if (house.village_id !== null && userRange(domain, user).villages.some((v) => v.id === house.village_id)) return true;
-  return canRead(user, house);
+  return canRead(user, house) || houseWaitsFor(domain.db, house.id, user.id);
 }
 
 // ---- parameters ----
@@ -97,10 +101,20 @@ interface HouseFilter {
   village?: number | null;
   group?: number | null;
   states: readonly number[];
-  /** Only houses changed since then. */
+  /** Only houses that came into the states' column since then (see `cameSince`). */
   since?: number | null;
   /** Part of the householder's name. */
   name?: string;
+}
+
+/**
+ * "当日" counts a house in a column on the day it came into it: 采集 (every state) counts the
+ * houses first saved that day, 审核 and 过审 those that entered their present state that day (put
+ * forward or returned, filed). A house's later edits move it into no column.
+ */
+function cameSince(h: HouseView, states: readonly number[], since: number): boolean {
+  const whole = ALL_STATES.every((st) => states.includes(st));
+  return (whole ? h.created_at : (h.status_at ?? h.created_at)) >= since;
 }
 
 /** Current (not history) records of the range's villages that pass the filter, newest change first. */
@@ -113,7 +127,7 @@ function housesOf(domain: Domain, f: HouseFilter): HouseView[] {
       (f.township == null || h.township_id === f.township) &&
       (f.village == null || h.village_id === f.village) &&
       (f.group == null || h.group_id === f.group) &&
-      (f.since == null || h.updated_at >= f.since) &&
+      (f.since == null || cameSince(h, f.states, f.since)) &&
       (!f.name || (h.hz_name ?? "").includes(f.name)),
   );
 }
@@ -126,8 +140,8 @@ export interface CountRow {
   GS: number;
 }
 
-function counts(houses: readonly HouseView[], id: number, name: string): CountRow {
-  const by = (states: readonly number[]) => houses.filter((h) => states.includes(h.status)).length;
+function counts(houses: readonly HouseView[], id: number, name: string, since: number | null): CountRow {
+  const by = (states: readonly number[]) => houses.filter((h) => states.includes(h.status) && (since === null || cameSince(h, states, since))).length;
   return { id, name, CJ: by(ALL_STATES), SH: by([HouseStatus.InReview, HouseStatus.Modifying]), GS: by([HouseStatus.Passed]) };
 }
 
@@ -138,10 +152,11 @@ export function departStatistics(domain: Domain, user: UserRow, dateText: string
   const date = parseDateChoice(dateText);
   if (date === undefined) return { ok: false, msg: BAD_PARAMETER };
   const range = userRange(domain, user);
-  const houses = housesOf(domain, { villages: range.villages.map((v) => v.id), states: ALL_STATES, since: sinceOf(domain, date) });
+  const houses = housesOf(domain, { villages: range.villages.map((v) => v.id), states: ALL_STATES });
+  const since = sinceOf(domain, date);
   return {
     ok: true,
-    data: rangeTownships(domain, range).map((t) => counts(houses.filter((h) => h.township_id === t.id), t.id, t.name)),
+    data: rangeTownships(domain, range).map((t) => counts(houses.filter((h) => h.township_id === t.id), t.id, t.name, since)),
   };
 }
 
@@ -153,8 +168,9 @@ export function cunStatistics(domain: Domain, user: UserRow, departIdText: strin
   if (departId === null) return { ok: false, msg: BAD_PARAMETER };
   const villages = userRange(domain, user).villages.filter((v) => v.parent_id === departId);
   if (villages.length === 0) return { ok: false, msg: OUT_OF_RANGE };
-  const houses = housesOf(domain, { villages: villages.map((v) => v.id), states: ALL_STATES, since: sinceOf(domain, date) });
-  return { ok: true, data: villages.map((v) => counts(houses.filter((h) => h.village_id === v.id), v.id, v.name)) };
+  const houses = housesOf(domain, { villages: villages.map((v) => v.id), states: ALL_STATES });
+  const since = sinceOf(domain, date);
+  return { ok: true, data: villages.map((v) => counts(houses.filter((h) => h.village_id === v.id), v.id, v.name, since)) };
 }
 
 export interface HouseListRow {

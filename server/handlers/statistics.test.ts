@@ -4,7 +4,7 @@ import { UnitLevel } from "../../contract/records";
 import { houseIdByPlate, postCollection, unitId } from "../collectionTestkit";
 import { SESSION_COOKIE } from "./session";
 import { HOUSE_OUT_OF_RANGE, OUT_OF_RANGE, BAD_PARAMETER } from "../domain/statistics";
-import { phoneOf, testServer, type TestServer, APP_HEADERS } from "../testkit";
+import { phoneOf, START, testServer, type TestServer, APP_HEADERS } from "../testkit";
 
 type Row = Record<string, unknown>;
 
@@ -63,14 +63,20 @@ describe("GetDepartStatisticsList and GetCunStatisticsList", () => {
     expect(own.map((r: Row) => r.name)).toEqual(["柳树村", "杏花村"]);
   });
 
-  it("counts only houses changed today for 当日", async () => {
-    const id = houseIdByPlate(s, "QL0101");
-    s.app.quendal.db.prepare("UPDATE houses SET updated_at = ? WHERE id = ?").run(Date.parse("2025-02-01T00:00:00Z"), id);
-    const today = (await stat("admin", { action: "GetDepartStatisticsList", date: "1" })).data;
-    expect(today.find((r: Row) => r.name === "西山乡")).toMatchObject({ CJ: 1, GS: 1 });
-    const list = (await stat("admin", { action: "GetDepartHourseListData", from: "CunStatistics", xzid: township("西山乡"), cunid: village("南坡村"), status: "0,1,2,3", date: "1" })).data;
-    expect(list.map((r: Row) => r.FWID)).not.toContain(id);
-    expect(list).toHaveLength(1);
+  it("counts a house for 当日 on the day it came into the column, in the counts and the lists alike", async () => {
+    const db = s.app.quendal.db;
+    const february = Date.parse("2025-02-01T00:00:00Z");
+    // Both houses of 南坡村 were collected in February; QL0101 was only edited today, QL0102 filed today.
+    const set = db.prepare("UPDATE houses SET created_at = ?, status_at = ?, updated_at = ? WHERE id = ?");
+    set.run(february, february, START, houseIdByPlate(s, "QL0101"));
+    set.run(february, START, START, houseIdByPlate(s, "QL0102"));
+    const row = async (date: string) => ((await stat("admin", { action: "GetDepartStatisticsList", date })).data as Row[]).find((r) => r.name === "西山乡");
+    expect(await row("2")).toMatchObject({ CJ: 2, SH: 0, GS: 1 });
+    expect(await row("1")).toMatchObject({ CJ: 0, SH: 0, GS: 1 });
+    const list = async (status: string) =>
+      ((await stat("admin", { action: "GetDepartHourseListData", from: "CunStatistics", xzid: township("西山乡"), cunid: village("南坡村"), status, date: "1" })).data as Row[]).map((r) => r.FWID);
+    expect(await list("0,1,2,3")).toEqual([]);
+    expect(await list("3")).toEqual([houseIdByPlate(s, "QL0102")]);
   });
 });
 
