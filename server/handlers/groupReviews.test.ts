@@ -9,7 +9,7 @@ import { insertUser } from "../db/users";
 import { EMPTY_GROUP, NOT_YOUR_TURN } from "../domain/flow";
 import { hashPasswordSync } from "../domain/passwords";
 import { HOUSE_OUT_OF_RANGE } from "../domain/statistics";
-import { phoneOf, TEST_PASSWORD, testServer, type TestServer } from "../testkit";
+import { APP_HEADERS, phoneOf, TEST_PASSWORD, testServer, type TestServer } from "../testkit";
 import { SESSION_COOKIE } from "./session";
 
 type Row = Record<string, unknown>;
@@ -21,7 +21,7 @@ const tokens = {} as Record<Who, string>;
 const ids = {} as Record<Who, number>;
 let group = 0;
 
-const WRITE = { "x-requested-with": "XMLHttpRequest", "sec-fetch-site": "same-origin" };
+const WRITE = APP_HEADERS;
 
 async function audit(who: Who, body: Record<string, string>) {
   const res = await s.app.inject({
