@@ -16,6 +16,7 @@ import { openDatabase, type Db } from "./db/database";
 import { DEMO_ACCOUNTS, isEmptyDatabase, seedDemoCounty, type DemoAccount } from "./db/seed";
 import type { Domain } from "./domain/context";
 import { tesseractReader, type IdCardReader } from "./domain/idcard";
+import { startSweeps } from "./domain/fileSweep";
 import { DEFAULT_LIMITS, readLimits, type Limits } from "./domain/limits";
 import { hashPasswordSync, randomPassword } from "./domain/passwords";
 import { outboxSender, type SmsSender } from "./domain/sms";
@@ -210,6 +211,9 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   app.addHook("onClose", async () => {
     db.close();
   });
+  // Files no record names are removed after a while: at start, then every hour until close.
+  const stopSweeps = startSweeps(domain, (error) => app.log.error({ err: error }, "sweep of stored files failed"));
+  app.addHook("onClose", async () => stopSweeps());
 
   await app.register(cookie);
   // Replies over 1 KB travel compressed; the built files come precompressed (`npm run build`).

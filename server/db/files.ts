@@ -20,6 +20,20 @@ const statements = (db: Database.Database) =>
     ),
     byName: d.prepare<[string], StoredFileRow>("SELECT * FROM stored_files WHERE name = ?"),
     byPath: d.prepare<[string], StoredFileRow>("SELECT * FROM stored_files WHERE path = ?"),
+    bytesOf: d.prepare<[number], { n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM stored_files WHERE owner_id = ?"),
+    unnamed: d.prepare<[number], Pick<StoredFileRow, "id" | "name">>(
+      `SELECT f.id, f.name FROM stored_files f
+        WHERE f.created_at < ?
+          AND NOT EXISTS (SELECT 1 FROM house_files r WHERE r.file_id = f.id)
+          AND NOT EXISTS (SELECT 1 FROM house_history_files r WHERE r.file_id = f.id)
+          AND NOT EXISTS (SELECT 1 FROM office_receipt_files r WHERE r.file_id = f.id)
+          AND NOT EXISTS (SELECT 1 FROM users r WHERE r.signature_path = f.path)
+          AND NOT EXISTS (SELECT 1 FROM review_entries r WHERE r.voice_path = f.path)
+          AND NOT EXISTS (SELECT 1 FROM notices r WHERE r.file_info_path = f.path)
+          AND NOT EXISTS (SELECT 1 FROM government_offices r WHERE r.attachment_path = f.path)
+        LIMIT 1000`,
+    ),
+    remove: d.prepare<[number]>("DELETE FROM stored_files WHERE id = ?"),
   }));
 
 export function insertFile(db: Database.Database, row: Omit<StoredFileRow, "id">): number {
@@ -32,4 +46,22 @@ export function fileByName(db: Database.Database, name: string): StoredFileRow |
 
 export function fileByPath(db: Database.Database, path: string): StoredFileRow | undefined {
   return statements(db).byPath.get(path);
+}
+
+/** Bytes of the stored files that `ownerId` sent. */
+export function storedBytesOf(db: Database.Database, ownerId: number): number {
+  return statements(db).bytesOf.get(ownerId)?.n ?? 0;
+}
+
+/**
+ * Up to a thousand stored files made before `before` that no record names. Every table that names
+ * a stored file, by its id or by its address, is listed here: a new one must be added, or the
+ * sweep would remove its files.
+ */
+export function unnamedFilesBefore(db: Database.Database, before: number): Pick<StoredFileRow, "id" | "name">[] {
+  return statements(db).unnamed.all(before);
+}
+
+export function deleteFileRow(db: Database.Database, id: number): void {
+  statements(db).remove.run(id);
 }

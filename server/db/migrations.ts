@@ -463,6 +463,18 @@ export const migrations: Migration[] = [
       CREATE INDEX reviews_group ON reviews(actor_group_id, state);
     `,
   },
+  {
+    // What each user holds in stored files (the storage quota), and the lookups of the sweep that
+    // removes files no record names.
+    id: "0013-file-owners",
+    sql: `
+      CREATE INDEX stored_files_owner ON stored_files(owner_id);
+      CREATE INDEX stored_files_created ON stored_files(created_at);
+      CREATE INDEX house_history_files_file ON house_history_files(file_id);
+      CREATE INDEX users_signature_path ON users(signature_path);
+      CREATE INDEX review_entries_voice_path ON review_entries(voice_path);
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

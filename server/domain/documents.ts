@@ -8,7 +8,7 @@ import {
 import { unitById } from "../db/units";
 import type { UserRow } from "../db/users";
 import type { Domain } from "./context";
-import { storeFile, storedFile } from "./files";
+import { storageRefusal, storeFile, storedFile } from "./files";
 
 export const RECEIPT_FILE_KIND = "office-receipt";
 export const RECEIPT_PHOTO_MAX_BYTES = 12 * 1024 * 1024;
@@ -151,6 +151,8 @@ export function storeReceiptPhoto(domain: Domain, user: UserRow, bytes: Buffer):
   if (bytes.length === 0 || bytes.length > RECEIPT_PHOTO_MAX_BYTES) return refuse("图片为空或过大");
   const mime = imageTypeOf(bytes);
   if (!mime) return refuse("只能上传图片");
+  const full = storageRefusal(domain, user.id, bytes.length);
+  if (full) return refuse(full);
   const path = storeFile(domain, { bytes, mime, ownerId: user.id, kind: RECEIPT_FILE_KIND });
   const file = storedFile(domain, path)!;
   return { ok: true, rows: { id: file.id, name: file.name, path } };

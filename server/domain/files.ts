@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileByName, fileByPath, insertFile, type StoredFileRow } from "../db/files";
+import { fileByName, fileByPath, insertFile, storedBytesOf, type StoredFileRow } from "../db/files";
 import type { Domain } from "./context";
 
 /** Root-relative prefix of every stored file's address. */
@@ -95,4 +95,11 @@ export function readStoredFile(domain: Domain, name: string): { mime: string; by
   const row = fileByName(domain.db, name);
   if (!row) return undefined;
   return { mime: row.mime, bytes: readFileSync(join(domain.filesDir, row.name)) };
+}
+
+export const STORAGE_FULL = "存储空间已满，请联系管理员";
+
+/** Why `ownerId` may not store `bytes` more (their quota is full), or null when they may. */
+export function storageRefusal(domain: Domain, ownerId: number, bytes: number): string | null {
+  return storedBytesOf(domain.db, ownerId) + bytes > domain.limits.storageQuotaBytes ? STORAGE_FULL : null;
 }

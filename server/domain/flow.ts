@@ -10,7 +10,7 @@ import { insertReview, insertReviewEntry, reviewWaitsFor } from "../db/reviews";
 import type { UserRow } from "../db/users";
 import { scopeVillages } from "./collectionConfig";
 import type { Domain } from "./context";
-import { storeFile } from "./files";
+import { storageRefusal, storeFile } from "./files";
 import { parseHouseId } from "./houses";
 import { canViewHouse, type Outcome } from "./statistics";
 
@@ -119,6 +119,8 @@ function checkNote(opinion: string, voice: VoiceUpload | undefined): string | nu
 
 function storeVoice(domain: Domain, user: UserRow, voice: VoiceUpload | undefined): Outcome<string | null> {
   if (!voice) return { ok: true, data: null };
+  const full = storageRefusal(domain, user.id, voice.bytes.length);
+  if (full) return { ok: false, msg: full };
   try {
     return { ok: true, data: storeFile(domain, { bytes: voice.bytes, mime: voice.mime, ownerId: user.id, kind: "voice" }) };
   } catch {

@@ -3,7 +3,7 @@
 import { setSignaturePath } from "../db/signatures";
 import type { UserRow } from "../db/users";
 import type { Domain } from "./context";
-import { decodeDataUrl, storeFile } from "./files";
+import { decodeDataUrl, storageRefusal, storeFile } from "./files";
 
 /** A finger-drawn signature on a full phone screen is far below this. */
 export const SIGNATURE_MAX_BYTES = 2 * 1024 * 1024;
@@ -14,6 +14,8 @@ export type SaveSignatureResult = { ok: true; path: string } | { ok: false; reas
 export function saveCollectorSignature(domain: Domain, user: Pick<UserRow, "id">, dataUrl: string): SaveSignatureResult {
   const decoded = decodeDataUrl(dataUrl, ["image/png"], SIGNATURE_MAX_BYTES);
   if (!decoded.ok) return { ok: false, reason: "签名" + decoded.reason };
+  const full = storageRefusal(domain, user.id, decoded.bytes.length);
+  if (full) return { ok: false, reason: full };
   const path = domain.db.transaction(() => {
     const stored = storeFile(domain, { bytes: decoded.bytes, mime: decoded.mime, ownerId: user.id, kind: "signature" });
     setSignaturePath(domain.db, user.id, stored);

@@ -4,7 +4,9 @@
 // status | message | name | ID number | stored address | address.
 import type { UserRow } from "../db/users";
 import type { Domain } from "./context";
-import { decodeDataUrl, storeFile } from "./files";
+import { NO_COLLECTION_RIGHT } from "./attachments";
+import { decodeDataUrl, storageRefusal, storeFile } from "./files";
+import { scopeVillageIds } from "./home";
 import { UPLOAD_FILE_KIND } from "./houses";
 import { isValidIdNumber, type IdCardReader } from "./idcard";
 
@@ -37,6 +39,8 @@ function statusLine(status: string, message: string, name: string, idNumber: str
 }
 
 export async function receivePicture(domain: Domain, reader: IdCardReader, user: UserRow, upload: PictureUpload): Promise<string> {
+  // Only those who may write collection records send their pictures.
+  if (user.masses === 1 || scopeVillageIds(user).length === 0) return statusLine("err", NO_COLLECTION_RIGHT, "", "", "", "");
   const recognise = upload.IDNumber === "1";
   if (upload.IDNumber !== "0" && !recognise) return statusLine("err", "上传参数错误", "", "", "", "");
   if (recognise && upload.IDnumberZF !== "1" && upload.IDnumberZF !== "2") return statusLine("err", "身份证面参数错误", "", "", "", "");
@@ -45,6 +49,8 @@ export async function receivePicture(domain: Domain, reader: IdCardReader, user:
 
   const portrait = recognise && upload.IDnumberZF === "1";
   const kind = !recognise ? UPLOAD_FILE_KIND : portrait ? ID_PORTRAIT_FILE_KIND : ID_EMBLEM_FILE_KIND;
+  const full = storageRefusal(domain, user.id, decoded.bytes.length);
+  if (full) return statusLine("err", full, "", "", "", "");
   const path = storeFile(domain, { bytes: decoded.bytes, mime: decoded.mime, ownerId: user.id, kind });
   if (!recognise) return statusLine("orther", "上传成功", "", "", path, "");
   if (!portrait) return statusLine("fanmian", "上传成功", "", "", path, "");
