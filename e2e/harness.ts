@@ -26,6 +26,7 @@ export async function startServer(extra: Record<string, string> = {}): Promise<R
     QUENDAL_DB: dbFile,
     QUENDAL_SEED_PASSWORD: SEED_PASSWORD,
     QUENDAL_STATIC: process.env.QUENDAL_STATIC || join(top, "dist"),
+    QUENDAL_LOG: process.env.QUENDAL_LOG || "0",
     ...extra,
   };
   const app = await createServer(readSettings(settings));

@@ -41,10 +41,11 @@ describe("readSettings", () => {
       filesDir: "data/files",
       appVersion: "8.53",
       releaseDir: "data/release",
-      log: false,
+      log: true,
       ocrBinary: "tesseract",
       speech: null,
       limits: DEFAULT_LIMITS,
+      origins: [],
     });
   });
 
@@ -64,7 +65,8 @@ describe("readSettings", () => {
         QUENDAL_FILES: "/srv/files",
         QUENDAL_APP_VERSION: "9.1",
         QUENDAL_RELEASE_DIR: "/srv/release",
-        QUENDAL_LOG: "1",
+        QUENDAL_LOG: "0",
+        QUENDAL_ORIGINS: "https://quendal.county.example, http://localhost:8080/",
         QUENDAL_OCR: "/opt/ocr/tesseract",
         QUENDAL_SPEECH_TOKEN_URL: "https://speech.test/oauth/2.0/token",
         QUENDAL_SPEECH_URL: "https://speech.test/pro_api",
@@ -83,10 +85,11 @@ describe("readSettings", () => {
       filesDir: "/srv/files",
       appVersion: "9.1",
       releaseDir: "/srv/release",
-      log: true,
+      log: false,
       ocrBinary: "/opt/ocr/tesseract",
       speech: { tokenUrl: "https://speech.test/oauth/2.0/token", url: "https://speech.test/pro_api", apiKey: "k", secretKey: "s" },
       limits: { ...DEFAULT_LIMITS, pwdFailuresBeforeLock: 3, idSearchPerDay: 50 },
+      origins: ["https://quendal.county.example", "http://localhost:8080", "http://192.168.1.20:8080"],
     });
   });
 
@@ -98,6 +101,7 @@ describe("readSettings", () => {
     [{ QUENDAL_UPLOAD_HOST: "192.168.1.20" }, /QUENDAL_UPLOAD_HOST/],
     [{ QUENDAL_UPLOAD_HOST: "ftp://files.example" }, /QUENDAL_UPLOAD_HOST/],
     [{ QUENDAL_UPLOAD_HOST: "http://files.example/upload" }, /QUENDAL_UPLOAD_HOST/],
+    [{ QUENDAL_ORIGINS: "quendal.county.example" }, /QUENDAL_ORIGINS/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -6,7 +6,7 @@ import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { existsSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
@@ -21,7 +21,11 @@ import { DEFAULT_LIMITS, readLimits, type Limits } from "./domain/limits";
 import { hashPasswordSync, randomPassword } from "./domain/passwords";
 import { outboxSender, type SmsSender } from "./domain/sms";
 import type { SpeechSettings } from "./domain/speech";
+import { originOf, registerCors } from "./handlers/cors";
+import { registerFaults } from "./handlers/faults";
 import { registerHandlers } from "./handlers/index";
+import { loggerOptions, newRequestId, registerRequestLog } from "./handlers/requestLog";
+import { checkFilesFolder } from "./domain/files";
 
 export interface Settings {
   port: number;
@@ -49,7 +53,7 @@ export interface Settings {
   ocrBinary?: string;
   /** Reads ID cards in place of the OCR program; tests pass their own. */
   idCardReader?: IdCardReader;
-  /** Request logging (methods, paths and status codes only; never a query string). */
+  /** The log: one line per request (route, status, time, request id; never a query string), faults and security events. */
   log: boolean;
   /** Where the log goes when on (standard output by default). */
   logStream?: Writable;
@@ -61,6 +65,11 @@ export interface Settings {
   speech?: SpeechSettings | null;
   /** Limits on guessing, public searches and storage; each one not given keeps its default. */
   limits?: Partial<Limits>;
+  /**
+   * Other addresses of this server (scheme://host:port) at which the app's pages are opened or
+   * its bases point: requests between them are answered across origins, with the session.
+   */
+  origins?: string[];
 }
 
 export const BODY_LIMIT = 25 * 1024 * 1024;
@@ -112,6 +121,16 @@ export function speechSettings(env: NodeJS.ProcessEnv): SpeechSettings | null {
   return values;
 }
 
+/** QUENDAL_ORIGINS (comma-separated), and the upload host when it is set. */
+function origins(list: string | undefined, upload: string | undefined): string[] {
+  const all = (list ?? "").split(",").map((o) => o.trim()).filter(Boolean);
+  for (const address of all) {
+    if (!originOf(address)) throw new Error(`QUENDAL_ORIGINS must list http(s) addresses such as http://192.168.1.20:8080, not "${address}"`);
+  }
+  const uploadOrigin = upload ? originOf(upload.trim()) : null;
+  return [...new Set([...all.map((o) => originOf(o)!), ...(uploadOrigin ? [uploadOrigin] : [])])];
+}
+
 function tls(certFile: string | undefined, keyFile: string | undefined): Pick<Settings, "tls"> {
   if (!certFile && !keyFile) return {};
   if (!certFile || !keyFile) throw new Error("QUENDAL_TLS_CERT and QUENDAL_TLS_KEY go together: set both, or neither");
@@ -131,7 +150,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     filesDir: env.QUENDAL_FILES || join(dirname(env.QUENDAL_DB || "data/quendal.db"), "files"),
     appVersion: env.QUENDAL_APP_VERSION || "8.53",
     releaseDir: env.QUENDAL_RELEASE_DIR || "data/release",
-    log: env.QUENDAL_LOG === "1" || env.QUENDAL_LOG === "true",
+    log: env.QUENDAL_LOG !== "0" && env.QUENDAL_LOG !== "false",
+    origins: origins(env.QUENDAL_ORIGINS, env.QUENDAL_UPLOAD_HOST),
     ocrBinary: env.QUENDAL_OCR || "tesseract",
     speech: speechSettings(env),
     limits: readLimits(env),
@@ -152,23 +172,6 @@ declare module "fastify" {
   }
 }
 
-/** The path of a request without its query: the query may hold a password or a code. */
-function pathOnly(url: string): string {
-  const cut = url.indexOf("?");
-  return cut < 0 ? url : url.slice(0, cut);
-}
-
-function loggerOptions(settings: Settings) {
-  if (!settings.log) return false;
-  return {
-    level: "info",
-    ...(settings.logStream ? { stream: settings.logStream } : {}),
-    serializers: {
-      req: (request: FastifyRequest) => ({ method: request.method, url: pathOnly(request.url) }),
-    },
-  };
-}
-
 /** Hashed build output may be cached for good; everything else is checked each time. */
 export function cacheControlFor(staticRoot: string, file: string): string {
   const assets = resolve(staticRoot, "assets") + sep;
@@ -180,6 +183,7 @@ export function cacheControlFor(staticRoot: string, file: string): string {
 
 export async function createServer(settings: Settings): Promise<FastifyInstance> {
   const now = settings.now ?? Date.now;
+  checkFilesFolder(resolve(settings.filesDir));
   const db = openDatabase(settings.dbFile);
   let seeded: SeedReport | null = null;
   try {
@@ -204,10 +208,18 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   };
   const https = settings.tls ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } : null;
   // Served over HTTPS the instance's server type differs, while every handler works the same.
-  const app = (https
-    ? Fastify({ logger: loggerOptions(settings), bodyLimit: BODY_LIMIT, https })
-    : Fastify({ logger: loggerOptions(settings), bodyLimit: BODY_LIMIT })) as unknown as FastifyInstance;
+  // One line per request is written by the log's own hook, not by Fastify.
+  const options = {
+    logger: loggerOptions(settings.log, settings.logStream),
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: newRequestId,
+    bodyLimit: BODY_LIMIT,
+  };
+  const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate("quendal", { db, domain, seeded });
+  registerFaults(app, db);
+  registerRequestLog(app);
+  registerCors(app, settings.origins ?? []);
   app.addHook("onClose", async () => {
     db.close();
   });

@@ -1,8 +1,8 @@
 // The file store: files are saved under names the server generates, never under a name or path
 // from a request, and a file address a client sends back counts only if it was stored here.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileByName, fileByPath, insertFile, storedBytesOf, type StoredFileRow } from "../db/files";
 import type { Domain } from "./context";
 
@@ -75,9 +75,62 @@ export function storeFile(domain: Domain, file: StoreRequest): string {
   const name = `${randomBytes(16).toString("hex")}.${extension}`;
   const path = FILES_PREFIX + name;
   mkdirSync(domain.filesDir, { recursive: true });
-  writeFileSync(join(domain.filesDir, name), file.bytes, { flag: "wx" });
-  insertFile(domain.db, { name, path, owner_id: file.ownerId, kind: file.kind, mime: file.mime, size: file.bytes.length, created_at: domain.now() });
+  const target = join(domain.filesDir, name);
+  try {
+    writeDurably(target, file.bytes);
+    insertFile(domain.db, { name, path, owner_id: file.ownerId, kind: file.kind, mime: file.mime, size: file.bytes.length, created_at: domain.now() });
+  } catch (error) {
+    // A full disk or a refused record leaves no half-written or unnamed file behind.
+    rmSync(target, { force: true });
+    throw error;
+  }
   return path;
+}
+
+/**
+ * Writes a new file and flushes it, and its folder's entry, to the disk before returning: the reply
+ * that names the file must not outlive it in a power cut.
+ */
+function writeDurably(target: string, bytes: Buffer): void {
+  const fd = openSync(target, "wx");
+  try {
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  syncFolder(dirname(target));
+}
+
+function syncFolder(folder: string): void {
+  let fd: number;
+  try {
+    fd = openSync(folder, "r");
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch {
+    // Some file systems cannot flush a folder; the file itself is on the disk.
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Stops the start with a clear message when stored files could not be written to `folder`. */
+export function checkFilesFolder(folder: string): void {
+  const probe = join(folder, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(folder, { recursive: true });
+    rmSync(probe, { force: true });
+    writeDurably(probe, Buffer.from("ok"));
+    rmSync(probe, { force: true });
+  } catch (error) {
+    const reason = (error as { code?: unknown }).code;
+    throw new Error(`The files folder ${folder} is not writable by this process (${String(reason ?? error)}): fix its owner or permissions, or set QUENDAL_FILES`);
+  }
 }
 
 /** The stored file behind an address a client sent back, or undefined when it was not stored here. */

@@ -3,6 +3,7 @@
 // any, that names the user; the session is checked here for all of them.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRow } from "../db/users";
+import { refuseAs } from "./faults";
 import { fields, type Fields } from "./fields";
 import type { Services } from "./services";
 import { requireUser } from "./session";
@@ -40,6 +41,7 @@ export function registerCollection(app: FastifyInstance, services: Services, ...
     const f = fields(request);
     const operation = types.get(f.get("Type"));
     if (!operation) return { result: 0, msg: UNKNOWN_COLLECTION_TYPE, data: null };
+    refuseAs(request, operation.refuse);
     const phone = operation.phoneField && f.has(operation.phoneField) ? f.get(operation.phoneField) : undefined;
     const access = requireUser(services, request, phone);
     if (!access.user) return operation.refuse(access.refusal);

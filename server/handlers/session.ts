@@ -6,6 +6,8 @@ import { NOT_YOURS, SESSION_EXPIRED } from "../../contract/replies";
 import type { UserRow } from "../db/users";
 import { SESSION_MS, sessionUser } from "../domain/sessions";
 import type {} from "./guard";
+import { fromOtherOrigin } from "./cors";
+import { securityEvent } from "./securityLog";
 import type { Services } from "./services";
 
 export const SESSION_COOKIE = "quendal_session";
@@ -14,18 +16,21 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return request.cookies?.[SESSION_COOKIE] || undefined;
 }
 
+/**
+ * Lax, unless the sign-in came from another configured origin of the app: the browser carries
+ * only a cookie marked for cross-site use (which must also be Secure) to this address then.
+ */
+function sameSiteOf(request: FastifyRequest) {
+  const other = fromOtherOrigin(request);
+  return { sameSite: other ? ("none" as const) : ("lax" as const), secure: other || request.protocol === "https" };
+}
+
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-  reply.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: "lax",
-    path: "/",
-    maxAge: Math.floor(SESSION_MS / 1000),
-    secure: request.protocol === "https",
-  });
+  reply.setCookie(SESSION_COOKIE, token, { httpOnly: true, path: "/", maxAge: Math.floor(SESSION_MS / 1000), ...sameSiteOf(request) });
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: "lax", path: "/", secure: request.protocol === "https" });
+  reply.clearCookie(SESSION_COOKIE, { httpOnly: true, path: "/", ...sameSiteOf(request) });
 }
 
 /** The signed-in user of the request, or null when it carries no live session. */
@@ -48,6 +53,9 @@ export function requireUser(services: Services, request: FastifyRequest, phone?:
   if (request.guardRefusal) return { refusal: request.guardRefusal };
   const user = currentUser(services, request);
   if (!user) return { refusal: SESSION_EXPIRED };
-  if (phone !== undefined && !isOwnPhone(user, phone)) return { refusal: NOT_YOURS };
+  if (phone !== undefined && !isOwnPhone(user, phone)) {
+    securityEvent(request, "not-own-data", { userId: user.id });
+    return { refusal: NOT_YOURS };
+  }
   return { user };
 }

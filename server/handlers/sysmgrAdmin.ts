@@ -37,6 +37,8 @@ function listQuery(f: Fields): ListQuery {
 }
 
 const MAX_PAGE_ROWS = 100;
+/** Far past the last page of any county; a larger number would overflow the database's offset. */
+const MAX_PAGE = 1_000_000;
 
 export const adminActions: ReadonlyArray<[string, AdminAction]> = [
   ["GetBaseData", admin(({ domain }, user) => ({ result: 1, msg: "", data: baseData(domain, user) }))],
@@ -45,7 +47,7 @@ export const adminActions: ReadonlyArray<[string, AdminAction]> = [
     admin(({ domain }, user, f) => {
       // With a page: the user list. Without: the lookup by name of the group members screen.
       if (!f.has("page")) return { result: 1, msg: "", data: listUsers(domain, user, { name: f.get("name").trim() || undefined }) };
-      const page = Math.max(1, whole(f.get("page")) ?? 1);
+      const page = Math.min(MAX_PAGE, Math.max(1, whole(f.get("page")) ?? 1));
       const rows = Math.min(MAX_PAGE_ROWS, Math.max(1, whole(f.get("rows")) ?? 30));
       return { result: 1, msg: "", data: listUsers(domain, user, listQuery(f), { page, rows }) };
     }),
