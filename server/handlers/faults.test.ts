@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SESSION_COOKIE } from "./session";
-import { BUSY, DISK_FULL, SERVER_FAULT } from "./faults";
+import { BAD_REQUEST, BUSY, DISK_FULL, SERVER_FAULT } from "./faults";
 import { phoneOf, testServer, type TestServer } from "../testkit";
 
 // Writes of stored files can be made to fail as on a full disk; everything else passes through.
@@ -116,7 +116,7 @@ describe("a fault inside a handler answers in the shape its caller reads", () =>
     expect(res.json()).toMatchObject({ result: 1, data: { rows: [] } });
   });
 
-  it("a body that cannot be read is refused in shape, its text kept out of the log", async () => {
+  it("a body that cannot be read is refused in shape with its status, its text kept out of the log", async () => {
     const res = await s.app.inject({
       method: "POST",
       url: "/officeReceipt/insertOfficeReceipt",
@@ -124,8 +124,8 @@ describe("a fault inside a handler answers in the shape its caller reads", () =>
       payload: '{"pwd":"hunter2"',
       cookies: { [SESSION_COOKIE]: publicUser },
     });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ code: 500, rows: null });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 500, msg: BAD_REQUEST, rows: null });
     expect(log).not.toContain("hunter2");
   });
 });

@@ -101,7 +101,8 @@ function answerFault(error: FastifyError, request: FastifyRequest, reply: Fastif
   }
   const path = routeOf(request);
   const refuse = shapeFor(request);
-  if (refuse && !STATUS_READ.includes(path)) return reply.code(200).send(refuse(message));
+  // A fault of ours is a refusal the screen reads; a bad request keeps its status (413, 400).
+  if (refuse && !status && !STATUS_READ.includes(path)) return reply.code(200).send(refuse(message));
   const errorStatus = status || (isBusy(error) ? 503 : 500);
   if (refuse) return reply.code(errorStatus).send(refuse(message));
   return reply.code(errorStatus).type("text/plain; charset=utf-8").send(message);
