@@ -21,6 +21,8 @@ const xzid = persistent.get("xzid") ?? "";
 type Row = Record<string, unknown>;
 
 let users: TownshipUser[] = [];
+/** The numbers of the steps shown in the table. */
+let taken: string[] = [];
 let groups: Choice[] = [];
 let operators: Choice[] = [];
 const chosen: { kind: string | null; group: Choice | null; unit: string | null; user: Choice | null; type: number | null } = {
@@ -42,6 +44,7 @@ async function loadSteps(): Promise<void> {
     return;
   }
   endCarriedWaiting();
+  taken = rows.map((r) => String(r.bh ?? ""));
   render(
     rows.map((r) => html`<tr><td>${String(r.bh ?? "")}</td><td>${String(r.xzmc ?? "")}</td><td>${String(r.cunmc ?? "")}</td><td>${String(r.czlx ?? "")}</td><td>${String(r.czr ?? "")}</td></tr>`),
     $("rows"),
@@ -130,16 +133,18 @@ function bindChoices(): void {
 async function save(button: HTMLButtonElement): Promise<void> {
   const fields = stepFields({
     bh: $<HTMLInputElement>("bh").value, kind: chosen.kind, userId: chosen.user?.id ?? null, groupId: chosen.group?.id ?? null, village: b, type: chosen.type,
+    taken,
   });
   if ("alert" in fields) return void alert(fields.alert);
   button.disabled = true;
-  let result: unknown;
+  let reply: { result?: unknown; msg?: unknown };
   try {
-    result = (await getJson<{ result?: unknown }>(Url.lcsz, { action: "AddFlowConfig", ...fields })).result;
+    reply = await getJson<{ result?: unknown; msg?: unknown }>(Url.lcsz, { action: "AddFlowConfig", ...fields });
   } catch {
     button.disabled = false;
     return;
   }
+  const result = reply?.result;
   if (Number(result) === 1 || result === true) {
     form(false);
     toast("添加成功");
@@ -147,7 +152,10 @@ async function save(button: HTMLButtonElement): Promise<void> {
     return;
   }
   button.disabled = false;
-  toast("添加失败!");
+  // The server's reason (a number taken meanwhile, an actor gone) says more than the toast.
+  const msg = String(reply?.msg ?? "");
+  if (msg) void alert(msg);
+  else toast("添加失败!");
   void loadSteps();
 }
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { encodeWav, joinChunks, resample } from "./audio";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createPlayer, encodeWav, joinChunks, resample } from "./audio";
 
 describe("resample to 16 kHz", () => {
   it.each([
@@ -38,5 +38,27 @@ describe("WAV encoding", () => {
 
   it("joins recorded chunks in order", () => {
     expect([...joinChunks([Float32Array.from([1, 2]), new Float32Array(0), Float32Array.from([3])])]).toEqual([1, 2, 3]);
+  });
+});
+
+describe("the player", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("reports a file it cannot play once, though the element fails twice", async () => {
+    class BrokenAudio {
+      onerror: (() => void) | null = null;
+      onended: (() => void) | null = null;
+      error = { code: 4, message: "MEDIA_ELEMENT_ERROR: Format error" };
+      play() {
+        queueMicrotask(() => this.onerror?.());
+        return Promise.reject(new Error("The element has no supported sources."));
+      }
+      pause() {}
+    }
+    vi.stubGlobal("Audio", BrokenAudio);
+    const failures: string[] = [];
+    createPlayer("/files/missing.wav").play(() => {}, (e) => failures.push(e.message));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(failures).toHaveLength(1);
   });
 });

@@ -201,11 +201,19 @@ export function createPlayer(address: string): Player {
   };
   return {
     play(ended, failure) {
+      // A file that can't be played fails twice, as an error event and as the rejected play():
+      // the user hears of it once.
+      let failed = false;
+      const fail = (message: string) => {
+        if (failed) return;
+        failed = true;
+        failure({ message });
+      };
       audio.onended = () => ended();
-      audio.onerror = () => failure({ message: audio.error?.message || `code ${audio.error?.code ?? 0}` });
+      audio.onerror = () => fail(audio.error?.message || `code ${audio.error?.code ?? 0}`);
       audio.play().catch((error: unknown) => {
         if ((error as { name?: string })?.name === "AbortError") return;
-        failure({ message: error instanceof Error ? error.message : String(error) });
+        fail(error instanceof Error ? error.message : String(error));
       });
     },
     pause() {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { tapChoice } from "./choicePopup";
-import { checkCandidate } from "./groups";
+import { HttpError } from "../platform/http";
+import { checkCandidate, failureText } from "./groups";
 import { afterUnitChoice, type FormState } from "./userForm";
 
 describe("choice popup marks", () => {
@@ -48,6 +49,15 @@ describe("adding a group member", () => {
     expect(checkCandidate("张伟", rows, "2", [{ name: "李秀英" }])).toEqual(rows[0]);
     expect(checkCandidate("刘洋", rows, "6", [])).toEqual(rows[3]);
   });
+});
+
+describe("a failed base-data request", () => {
+  it.each([
+    [new HttpError("timeout", "t"), "服务器连接超时，请稍后再试"],
+    [new HttpError("parse", "p"), "数据获取失败！"],
+    [new HttpError("network", "n"), "数据获取失败！"],
+    [new Error("x"), "数据获取失败！"],
+  ])("%s reads %s", (error, text) => expect(failureText(error)).toBe(text));
 });
 
 describe("the choice popup on screen", () => {
@@ -115,6 +125,18 @@ describe("the user form's village and scope rows", () => {
     await add.tapScope();
     expect(popupRows()).toEqual(["柳树村", "杏花村"]);
     expect(JSON.parse(localStorage.getItem("book0")!)).toEqual([{ id: "3", name: "柳树村" }, { id: "4", name: "杏花村" }]);
+
+    // A scope held opens marked: the button alone keeps it, a tap takes one village out.
+    const held = await form("edit", { id: "2", name: "东河镇" });
+    held.state.scope = [{ id: "4", name: "杏花村" }];
+    await held.tapScope();
+    expect([...document.querySelectorAll(".cp-on")].map((e) => e.textContent)).toEqual(["杏花村"]);
+    document.querySelector<HTMLElement>(".cp-save")!.click();
+    expect(held.state.scope).toEqual([{ id: "4", name: "杏花村" }]);
+    await held.tapScope();
+    document.querySelectorAll<HTMLElement>(".cp-row")[1].click();
+    document.querySelector<HTMLElement>(".cp-save")!.click();
+    expect(held.state.scope).toEqual([]);
 
     const none = await form("edit", null);
     void none.tapScope();

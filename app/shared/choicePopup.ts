@@ -34,6 +34,8 @@ export interface ChoiceOptions {
   keepOpenWhenNone?: boolean;
   /** Shown in place of an empty list, which then has no button. */
   emptyText?: string;
+  /** Ids of the rows that open marked: what the form holds now. */
+  marked?: readonly string[];
   /** Called with the marked rows, in list order, when the button is pressed. */
   onSave: (marked: Choice[]) => void;
 }
@@ -53,7 +55,7 @@ export function openChoice(options: ChoiceOptions): void {
   element.className = "q-modal cp-host";
   document.body.appendChild(element);
   host = element;
-  let marked: number[] = [];
+  let marked: number[] = options.rows.flatMap((row, i) => (options.marked?.includes(row.id) ? [i] : []));
   const draw = () =>
     render(
       html`<div class="q-shade"></div>

@@ -33,10 +33,9 @@ export function noVillage(): boolean {
   return cs === CHOOSE || cs == null || xz === "null" || cs === "null";
 }
 
-/** The alert text of a failed base-data request. */
+/** The alert text of a failed base-data request: a time-out, or any other failure in one text. */
 export function failureText(error: unknown): string {
-  if (error instanceof HttpError && error.kind === "timeout") return "服务器连接超时，请稍后再试";
-  return error instanceof HttpError && error.kind === "parse" ? "parsererror" : "error";
+  return error instanceof HttpError && error.kind === "timeout" ? "服务器连接超时，请稍后再试" : "数据获取失败！";
 }
 
 export interface Candidate {

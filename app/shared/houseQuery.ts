@@ -63,8 +63,9 @@ export function openChooser(row: Row, info: DepartInfo | null, form: SearchForm)
 
 /**
  * The form after a choice, and whether the units must be asked for again (a county user's
- * township). A new township clears the village and the group: a group of another township's
- * village would leave the list empty for no reason the user can see.
+ * township). A new township clears the village and the group: kept, the 组 row would go on
+ * showing a group of the old township beside the new one, and the list would come back empty
+ * for no reason the user can see.
  */
 export function choose(row: Row, entry: Entry, form: SearchForm, xz_lx: number): { form: SearchForm; reload: boolean } {
   switch (row) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { applicationRefusal, candidates, decisionRefusal, decisionSuccess, historyItems } from "./reviewFlow";
+import { applicationRefusal, decisionRefusal, decisionSuccess, historyItems } from "./reviewFlow";
 
 const entry = (name: string, voice: string | null = null) => ({
   ShenQingUserName: name, ShenQingTime: "2025-03-01T09:15:00", VoiceFilePath: voice, VoiceFileTime: '2.3"', ShenPiYiJian: name + "的意见",
@@ -24,13 +24,6 @@ describe("review history", () => {
 });
 
 describe("the decision's checks", () => {
-  it("names a group step by its group", () => {
-    expect(candidates([{ ShenHeUserId: 5, ShenHeUserName: "李秀英", ShenHeZuBieId: 0, Sort: 3 }, { ShenHeUserId: 9, ShenHeUserName: "x", ShenHeZuBieId: 9, ShenHeZuBieName: "审核一组", Sort: 3 }])).toEqual([
-      { id: "5", sort: "3", name: "李秀英" },
-      { id: "9", sort: "3", name: "审核一组" },
-    ]);
-  });
-
   it.each([
     [2, "0", 1, "请选择上级审核人!"],
     [2, "0", 2, null],

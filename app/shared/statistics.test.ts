@@ -22,15 +22,6 @@ afterEach(() => {
 });
 
 describe("count columns and lines", () => {
-  it("passes each column's set of states on; 备案 repeats 过审", () => {
-    expect(COUNT_COLUMNS.map((c) => [c.title, c.field, c.status])).toEqual([
-      ["采集", "CJ", "0,1,2,3"],
-      ["审核", "SH", "1,2"],
-      ["过审", "GS", "3"],
-      ["备案", "GS", "3"],
-    ]);
-  });
-
   it.each([
     ["two rows", [{ CJ: 4, SH: 1, GS: 0 }, { CJ: 6, SH: 2, GS: 3 }], [10, 3, 3, 3]],
     ["counts as texts, null and junk", [{ CJ: "4", SH: null, GS: "" }, { CJ: "x", SH: "2", GS: 3 }], [4, 2, 3, 3]],

@@ -112,7 +112,11 @@ export class UserForm {
     if (villages.length > 0) setJson("book0", villages);
     if (this.mode === "edit" && villages.length === 0) return alert("该单位无需选择采集范围");
     if (villages.length === 1) return this.set({ ...this.state, scope: [villages[0]] });
-    openChoice({ title: "采集范围(可多选)", rows: villages, button: this.button, multiple: true, onSave: (marked) => this.set({ ...this.state, scope: marked }) });
+    // The villages of the present scope open marked, so that the button alone keeps the scope.
+    openChoice({
+      title: "采集范围(可多选)", rows: villages, button: this.button, multiple: true, marked: this.state.scope.map((c) => c.id),
+      onSave: (marked) => this.set({ ...this.state, scope: marked }),
+    });
   }
 
   /** Sends the form; true when the server saved it. */

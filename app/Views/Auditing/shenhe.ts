@@ -82,14 +82,8 @@ function showCandidates(list: Candidate[]): void {
   }
 }
 
-function inlineAlert(message: string): void {
-  const box = document.createElement("div");
-  box.className = "sq-inline-alert";
-  box.setAttribute("role", "alert");
-  box.textContent = message;
-  $("decision").prepend(box);
-  setTimeout(() => box.remove(), 4000);
-}
+/** A refused decision stays on screen, in the screen's own alert, until the reviewer has read it. */
+const refusalAlert = (message: string) => void alert(message);
 
 async function decide(button: HTMLButtonElement): Promise<void> {
   const sort = Number(button.dataset.sort);
@@ -116,12 +110,12 @@ async function decide(button: HTMLButtonElement): Promise<void> {
     });
   } catch {
     button.disabled = false;
-    inlineAlert("服务器连接超时，请稍后再试");
+    refusalAlert("服务器连接超时，请稍后再试");
     return;
   }
   if (Number(reply?.stateCode) !== 200) {
     button.disabled = false;
-    inlineAlert(String(reply?.messige ?? ""));
+    refusalAlert(String(reply?.messige ?? ""));
     return;
   }
   const done = decisionSuccess(count, sort);

@@ -2,6 +2,7 @@
 import "../../styles/base.css";
 import "./user_manager.css";
 import { html, render } from "lit-html";
+import { isResultOk, type ResultReply } from "../../../contract/replies";
 import { alert } from "../../platform/dialogs";
 import { historyBack, navigate } from "../../platform/host";
 import { getJson } from "../../platform/http";
@@ -48,12 +49,15 @@ async function save(phone: string): Promise<void> {
   }
   const checked = checkCandidate(typed, rows, persistent.get("xzid"), members);
   if (typeof checked === "string") return alert(checked);
+  let reply: ResultReply<unknown>;
   try {
-    await getJson(Url.lcsz, { action: "AddZuBieUser", zubieid: groupId, userid: checked.userid, phone }, { timeout: GROUP_TIMEOUT_MS });
+    reply = await getJson<ResultReply<unknown>>(Url.lcsz, { action: "AddZuBieUser", zubieid: groupId, userid: checked.userid, phone }, { timeout: GROUP_TIMEOUT_MS });
   } catch {
     return alert("新增组别成员失败！");
   }
   void loadMembers();
+  // A refused addition is said so, with the server's reason, not reported as done.
+  if (!isResultOk(reply)) return alert("新增组别成员失败！" + String(reply?.msg ?? ""));
   await alert("新增组别成员成功！");
 }
 
