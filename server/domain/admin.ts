@@ -14,8 +14,13 @@ import { endSessionsOf } from "./sessions";
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
+export const USER_NAME_MAX = 20;
+export const USER_ZW_MAX = 30;
+
 export const MSG = {
   badParams: "参数错误",
+  nameTooLong: `姓名不能超过${USER_NAME_MAX}个字`,
+  zwTooLong: `职务不能超过${USER_ZW_MAX}个字`,
   phoneTaken: "该手机号已被其他用户使用",
   unitOutOfScope: "无权管理该单位",
   badVillage: "村社不属于所选单位",
@@ -124,6 +129,8 @@ export interface SaveUserInput {
 }
 
 const WHOLE = /^\d+$/;
+/** The scope list as text: far more villages than a township has. */
+const SCOPE_IDS_MAX = 2000;
 
 /** Adds (empty `userid`) or updates a managed user. */
 export async function saveUser(domain: Domain, admin: UserRow, input: SaveUserInput): Promise<Outcome> {
@@ -132,6 +139,9 @@ export async function saveUser(domain: Domain, admin: UserRow, input: SaveUserIn
   if (!WHOLE.test(input.xzid) || !name || !PHONE_PATTERN.test(phone) || !["0", "1"].includes(input.is_lock)) {
     return { ok: false, msg: MSG.badParams };
   }
+  if ([...name].length > USER_NAME_MAX) return { ok: false, msg: MSG.nameTooLong };
+  if ([...input.zw.trim()].length > USER_ZW_MAX) return { ok: false, msg: MSG.zwTooLong };
+  if (input.cjfw_ids.length > SCOPE_IDS_MAX) return { ok: false, msg: MSG.badScope };
   const xzid = Number(input.xzid);
   if (!managedIds(domain, admin).includes(xzid)) return { ok: false, msg: MSG.unitOutOfScope };
   const own = villagesOf(domain, xzid);

@@ -288,7 +288,7 @@ export type SaveResult = { ok: true } | { ok: false; reason: string };
 
 const YEAR = /^\d{4}年$/;
 const AREA = /^\d{1,7}(\.\d{1,2})?$/;
-const DEGREES = /^-?\d{1,3}(\.\d+)?$/;
+const DEGREES = /^-?\d{1,3}(\.\d{1,15})?$/;
 const DIDIAN_MAX = 200;
 
 /** A point "lng,lat" in degrees, or "". */
