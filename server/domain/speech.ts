@@ -83,7 +83,7 @@ export function speechRelay(settings: SpeechSettings | null, now: () => number, 
           method: "POST",
           headers: { "Content-Type": "application/json" },
           body: JSON.stringify({
-            format: "wav", rate: 16000, dev_pid: Number(b.dev_pid) || 80001, channel: 1, cuid: String(b.cuid ?? "").slice(0, 64),
+            format: "wav", rate: "16000", dev_pid: Number(b.dev_pid) || 80001, channel: 1, cuid: String(b.cuid ?? "").slice(0, 64),
             speech, len, token: handle.token,
           }),
         });

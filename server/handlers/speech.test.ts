@@ -75,7 +75,7 @@ describe("speech relay", () => {
 
     const ok = await post(s, "/speech/pro_api", { ...speech("hello"), token }, session);
     expect(ok.json()).toMatchObject({ err_no: 0, result: ["房屋墙体开裂"] });
-    expect(seen.recognition.at(-1)).toMatchObject({ format: "wav", rate: 16000, token: KEYS.token, speech: Buffer.from("hello").toString("base64"), len: 5 });
+    expect(seen.recognition.at(-1)).toMatchObject({ format: "wav", rate: "16000", token: KEYS.token, speech: Buffer.from("hello").toString("base64"), len: 5 });
 
     expect((await post(s, "/speech/pro_api", { ...speech("silence"), token }, session)).json()).toMatchObject({ err_no: 3301 });
   });
