@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialogTexts, launchBrowser, newPhone, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
 import { pngPicture } from "./fixtures/pictures";
+import { centre, hold } from "./touch";
 
 const COUNTY = "13800000001";
 const TOWNSHIP = "13800000002";
@@ -202,12 +203,11 @@ describe("the complaint note", () => {
     await page.click("#submit");
     await page.locator(".q-toast", { hasText: "请输入内容!" }).waitFor();
     // Holding the press control for over a second keeps a voice note with its length.
-    const press = await page.locator(".ly_start .ly").boundingBox();
-    await page.mouse.move(press!.x + press!.width / 2, press!.y + press!.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(1600);
-    await page.mouse.up();
+    await hold(page, await centre(page.locator(".ly_start .ly")), 1600);
     await page.locator(".ly_play:not(.yc)").waitFor();
+    // Lifting the finger leaves the new note ready, not playing.
+    await page.waitForTimeout(400);
+    expect(await page.locator(".ly_play .ly img").getAttribute("src")).toBe("../img/play.png");
     expect(await page.locator(".ly_play").getAttribute("data-url")).toMatch(/^_doc\/audio\//);
     expect(await page.locator(".ly_play .ly_s").textContent()).toMatch(/^1(\.\d)?"$/);
     await page.fill("#cp_text", "门前");

@@ -6,6 +6,7 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { centre, hold, tap } from "./touch";
 import { launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
 
 const ADMIN = "13800000001";
@@ -58,13 +59,13 @@ async function signedIn(phone: string): Promise<{ page: Page; errors: string[] }
   return { page, errors };
 }
 
-/** Holds the press control like a finger for `ms`. */
+/** Holds the press control with a finger for `ms`; lifting it must not play the new note. */
 async function holdToTalk(page: Page, ms: number): Promise<void> {
-  const press = page.locator(".ly_start .ly");
-  await press.dispatchEvent("pointerdown");
-  await page.waitForTimeout(ms);
-  await press.dispatchEvent("pointerup");
+  await hold(page, await centre(page.locator(".ly_start .ly")), ms);
   await page.locator(".ly_play").waitFor({ state: "visible" });
+  // The click the browser makes of the touch comes after the lift; give it time to land.
+  await page.waitForTimeout(400);
+  expect(await page.locator(".ly_play .ly img").getAttribute("src")).toBe("../../img/play.png");
 }
 
 describe("review of a house record", () => {
@@ -88,10 +89,16 @@ describe("review of a house record", () => {
 
     await page.fill("#yh_text", "房屋已采集完成，");
     await holdToTalk(page, 2300);
+    // The first real tap on the note plays it; the next one pauses it.
+    const playIcon = page.locator(".ly_play .ly img");
+    await tap(page, await centre(page.locator(".ly_play .ly")));
+    await expect.poll(() => playIcon.getAttribute("src")).toBe("../../img/play_dt.gif");
+    await tap(page, await centre(page.locator(".ly_play .ly")));
+    await expect.poll(() => playIcon.getAttribute("src")).toBe("../../img/play.png");
     expect(await page.locator(".ly_play .ly_s").textContent()).toMatch(/^2\.[2-9]"$|^[3-9](\.\d)?"$/);
     await page.click(".zhuan");
     await expect.poll(() => page.locator("#yh_text").inputValue()).toBe("房屋已采集完成，墙体有裂缝");
-    expect(heard).toEqual([{ format: "wav", rate: 16000, riff: true, token: "real-token" }]);
+    expect(heard).toEqual([{ format: "wav", rate: "16000", riff: true, token: "real-token" }]);
     await screenshot(page, "review-apply-popup");
 
     await page.click("#tijiao");

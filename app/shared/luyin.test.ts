@@ -7,6 +7,7 @@ vi.mock("../platform/http", () => ({ postForm: vi.fn(), postJsonBody: vi.fn() })
 const { lengthText, luyin, PLAY_ICON, PLAYING_ICON } = await import("./luyin");
 const speech = await import("./YuYinShiBie");
 const { keepRecording } = await import("../platform/audio");
+const { STRAY_CLICK_MS } = await import("../platform/hold");
 type PermissionAnswer = import("../platform/runtime").PermissionAnswer;
 const { toast, closeWaiting } = await import("../platform/dialogs");
 const http = await import("../platform/http");
@@ -43,6 +44,7 @@ const hold = (ms: number) => {
   q(".ly_start .ly").dispatchEvent(new Event("pointerdown", { cancelable: true }));
   vi.advanceTimersByTime(ms);
   q(".ly_start .ly").dispatchEvent(new Event("pointerup"));
+  vi.advanceTimersByTime(STRAY_CLICK_MS);
 };
 
 beforeEach(() => {

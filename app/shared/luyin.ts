@@ -4,6 +4,7 @@
 // the controls `ly`, `del_ly` and `zhuan`), the overlay `ly_tc` and the text field `yh_text`.
 import { createPlayer, createRecorder, requestMicrophone, type Player, type Recorder } from "../platform/audio";
 import { alert } from "../platform/dialogs";
+import { bindHold } from "../platform/hold";
 import { ready } from "../platform/host";
 import type { PermissionAnswer } from "../platform/runtime";
 import { YuYinChangeWenZi } from "./YuYinShiBie";
@@ -154,9 +155,7 @@ export function luyin(root: ParentNode = document, deps: VoiceDeps = defaults): 
   };
 
   const pressControl = one<HTMLElement>(".ly_start .ly");
-  pressControl?.addEventListener("pointerdown", press);
-  pressControl?.addEventListener("contextmenu", (e) => e.preventDefault());
-  for (const type of ["pointerup", "pointercancel"]) pressControl?.addEventListener(type, release);
+  if (pressControl) bindHold(pressControl, press, release);
 
   play?.querySelector<HTMLElement>(".ly")?.addEventListener("click", () => {
     const icon = play.querySelector<HTMLImageElement>(".ly img");

@@ -7,6 +7,7 @@ const dialogs = await import("../platform/dialogs");
 const { convert, ly_fun, yy_stop } = await import("./ly_fun");
 import type { LyDeps, SpeechRequests } from "./ly_fun";
 import type { RecordOptions } from "../platform/audio";
+import { STRAY_CLICK_MS } from "../platform/hold";
 
 const granted = async () => ({ deniedAlways: [], deniedPresent: [], granted: ["android.permission.RECORD_AUDIO"] });
 
@@ -49,6 +50,7 @@ async function hold(root: HTMLElement, ms: number): Promise<void> {
   control.dispatchEvent(new Event("pointerdown", { cancelable: true }));
   await vi.advanceTimersByTimeAsync(ms);
   control.dispatchEvent(new Event("pointerup"));
+  await vi.advanceTimersByTimeAsync(STRAY_CLICK_MS);
 }
 
 beforeEach(() => {

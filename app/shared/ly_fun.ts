@@ -4,6 +4,7 @@
 // one second is not kept, and the service's errors go to the console only.
 import { createPlayer, createRecorder, readAsBase64, requestMicrophone, audioFile, WAV_RATE, type Player, type Recorder } from "../platform/audio";
 import { alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
+import { bindHold } from "../platform/hold";
 import { postForm, postJsonBody } from "../platform/http";
 import type { PermissionAnswer } from "../platform/runtime";
 import { lengthText, refusalText, PLAY_ICON, PLAYING_ICON } from "./luyin";
@@ -184,9 +185,7 @@ export function ly_fun(options: LyOptions, callback: (text: string) => void, dep
   };
 
   const pressControl = start.querySelector<HTMLElement>(`.${o.click_dom_class}`);
-  pressControl?.addEventListener("pointerdown", press);
-  pressControl?.addEventListener("contextmenu", (e) => e.preventDefault());
-  for (const type of ["pointerup", "pointercancel"]) pressControl?.addEventListener(type, release);
+  if (pressControl) bindHold(pressControl, press, release);
 
   playControl?.addEventListener("click", () => {
     const address = play.getAttribute("data-url");
