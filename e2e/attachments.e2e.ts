@@ -10,12 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialogTexts, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
 import { qrVideo } from "./fixtures/camera";
 import { pngPicture } from "./fixtures/pictures";
+import { drag, pinch, tap } from "./touch";
 
 /** A PNG of one colour with a darker band, so that pictures differ. */
 const png = (width: number, height: number, [r, g, b]: [number, number, number]) =>
   pngPicture(width, height, (_x, y) => (y > height / 3 && y < (2 * height) / 3 ? [r >> 1, g >> 1, b >> 1] : [r, g, b]));
 
 const COLLECTOR = "13800000003";
+const FALLBACK = "/Public/wap/images/loadFail.png";
 const HANDLER = "/AppReception/collection.ashx";
 
 let server: RunningServer;
@@ -259,12 +261,16 @@ describe("history attachments", () => {
       db.close();
     }
 
+    // The third picture cannot be fetched: the grid and the viewer show the placeholder for it.
+    await page.route((url) => url.pathname === paths[2], (route) => route.abort());
     await openHub(page, "QL0002");
     await page.locator("#item_lsfj:not(.yc)").click();
     await page.waitForURL(/collecton_lsfj\.html\?houseId=\d+/);
     await expect.poll(() => page.locator("#grid li").count()).toBe(3);
     expect(await page.locator("#grid .lsfj-name").allTextContents()).toEqual(names);
     expect(await page.locator("#empty").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#grid li img").nth(2).getAttribute("src")).toBe(FALLBACK);
+    await expect.poll(() => page.locator("#grid li img").nth(2).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, "attachments-history");
 
     // The arrow hides the grid and shows it again with its items.
@@ -277,21 +283,17 @@ describe("history attachments", () => {
     const counter = page.locator(".imgsf-counter");
     await expect.poll(() => counter.textContent()).toBe("2/3");
     await expect.poll(() => page.locator(".imgsf-page").count()).toBe(3);
+    expect(await page.locator(".imgsf-page img").nth(2).getAttribute("src")).toMatch(/\/Public\/wap\/images\/loadFail\.png$/);
     await page.waitForTimeout(300);
     await screenshot(page, "attachments-viewer");
 
-    // A touch swipe to the left leads to the next page.
-    const cdp = await page.context().newCDPSession(page);
-    const touch = async (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
-      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }] });
-    await touch("touchStart", 300);
-    for (const x of [260, 200, 140, 100]) await touch("touchMove", x);
-    await touch("touchEnd", 100);
+    // A finger swipe to the left leads to the next page.
+    const at = (x: number) => ({ x, y: 400 });
+    await drag(page, at(300), { x: -200, y: 0 });
     await expect.poll(() => counter.textContent()).toBe("3/3");
+    await screenshot(page, "attachments-viewer-failed");
     // Past the last page it slides back.
-    await touch("touchStart", 300);
-    await touch("touchMove", 100);
-    await touch("touchEnd", 100);
+    await drag(page, at(300), { x: -200, y: 0 }, 1);
     await page.waitForTimeout(300);
     expect(await counter.textContent()).toBe("3/3");
     // A mouse drag to the right leads back.
@@ -302,25 +304,31 @@ describe("history attachments", () => {
     await page.mouse.up();
     await expect.poll(() => counter.textContent()).toBe("2/3");
     await page.waitForTimeout(300);
-    // A tap on the unzoomed page closes the viewer, and the screen below is back as it was.
-    await touch("touchStart", 180);
-    await touch("touchEnd", 180);
+    // A short drag is no tap: it snaps back and the viewer stays.
+    await drag(page, at(180), { x: 14, y: 6 });
+    await page.waitForTimeout(300);
+    expect(await page.locator(".imgsf-cover").count()).toBe(1);
+    expect(await counter.textContent()).toBe("2/3");
+    // A tap whose finger drifts a few pixels, as fingers do, closes the viewer; the screen below is back.
+    await tap(page, at(180), { x: 4, y: -3 });
     await expect.poll(() => page.locator(".imgsf-cover").count()).toBe(0);
     expect(await page.evaluate(() => document.body.classList.contains("imgsf-frozen"))).toBe(false);
 
-    // A pinch zooms the page; a tap on the zoomed page keeps the viewer, the close button closes it.
+    // A pinch zooms the page; a finger then pans it; a tap on the zoomed page keeps the viewer,
+    // and the close button closes it.
     await page.locator("#grid li img").first().click();
     await expect.poll(() => counter.textContent()).toBe("1/3");
-    const fingers = (a: number, b: number) => [{ x: a, y: 400, id: 1 }, { x: b, y: 400, id: 2 }];
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(120, 240) });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(100, 260) });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(80, 280) });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.waitForTimeout(300);
+    await pinch(page, at(180), 120, 200, 2);
     expect(await page.locator(".imgsf-page").first().evaluate((p) => p.style.transform)).toBe("scale(3)");
-    await touch("touchStart", 180);
-    await touch("touchEnd", 180);
+    const offsets = () => page.locator(".imgsf-strip").evaluate((strip) => strip.style.transform);
+    expect(await offsets()).toBe("translate(0px, 0px)");
+    await drag(page, at(200), { x: -60, y: 40 });
+    expect(await offsets()).toBe("translate(-60px, 40px)");
+    await tap(page, at(180), { x: 2, y: 1 });
     await page.waitForTimeout(300);
     expect(await page.locator(".imgsf-cover").count()).toBe(1);
+    expect(await counter.textContent()).toBe("1/3");
     await screenshot(page, "attachments-viewer-zoomed");
     await page.click(".imgsf-close");
     await expect.poll(() => page.locator(".imgsf-cover").count()).toBe(0);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
-import { ease, itemUrl, panMove, pinchScale, showImagesFn, swipeTarget, swipeThreshold, wrapWidth } from "./imgsf";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ease, FALLBACK_PICTURE, isTap, itemUrl, panMove, pinchScale, showImagesFn, swipeTarget, swipeThreshold, wrapWidth } from "./imgsf";
 
 describe("viewer gesture maths", () => {
   it.each([
@@ -53,6 +53,18 @@ describe("viewer gesture maths", () => {
     expect(got.drop).toBe(expected.drop);
   });
 
+  it.each([
+    // farthest drift px, duration ms -> tap
+    [0, 80, true],
+    [2, 150, true],
+    [10, 450, true],
+    [10.5, 100, false],
+    [30, 100, false],
+    [0, 800, false],
+  ])("a touch drifting %d px for %d ms is a tap: %s", (farthest, ms, tap) => {
+    expect(isTap(farthest, ms)).toBe(tap);
+  });
+
   it("eases slow at both ends", () => {
     expect(ease(0)).toBeCloseTo(0);
     expect(ease(100)).toBeCloseTo(0.5);
@@ -61,19 +73,39 @@ describe("viewer gesture maths", () => {
   });
 });
 
+/** Pictures that load at once, or fail when their address says "bad". */
+class FakeImage {
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  #src = "";
+  get src() {
+    return this.#src;
+  }
+  set src(value: string) {
+    this.#src = value;
+    queueMicrotask(() => (value.includes("bad") ? this.onerror?.() : this.onload?.()));
+  }
+}
+
 describe("viewer on a screen", () => {
+  beforeEach(() => {
+    vi.stubGlobal("Image", FakeImage);
+  });
   afterEach(() => {
     showImagesFn.hideContainer();
     document.body.replaceChildren();
+    vi.unstubAllGlobals();
   });
 
-  function strip(className: string, count: number): HTMLUListElement {
+  const pageSources = () => [...document.querySelectorAll<HTMLImageElement>(".imgsf-page img")].map((img) => img.getAttribute("src"));
+
+  function strip(className: string, count: number, name = "p"): HTMLUListElement {
     const ul = document.createElement("ul");
     ul.className = className;
     for (let i = 0; i < count; i++) {
       const li = document.createElement("li");
       const img = document.createElement("img");
-      img.src = `/files/p${i}.png`;
+      img.src = `/files/${name}${i}.png`;
       const x = document.createElement("img");
       x.src = "/img/x.png";
       li.append(img, x);
@@ -124,14 +156,35 @@ describe("viewer on a screen", () => {
     }
   });
 
-  it("a reopening on another strip holds only that strip's pages", () => {
+  it("a reopening on another strip holds only that strip's pages", async () => {
     const a = strip("imgs_ul", 4);
-    const b = strip("imgs_ul", 2);
+    const b = strip("imgs_ul", 2, "b");
     a.children[0].dispatchEvent(new MouseEvent("click", { bubbles: true }));
     showImagesFn.hideContainer();
     b.children[1].dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect(showImagesFn.length).toBe(2);
     expect(document.querySelector(".imgsf-counter")?.textContent).toBe("2/2");
-    expect(document.querySelectorAll(".imgsf-page").length).toBeLessThanOrEqual(2);
+    await vi.waitFor(() => expect(pageSources()).toHaveLength(2));
+    await new Promise((done) => setTimeout(done, 10));
+    expect(pageSources()).toEqual(["/files/b0.png", "/files/b1.png"]);
+  });
+
+  it("gives a picture that fails the fallback page, in its place, and goes on with the next", async () => {
+    const ul = strip("imgs_ul", 3);
+    ul.children[1].querySelector("img")!.src = "/files/bad.png";
+    ul.children[0].dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await vi.waitFor(() => expect(pageSources()).toHaveLength(3));
+    expect(pageSources()).toEqual(["/files/p0.png", FALLBACK_PICTURE, "/files/p2.png"]);
+    expect(document.querySelector(".imgsf-counter")?.textContent).toBe("1/3");
+  });
+
+  it("puts the fallback in place of a strip's small picture that fails, and of no other", () => {
+    const ul = strip("imgs_ul", 1);
+    const outside = document.createElement("img");
+    outside.setAttribute("src", "/files/other.png");
+    document.body.appendChild(outside);
+    for (const img of [ul.querySelector("img")!, outside]) img.dispatchEvent(new Event("error"));
+    expect(ul.querySelector("img")!.getAttribute("src")).toBe(FALLBACK_PICTURE);
+    expect(outside.getAttribute("src")).toBe("/files/other.png");
   });
 });

@@ -12,6 +12,16 @@ export const BOUND_DIS = 10;
 export const SWITCH_DIS = 30;
 export const SLIDE_MS = 200;
 
+/**
+ * A touch that stays within this many CSS pixels of where it began and lifts within TAP_MS is a
+ * tap, as the browser itself takes it on a plain page: fingers drift a few pixels on a tap.
+ */
+export const TAP_SLOP = 10;
+export const TAP_MS = 500;
+
+/** Whether one finger's touch was a tap: short, and never further than the slop from its start. */
+export const isTap = (farthest: number, ms: number): boolean => farthest <= TAP_SLOP && ms <= TAP_MS;
+
 /** The width the swipe thresholds are measured in. */
 export const wrapWidth = (winWidth: number): number => Math.min(winWidth, 640);
 
@@ -112,6 +122,9 @@ export class ImagesViewer {
   mouseY = 0;
   mouseStart = 0;
   endX = 0;
+  /** When the touch began, and the farthest its finger has been from its start point. */
+  touchStartedAt = 0;
+  farthest = 0;
   /** Whether the pointer moved since its last press, so that the click ending a drag opens nothing. */
   dragged = false;
   /** Offsets of the page strip now. */
@@ -295,6 +308,8 @@ export class ImagesViewer {
     viewer.ulTop = viewer.top;
     viewer.touchMethod = 1;
     viewer.dis = [];
+    viewer.touchStartedAt = e.timeStamp;
+    viewer.farthest = 0;
   }
 
   mouseDown(e: MouseEvent, viewer: ImagesViewer) {
@@ -318,6 +333,7 @@ export class ImagesViewer {
       const touch = e.touches[0];
       const dx = touch.clientX - viewer.startX;
       const dy = touch.clientY - viewer.startY;
+      viewer.farthest = Math.max(viewer.farthest, Math.hypot(dx, dy));
       if (s <= 1) {
         viewer.moveTo(viewer.ulLeft + dx, viewer.top);
         return;
@@ -383,9 +399,13 @@ export class ImagesViewer {
     const target = swipeTarget(dx, i, viewer.length, threshold);
     // The compatibility mouse events of a touch are not ours: a tap is decided here.
     e.preventDefault();
+    const farthest = Math.max(viewer.farthest, Math.hypot(dx, dy));
+    if (viewer.touchMethod === 1 && isTap(farthest, e.timeStamp - viewer.touchStartedAt)) {
+      viewer.hideContainer();
+      return;
+    }
     if (Math.abs(dx) < threshold) {
       viewer.slide(-viewer.winWidth * i, 0);
-      if (viewer.touchMethod === 1 && Math.abs(dx) < 1 && Math.abs(dy) < 1) viewer.hideContainer();
       return;
     }
     if (target === i) {
@@ -466,4 +486,25 @@ function endOfStrip(index: number, strip: HTMLElement | null): void {
   }
 }
 
-if (typeof document !== "undefined") showImagesFn.init({ btnName: "imgs_ul", end: endOfStrip });
+/**
+ * A small picture of a strip that cannot be loaded shows the fallback picture, not the browser's
+ * broken-image mark. Load errors do not bubble, so they are caught on their way down.
+ */
+export function showFallbackOnError(root: Document): void {
+  root.addEventListener(
+    "error",
+    (e) => {
+      const img = e.target;
+      if (!(img instanceof HTMLImageElement) || !img.closest(".imgs_ul") || img.closest(".imgsf-cover")) return;
+      if (img.getAttribute("src") === FALLBACK_PICTURE) return;
+      img.classList.add("imgsf-failed");
+      img.setAttribute("src", FALLBACK_PICTURE);
+    },
+    true,
+  );
+}
+
+if (typeof document !== "undefined") {
+  showImagesFn.init({ btnName: "imgs_ul", end: endOfStrip });
+  showFallbackOnError(document);
+}
