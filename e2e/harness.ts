@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { createServer, readSettings } from "../server/main";
+import { writeMbtiles } from "./fixtures/tiles";
 
 export const SEED_PASSWORD = "abc123";
 const top = resolve(import.meta.dirname, "..");
@@ -20,7 +21,11 @@ export interface RunningServer {
 export async function startServer(extra: Record<string, string> = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), "quendal-e2e-"));
   const dbFile = join(dir, "quendal.db");
+  // The map's ground comes from a small local tile file, so no test reaches a tile service.
+  const tiles = join(dir, "tiles.mbtiles");
+  writeMbtiles(tiles, { zooms: [17, 18], around: { lng: FIELD.longitude, lat: FIELD.latitude }, reach: 2, attribution: "测试图块" });
   const settings = {
+    QUENDAL_MBTILES: tiles,
     PORT: "0",
     HOST: "127.0.0.1",
     QUENDAL_DB: dbFile,

@@ -6,7 +6,8 @@ import { join, resolve } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { FIELD, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { FIELD, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, startServer, watchErrors } from "./harness";
+import { pngPicture } from "./fixtures/pictures";
 
 const COLLECTOR = "13800000003";
 
@@ -146,6 +147,68 @@ describe("the map location picker on the house form", () => {
     expect(outside).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("draws the county's own tiles with their attribution, tells the two markers apart and keeps their labels apart", async () => {
+    const context = await newPhone(browser, server.url);
+    const { page } = await houseForm(context);
+    const errors = watchErrors(page);
+    const outside = watchOutside(page);
+    const tiles: string[] = [];
+    page.on("response", (r) => {
+      if (/\/tiles\/\d+\/\d+\/\d+$/.test(new URL(r.url()).pathname) && r.ok()) tiles.push(new URL(r.url()).pathname);
+    });
+    await page.click("#map_icon");
+    const rows = page.locator(".lie_list .lie_list_item");
+    await expect.poll(() => rows.count()).toBeGreaterThan(2);
+    // The ground: tiles of the local file at the picker's zoom, drawn, and whose they are.
+    await expect.poll(() => page.locator("#ditu img.leaflet-tile-loaded").count()).toBeGreaterThan(1);
+    expect(tiles.length).toBeGreaterThan(1);
+    expect(tiles.every((t) => t.startsWith("/tiles/18/"))).toBe(true);
+    expect(await page.locator(".leaflet-control-attribution").textContent()).toBe("测试图块");
+
+    // A tap just below the chosen place's marker: two markers of two looks, two labels that do not overlap.
+    const listPin = page.locator(".leaflet-marker-icon.q-map-pin-list");
+    const pinBox = (await listPin.boundingBox())!;
+    const mapBox = (await page.locator("#ditu").boundingBox())!;
+    await page.locator("#ditu").tap({ position: { x: pinBox.x + pinBox.width / 2 - mapBox.x + 6, y: pinBox.y + pinBox.height - mapBox.y + 10 } });
+    await expect.poll(() => page.locator(".leaflet-tooltip").count()).toBe(2);
+    const tapPin = page.locator(".leaflet-marker-icon.q-map-pin-tap");
+    expect(await tapPin.count()).toBe(1);
+    expect(await listPin.evaluate((el) => getComputedStyle(el).filter)).toBe("none");
+    expect(await tapPin.evaluate((el) => getComputedStyle(el).filter)).toMatch(/hue-rotate/);
+    const [a, b] = await Promise.all([page.locator(".q-map-label-list").boundingBox(), page.locator(".q-map-label-tap").boundingBox()]);
+    const apart = b!.x >= a!.x + a!.width || b!.x + b!.width <= a!.x || b!.y >= a!.y + a!.height || b!.y + b!.height <= a!.y;
+    expect(apart).toBe(true);
+    await screenshot(page, "media-map-two-markers");
+    expect(outside).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("without a tile file draws the public tile service with its attribution, telling it the site's origin only", async () => {
+    const plain = await startServer({ QUENDAL_MBTILES: "" });
+    const context = await newPhone(browser, plain.url);
+    try {
+      const asked: { url: string; referer: string | undefined }[] = [];
+      // The public service, answered here: no test reaches the internet.
+      await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) => {
+        asked.push({ url: route.request().url(), referer: route.request().headers()["referer"] });
+        return route.fulfill({ status: 200, contentType: "image/png", body: pngPicture(256, 256, () => [200, 220, 200]) });
+      });
+      const page = await context.newPage();
+      await signInByPassword(page, COLLECTOR);
+      await page.goto("/Views/Statistics/HouseInfo_FWXX.html?houseId=1");
+      await page.locator("#map_icon").waitFor();
+      await page.click("#map_icon");
+      await expect.poll(() => page.locator("#ditu img.leaflet-tile-loaded").count()).toBeGreaterThan(0);
+      expect(await page.locator(".leaflet-control-attribution").textContent()).toBe("© OpenStreetMap contributors");
+      expect(asked[0].url).toMatch(/^https:\/\/tile\.openstreetmap\.org\/18\/\d+\/\d+\.png$/);
+      expect(new Set(asked.map((a) => a.referer))).toEqual(new Set([plain.url + "/"]));
+    } finally {
+      await context.close();
+      await plain.close();
+    }
   });
 
   it("without the phone's position says so and lists nothing", async () => {

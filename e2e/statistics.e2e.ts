@@ -112,6 +112,12 @@ describe("statistics drill-down", () => {
     await page.click("#map_icon");
     await page.locator(".ditu").waitFor({ state: "visible" });
     await page.locator("#ditu .leaflet-container, #ditu.leaflet-container").first().waitFor();
+    // The surroundings of the stored point: the county's tiles under one place, the nearest.
+    await expect.poll(() => page.locator("#ditu img.leaflet-tile-loaded").count()).toBeGreaterThan(0);
+    expect(await page.locator("#ditu img.leaflet-tile-loaded").first().getAttribute("src")).toMatch(/\/tiles\/18\/\d+\/\d+$/);
+    expect(await page.locator(".leaflet-control-attribution").textContent()).toBe("测试图块");
+    await expect.poll(() => page.locator(".lie_list .lie_list_item").count()).toBe(1);
+    expect(await page.locator(".q-map-label-list").count()).toBe(1);
     await screenshot(page, "house-record-map");
     // The back key closes only the map.
     await page.goBack();

@@ -10,6 +10,7 @@ import type { CodeRowsReply, StateCodeReply } from "../contract/replies";
 import { openDatabase } from "./db/database";
 import { migrate, migrations } from "./db/migrations";
 import { DEMO_ACCOUNTS } from "./db/seed";
+import { PUBLIC_TILES } from "./domain/tiles";
 import { createServer, readSettings } from "./main";
 import { phoneOf, testServer, TEST_PASSWORD, type TestServer, APP_HEADERS } from "./testkit";
 import { DEFAULT_LIMITS } from "./domain/limits";
@@ -46,6 +47,7 @@ describe("readSettings", () => {
       speech: null,
       limits: DEFAULT_LIMITS,
       origins: [],
+      tiles: { kind: "outside", url: PUBLIC_TILES.url, attribution: PUBLIC_TILES.attribution },
     });
   });
 
@@ -74,6 +76,7 @@ describe("readSettings", () => {
         QUENDAL_SPEECH_SECRET_KEY: "s",
         QUENDAL_PWD_FAILURES: "3",
         QUENDAL_ID_SEARCH_PER_DAY: "50",
+        QUENDAL_MBTILES: "/srv/county.mbtiles",
       }),
     ).toEqual({
       port: 18080,
@@ -90,6 +93,7 @@ describe("readSettings", () => {
       speech: { tokenUrl: "https://speech.test/oauth/2.0/token", url: "https://speech.test/pro_api", apiKey: "k", secretKey: "s" },
       limits: { ...DEFAULT_LIMITS, pwdFailuresBeforeLock: 3, idSearchPerDay: 50 },
       origins: ["https://quendal.county.example", "http://localhost:8080", "http://192.168.1.20:8080"],
+      tiles: { kind: "mbtiles", file: "/srv/county.mbtiles" },
     });
   });
 

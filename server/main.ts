@@ -23,6 +23,7 @@ import { outboxSender, type SmsSender } from "./domain/sms";
 import type { SpeechSettings } from "./domain/speech";
 import { originOf, registerCors } from "./handlers/cors";
 import { registerFaults } from "./handlers/faults";
+import { PUBLIC_TILES, readTileSettings, type TileSettings } from "./domain/tiles";
 import { registerHandlers } from "./handlers/index";
 import { loggerOptions, newRequestId, registerRequestLog } from "./handlers/requestLog";
 import { checkFilesFolder } from "./domain/files";
@@ -70,6 +71,8 @@ export interface Settings {
    * its bases point: requests between them are answered across origins, with the session.
    */
   origins?: string[];
+  /** The map's tiles: the public service by default, an outside address, or an MBTiles file. */
+  tiles?: TileSettings;
 }
 
 export const BODY_LIMIT = 25 * 1024 * 1024;
@@ -155,6 +158,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ocrBinary: env.QUENDAL_OCR || "tesseract",
     speech: speechSettings(env),
     limits: readLimits(env),
+    tiles: readTileSettings(env),
     ...tls(env.QUENDAL_TLS_CERT, env.QUENDAL_TLS_KEY),
   };
 }
@@ -236,6 +240,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   const idCards = settings.idCardReader ?? tesseractReader({ binary: settings.ocrBinary });
   registerHandlers(app, {
     domain, uploadHost: settings.uploadHost, appVersion: settings.appVersion, releaseDir: settings.releaseDir, idCards, speech: settings.speech ?? null,
+    tiles: settings.tiles ?? { kind: "outside", url: PUBLIC_TILES.url, attribution: PUBLIC_TILES.attribution },
   });
 
   const staticRoot = resolve(settings.staticDir);

@@ -1,7 +1,8 @@
 // The map view over Leaflet: created in an element, centred and zoomed, with zoom controls, at most
-// one marker of each kind (draggable, with a label and a bubble), and map taps. Tiles come from the
-// tile address the app is built with; without one the map shows its markers on a plain ground.
-// Everything it shows is bundled with the app: no script, picture or tile from anywhere else.
+// one marker of each kind (draggable, with a label and a bubble), and map taps. Its ground is the
+// tile layer the server names (a public tile service, or the county's own tiles served by our
+// server), with the attribution of whoever made the tiles. The two kinds of marker look different,
+// and their labels are kept apart so that both stay readable when the markers stand close.
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import iconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
@@ -43,9 +44,18 @@ export interface MapView {
   close(): void;
 }
 
+/** The map's ground: a tile address template such as "/tiles/{z}/{x}/{y}", and whose tiles they are. */
+export interface TileLayerSettings {
+  url: string;
+  /** Plain text, shown in the map's corner. */
+  attribution: string;
+  minZoom: number;
+  maxZoom: number;
+}
+
 export interface MapSettings {
-  /** A tile address template such as "/tiles/{z}/{x}/{y}.png"; empty for a plain ground. */
-  tileUrl?: string;
+  /** The tiles; without them the map shows its markers on a plain ground. */
+  tiles?: TileLayerSettings | null;
   /** Where the map stands before the phone's position is known. */
   start: LngLat;
   startZoom?: number;
@@ -59,7 +69,40 @@ function textNode(text: string, className: string): HTMLElement {
   return element;
 }
 
-const pin = L.icon({ iconUrl: PIN_URL, iconSize: [26, 36], iconAnchor: [13, 35], popupAnchor: [0, -32], tooltipAnchor: [0, -34] });
+/** The pin's height above the point it marks. */
+const PIN_HEIGHT = 34;
+
+/** The same pin picture for both kinds; the tap marker is drawn in another colour (map.css). */
+const pins: Record<MarkerKind, L.Icon> = {
+  list: L.icon({ iconUrl: PIN_URL, iconSize: [26, 36], iconAnchor: [13, 35], popupAnchor: [0, -32], tooltipAnchor: [0, -34], className: "q-map-pin q-map-pin-list" }),
+  tap: L.icon({ iconUrl: PIN_URL, iconSize: [26, 36], iconAnchor: [13, 35], popupAnchor: [0, -32], tooltipAnchor: [0, -34], className: "q-map-pin q-map-pin-tap" }),
+};
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Space kept between two labels. */
+export const LABEL_GAP = 4;
+
+/**
+ * How far to move label b up or down so that it no longer covers label a: 0 when they are apart;
+ * otherwise b goes to the side of a its centre already lies on (below when level).
+ */
+export function labelShift(a: Box, b: Box, gap = LABEL_GAP): number {
+  const apart = b.left >= a.right + gap || b.right <= a.left - gap || b.top >= a.bottom + gap || b.bottom <= a.top - gap;
+  if (apart) return 0;
+  const below = b.top + b.bottom >= a.top + a.bottom;
+  return below ? a.bottom + gap - b.top : a.top - gap - b.bottom;
+}
+
+/** Attribution is outside text; Leaflet puts it in as markup, so it goes in escaped. */
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
 
 function toLngLat(latlng: L.LatLng): LngLat {
   const wrapped = latlng.wrap();
@@ -75,7 +118,12 @@ export function createMapView(element: HTMLElement, settings: MapSettings): MapV
     center: [settings.start.lat, settings.start.lng],
     zoom: settings.startZoom ?? 18,
   });
-  if (settings.tileUrl) L.tileLayer(settings.tileUrl, { maxZoom: 19 }).addTo(map);
+  if (settings.tiles) {
+    const { url, attribution, minZoom, maxZoom } = settings.tiles;
+    L.control.attribution({ prefix: false, position: "bottomright" }).addTo(map);
+    // Tile services ask to know which site shows their tiles: the page's origin, never its address.
+    L.tileLayer(url, { attribution: escapeText(attribution), minZoom, maxNativeZoom: maxZoom, maxZoom: 19, referrerPolicy: "strict-origin-when-cross-origin" }).addTo(map);
+  }
   let removed = false;
   // The panel is often shown just before the map is made: measure again once it has its size.
   requestAnimationFrame(() => {
@@ -83,6 +131,32 @@ export function createMapView(element: HTMLElement, settings: MapSettings): MapV
   });
   const markers: Partial<Record<MarkerKind, L.Marker>> = {};
   let zoomControl: L.Control.Zoom | null = null;
+
+  /**
+   * Keeps the tap marker's label off the list marker's label: above its pin as usual; where the
+   * two would overlap, below the tapped point instead (clear of both pins), and moved on from
+   * there if they still would.
+   */
+  const separateLabels = () => {
+    const moved = markers.tap?.getTooltip();
+    if (!moved) return;
+    const place = (direction: "top" | "bottom", dy: number) => {
+      moved.options.direction = direction;
+      moved.options.offset = L.point(0, dy);
+      moved.update();
+    };
+    place("top", 0);
+    const a = markers.list?.getTooltip()?.getElement();
+    const b = moved.getElement();
+    if (!a || !b || !map.hasLayer(moved) || !markers.list?.isTooltipOpen()) return;
+    if (labelShift(a.getBoundingClientRect(), b.getBoundingClientRect()) === 0) return;
+    place("bottom", PIN_HEIGHT + LABEL_GAP);
+    const shift = labelShift(a.getBoundingClientRect(), b.getBoundingClientRect());
+    if (shift !== 0) place("bottom", PIN_HEIGHT + LABEL_GAP + shift);
+  };
+  map.on("zoomend", separateLabels);
+  const label = (marker: L.Marker, kind: MarkerKind, text: string) =>
+    marker.bindTooltip(textNode(text, "q-map-label"), { permanent: true, direction: "top", className: `q-map-label-${kind}` });
 
   return {
     setCenter(point) {
@@ -96,19 +170,22 @@ export function createMapView(element: HTMLElement, settings: MapSettings): MapV
     },
     setMarker(kind, point, options = {}) {
       markers[kind]?.remove();
-      const marker = L.marker([point.lat, point.lng], { icon: pin, draggable: true, autoPan: true });
-      if (options.label) marker.bindTooltip(textNode(options.label, "q-map-label"), { permanent: true, direction: "top" });
+      const marker = L.marker([point.lat, point.lng], { icon: pins[kind], draggable: true, autoPan: true, title: kind === "tap" ? "点选位置" : "" });
+      if (options.label) label(marker, kind, options.label);
       if (options.bubble) marker.bindPopup(textNode(options.bubble, "q-map-bubble"));
       const onDragEnd = options.onDragEnd;
       if (onDragEnd) marker.on("dragend", () => onDragEnd(toLngLat(marker.getLatLng())));
+      marker.on("drag", separateLabels);
       marker.addTo(map);
       markers[kind] = marker;
+      separateLabels();
     },
-    setMarkerLabel(kind, label) {
+    setMarkerLabel(kind, text) {
       const marker = markers[kind];
       if (!marker) return;
       marker.unbindTooltip();
-      marker.bindTooltip(textNode(label, "q-map-label"), { permanent: true, direction: "top" });
+      label(marker, kind, text);
+      separateLabels();
     },
     onTap(handler) {
       map.on("click", (event: L.LeafletMouseEvent) => handler(toLngLat(event.latlng)));

@@ -18,10 +18,12 @@ const view = {
   markers: {} as Record<string, FakeMarker>,
   tap: null as ((p: { lng: number; lat: number }) => void) | null,
   callsAfterClose: 0,
+  tiles: undefined as unknown,
 };
 vi.mock("../platform/map", () => ({
-  createMapView: () => {
+  createMapView: (_element: unknown, settings: { tiles?: unknown }) => {
     view.created++;
+    view.tiles = settings.tiles;
     const live = () => {
       if (view.closed) view.callsAfterClose++;
     };
@@ -58,15 +60,19 @@ interface Search {
 let searches: Search[] = [];
 let requested: string[] = [];
 let position: "ok" | "refused" = "ok";
+let tileJson: unknown = { tilejson: "2.2.0", tiles: ["/tiles/{z}/{x}/{y}"], attribution: "县测绘院", minzoom: 10, maxzoom: 18 };
 
 beforeEach(() => {
   Object.assign(view, { created: 0, closed: 0, center: null, zoom: 0, zoomControls: false, markers: {}, tap: null, callsAfterClose: 0 });
   searches = [];
   requested = [];
   position = "ok";
+  tileJson = { tilejson: "2.2.0", tiles: ["/tiles/{z}/{x}/{y}"], attribution: "县测绘院", minzoom: 10, maxzoom: 18 };
   vi.stubGlobal(
     "fetch",
     vi.fn((url: string) => {
+      // The map's ground is asked for at each opening and answered at once.
+      if (String(url).endsWith("/tiles/tiles.json")) return Promise.resolve(new Response(JSON.stringify(tileJson), { status: 200 }));
       requested.push(String(url));
       return new Promise<Response>((resolve, reject) => {
         searches.push({
@@ -131,6 +137,30 @@ describe("jwd, a location as text", () => {
   it("writes the longitude first, joined by a comma without blank", () => {
     expect(Maps.formatJwd(108.9422, 34.2611)).toBe("108.9422,34.2611");
     expect(Maps.parseJwd(Maps.formatJwd(-73.985, 40.758))).toEqual({ lng: -73.985, lat: 40.758 });
+  });
+});
+
+describe("the map's ground", () => {
+  it.each([
+    ["the server's own tiles, on the server that described them", { tiles: ["/tiles/{z}/{x}/{y}"], attribution: "县测绘院", minzoom: 10, maxzoom: 18 }, { url: "http://phone.test/tiles/{z}/{x}/{y}", attribution: "县测绘院", minZoom: 10, maxZoom: 18 }],
+    ["an outside service as given", { tiles: ["https://tile.example/{z}/{x}/{y}.png"], attribution: "© Example" }, { url: "https://tile.example/{z}/{x}/{y}.png", attribution: "© Example", minZoom: 0, maxZoom: 19 }],
+    ["no tile address", { tiles: [] }, null],
+    ["an address without {y}", { tiles: ["/tiles/{z}/{x}"] }, null],
+    ["a script address", { tiles: ["javascript:{z}{x}{y}"] }, null],
+    ["no object", "tiles", null],
+  ])("reads %s", (_name, reply, settings) => {
+    expect(Maps.readTileJson(reply, "http://phone.test/tiles/tiles.json")).toEqual(settings);
+  });
+
+  it("is the server's tile layer, or a plain ground when the server does not answer", async () => {
+    Maps.OpenMap(0);
+    await vi.waitFor(() => expect(view.created).toBe(1));
+    expect(view.tiles).toEqual({ url: "http://phone.test/tiles/{z}/{x}/{y}", attribution: "县测绘院", minZoom: 10, maxZoom: 18 });
+    Maps.CloseMap();
+    tileJson = "not a description";
+    Maps.OpenMap(0);
+    await vi.waitFor(() => expect(view.created).toBe(2));
+    expect(view.tiles).toBeNull();
   });
 });
 

@@ -8,14 +8,15 @@
 import { alert, toast } from "../platform/dialogs";
 import { currentPosition, type LngLat } from "../platform/geolocation";
 import { ready } from "../platform/host";
-import type { MapView } from "../platform/map";
+import { getJson } from "../platform/http";
+import type { MapView, TileLayerSettings } from "../platform/map";
 import { searchPlaces, type Place } from "../platform/places";
 import { host } from "./Common";
 
 /** Where the nearby places come from: by default the server's own place search. */
 const PLACES_URL: string = import.meta.env.VITE_PLACES_URL || host + "/AppReception/places.ashx";
-/** The tile address template; without one the map is a plain ground. */
-const TILE_URL: string = import.meta.env.VITE_TILE_URL || "";
+/** Where the server says what the map's ground is (TileJSON: tile address, attribution, zooms). */
+const TILES_URL = host + "/tiles/tiles.json";
 
 const ZOOM = 18;
 const NEARBY_RADIUS = 1000;
@@ -38,6 +39,30 @@ export function parseJwd(jwd: string | null | undefined): LngLat | null {
   const lat = Number(parts[1]);
   if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
   return { lng, lat };
+}
+
+/**
+ * Reads the server's TileJSON: the first tile address (one on the server's own paths is taken
+ * from the server the description came from), its attribution and zooms; null when unusable.
+ */
+export function readTileJson(reply: unknown, from: string): TileLayerSettings | null {
+  if (!reply || typeof reply !== "object") return null;
+  const r = reply as Record<string, unknown>;
+  const url = Array.isArray(r.tiles) && typeof r.tiles[0] === "string" ? r.tiles[0] : "";
+  if (!/\{z\}/.test(url) || !/\{x\}/.test(url) || !/\{y\}/.test(url)) return null;
+  const zoom = (value: unknown, fallback: number) => (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 30 ? (value as number) : fallback);
+  const absolute = url.startsWith("/") && !url.startsWith("//") ? new URL(from, location.href).origin + url : url;
+  if (!/^https?:\/\//.test(absolute)) return null;
+  return { url: absolute, attribution: typeof r.attribution === "string" ? r.attribution : "", minZoom: zoom(r.minzoom, 0), maxZoom: zoom(r.maxzoom, 19) };
+}
+
+/** The map's ground as the server gives it; without an answer the map stands on a plain ground. */
+async function tileSettings(): Promise<TileLayerSettings | null> {
+  try {
+    return readTileJson(await getJson<unknown>(TILES_URL), TILES_URL);
+  } catch {
+    return null;
+  }
 }
 
 /** Where the map stands while the phone's position is sought: a build setting ("lng,lat"), else a default. */
@@ -98,9 +123,9 @@ export function CloseMap(): void {
 async function start(current: Opening): Promise<void> {
   const element = document.getElementById("ditu");
   if (!element) throw new Error("the screen has no map element");
-  const { createMapView } = await import("../platform/map");
+  const [{ createMapView }, tiles] = await Promise.all([import("../platform/map"), tileSettings()]);
   if (current.closed) return;
-  const map = createMapView(element, { tileUrl: TILE_URL, start: startPoint(), startZoom: ZOOM });
+  const map = createMapView(element, { tiles, start: startPoint(), startZoom: ZOOM });
   current.map = map;
   const position = currentPosition();
   map.onTap((point) => mapTap(current, point));

@@ -21,6 +21,7 @@ import { registerSpeech } from "./speech";
 import { registerSignin } from "./signin";
 import { registerStatistics } from "./statistics";
 import { registerSysMgr } from "./sysmgr";
+import { registerTiles } from "./tiles";
 
 export type { Services } from "./services";
 
@@ -35,6 +36,7 @@ export function registerHandlers(app: FastifyInstance, services: Services): void
   // Each area that answers collection.ashx selectors adds its operations here.
   registerCollection(app, services, signatureTypes, houseTypes, memberTypes, attachmentTypes);
   registerPlaces(app, services);
+  registerTiles(app, services);
   registerFiles(app, services);
   registerStatistics(app, services);
   registerAuditing(app, services);

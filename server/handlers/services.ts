@@ -2,6 +2,7 @@
 import type { Domain } from "../domain/context";
 import type { IdCardReader } from "../domain/idcard";
 import type { SpeechSettings } from "../domain/speech";
+import type { TileSettings } from "../domain/tiles";
 
 export interface Services {
   domain: Domain;
@@ -15,4 +16,6 @@ export interface Services {
   idCards: IdCardReader;
   /** The outside speech-recognition service behind the relay; null when not configured. */
   speech: SpeechSettings | null;
+  /** Where the map's tiles come from. */
+  tiles: TileSettings;
 }
