@@ -2,7 +2,8 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BODY_LIMIT } from "../main";
-import { testServer, type TestServer } from "../testkit";
+import { phoneOf, testServer, type TestServer } from "../testkit";
+import { SESSION_COOKIE } from "./session";
 
 let s: TestServer;
 let port: number;
@@ -52,6 +53,32 @@ function open(): Promise<Socket> {
     socket.once("error", reject);
   });
 }
+
+describe("an upload over its part's limit", () => {
+  const boundary = "----quendaloversized";
+  const file = Buffer.alloc(20 * 1024 * 1024, 0x61);
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="action"\r\n\r\nSendAuditing\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\nContent-Type: audio/wav\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  it.each([
+    ["a voice note", "/View/API/Auditing/AuditingHandler.ashx", 200],
+    ["a receipt photo", "/officeReceipt/uploadFile", 413],
+  ])("%s is refused and the connection goes on", async (_, path, status) => {
+    const token = await s.signIn(phoneOf("reviewer"));
+    const socket = await open();
+    try {
+      const head = `POST ${path} HTTP/1.1\r\nHost: localhost\r\nX-Requested-With: XMLHttpRequest\r\nCookie: ${SESSION_COOKIE}=${token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`;
+      expect(await exchange(socket, head, body, false)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      const next = await exchange(socket, "GET /ncwfXz/selectNcwfXzByFid?lx=1 HTTP/1.1\r\nHost: localhost\r\n\r\n", Buffer.alloc(0), false);
+      expect(next).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      socket.destroy();
+    }
+  });
+});
 
 describe("a body over the limit", () => {
   const body = Buffer.alloc(BODY_LIMIT + 1024 * 1024, 0x61);
