@@ -3,7 +3,7 @@
 // households; staff members into the same screens and the unit's document lists.
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { dialogTexts, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const PUBLIC = "13800000006";
 const COLLECTOR = "13800000003";
@@ -243,5 +243,24 @@ describe("public reading", () => {
     expect(pub.url()).toMatch(/my_index\.html/);
     expect(await pub.evaluate(() => localStorage.getItem("lx"))).toBeNull();
     expect(errors).toEqual([]);
+  });
+});
+
+describe("the publicity's search by ID number", () => {
+  it("stops a phone walking ID numbers with a message to try later", async () => {
+    const { page } = await signedIn(PUBLIC);
+    // Each search by a number counts for the client address, the ones of the walk above included.
+    let refused = false;
+    for (let n = 0; n < 12 && !refused; n++) {
+      await page.goto("/Views/zwgk/chaxun.html");
+      await page.fill("#zjh", `61012419680312${String(n).padStart(4, "0")}`);
+      await page.click("#query");
+      await page.waitForURL(/gongshi\.html/);
+      await noLoading(page);
+      refused = (await dialogTexts(page)).some((text) => text.includes("查询过于频繁，请稍后再试"));
+    }
+    expect(refused).toBe(true);
+    expect(await page.locator(".pa-item").count()).toBe(0);
+    await screenshot(page, "public-publicity-refused");
   });
 });
