@@ -13,6 +13,7 @@ import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Writable } from "node:stream";
 import { openDatabase, type Db } from "./db/database";
+import { inlineReports, workerReports } from "./db/reportPool";
 import { DEMO_ACCOUNTS, isEmptyDatabase, seedDemoCounty, type DemoAccount } from "./db/seed";
 import type { Domain } from "./domain/context";
 import { tesseractReader, type IdCardReader } from "./domain/idcard";
@@ -209,6 +210,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     sms: settings.sms ?? outboxSender(db, now),
     filesDir: resolve(settings.filesDir),
     limits: { ...DEFAULT_LIMITS, ...settings.limits },
+    reports: settings.dbFile === ":memory:" ? inlineReports(db) : workerReports(settings.dbFile),
   };
   const https = settings.tls ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } : null;
   // Served over HTTPS the instance's server type differs, while every handler works the same.
@@ -225,6 +227,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   registerRequestLog(app);
   registerCors(app, settings.origins ?? []);
   app.addHook("onClose", async () => {
+    await domain.reports?.close();
     db.close();
   });
   // Files no record names are removed after a while: at start, then every hour until close.

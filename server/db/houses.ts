@@ -114,19 +114,39 @@ const VIEW = `
   LEFT JOIN household_types p ON p.id = h.pklx_id
   LEFT JOIN house_members m ON m.house_id = h.id AND m.position = 1`;
 
+/** A house of a list, with the name of its danger grade ("" when not graded). */
+export interface ListedHouse extends HouseView {
+  grade_name: string;
+}
+
+const LISTED = `
+  SELECT h.*, t.name AS township_name, v.name AS village_name, g.name AS group_name, p.mc AS pklx_name,
+         m.truename AS hz_name, m.idnumber AS hz_idnumber, COALESCE(o.name, '') AS grade_name
+  FROM houses h
+  LEFT JOIN units t ON t.id = h.township_id
+  LEFT JOIN units v ON v.id = h.village_id
+  LEFT JOIN units g ON g.id = h.group_id
+  LEFT JOIN household_types p ON p.id = h.pklx_id
+  LEFT JOIN house_members m ON m.house_id = h.id AND m.position = 1
+  LEFT JOIN house_details d ON d.house_id = h.id
+  LEFT JOIN config_options o ON o.config_key = 'psbdj' AND o.option_id = d.fwzt`;
+
 const q = (db: Database.Database) =>
   prepared(db, "houses", (d) => ({
     byId: d.prepare<[number], HouseView>(`${VIEW} WHERE h.id = ?`),
     // The village list is bound as JSON text, so the statement stays one prepared statement.
-    visible: d.prepare<[string, number], HouseView>(
-      `${VIEW} WHERE h.deleted_at IS NULL
+    visible: d.prepare<[string, number], ListedHouse>(
+      `${LISTED} WHERE h.deleted_at IS NULL
          AND (h.village_id IN (SELECT value FROM json_each(?)) OR (h.village_id IS NULL AND h.collector_id = ?))
        ORDER BY h.updated_at DESC, h.id DESC`,
     ),
+    // Two indexed look-ups joined, rather than one OR over two tables that reads every house.
     duplicates: d.prepare<{ id: number; idnumber: string; village: number | null; grp: number | null; mph: string }, HouseView>(
-      `${VIEW} WHERE h.deleted_at IS NULL AND h.id <> @id
-         AND ((@idnumber <> '' AND m.idnumber = @idnumber)
-           OR (@village IS NOT NULL AND @mph <> '' AND h.village_id = @village AND h.group_id IS @grp AND h.mph = @mph))
+      `${VIEW} WHERE h.deleted_at IS NULL AND h.id <> @id AND h.id IN (
+         SELECT house_id FROM house_members WHERE @idnumber <> '' AND idnumber = @idnumber AND position = 1
+         UNION
+         SELECT id FROM houses
+         WHERE @village IS NOT NULL AND @mph <> '' AND village_id = @village AND mph = @mph AND group_id IS @grp AND deleted_at IS NULL)
        ORDER BY h.id`,
     ),
     insert: d.prepare<NewHouse>(
@@ -180,7 +200,7 @@ export function houseById(db: Database.Database, id: number): HouseView | undefi
 }
 
 /** Live houses of the given villages, plus the collector's own houses that have no village yet. */
-export function visibleHouses(db: Database.Database, villageIds: readonly number[], collectorId: number): HouseView[] {
+export function visibleHouses(db: Database.Database, villageIds: readonly number[], collectorId: number): ListedHouse[] {
   return q(db).visible.all(JSON.stringify(villageIds), collectorId);
 }
 

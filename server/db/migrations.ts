@@ -475,6 +475,19 @@ export const migrations: Migration[] = [
       CREATE INDEX review_entries_voice_path ON review_entries(voice_path);
     `,
   },
+  {
+    // Indexes for a county's size: the live houses by village with what the lists and counts read
+    // (so a count never visits the table), the duplicate check by place, and the flow steps and
+    // group memberships of a user (whose turn a review is).
+    id: "0014-indexes-for-lists",
+    sql: `
+      CREATE INDEX houses_live ON houses(village_id, zt, status, created_at, status_at, township_id, group_id, updated_at) WHERE deleted_at IS NULL;
+      CREATE INDEX houses_place ON houses(village_id, mph) WHERE deleted_at IS NULL;
+      CREATE INDEX flow_steps_user ON flow_steps(user_id);
+      CREATE INDEX flow_steps_group ON flow_steps(group_id);
+      CREATE INDEX review_group_members_user ON review_group_members(user_id);
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

@@ -55,6 +55,26 @@ const TURN = `(r.actor_user_id = @user
     (f.lx = 2 AND f.user_id = @user)
     OR (f.lx = 1 AND EXISTS (SELECT 1 FROM review_group_members m WHERE m.group_id = f.group_id AND m.user_id = @user))))))`;
 
+/**
+ * The same open reviews as a set of ids for the lists and the count: indexed look-ups (the
+ * reviews given to the user or to a group of theirs, and the peer reviews at the steps the user
+ * serves, alone or through a group) rather than one OR that reads every open review.
+ */
+const WAITING = `
+  SELECT r.id FROM reviews r WHERE r.actor_user_id = @user AND r.state = 'open'
+  UNION
+  SELECT r.id FROM review_group_members m JOIN reviews r ON r.actor_group_id = m.group_id AND r.state = 'open' WHERE m.user_id = @user
+  UNION
+  SELECT r.id FROM (
+      SELECT f.village_id, f.bh FROM flow_steps f WHERE f.user_id = @user AND f.lx = 2 AND f.cz_lx = 1
+      UNION
+      SELECT f.village_id, f.bh FROM review_group_members m JOIN flow_steps f ON f.group_id = m.group_id
+      WHERE m.user_id = @user AND f.lx = 1 AND f.cz_lx = 1
+    ) s
+    JOIN houses h ON h.village_id = s.village_id
+    JOIN reviews r ON r.house_id = h.id AND r.state = 'open'
+  WHERE r.peers = 1 AND r.step = s.bh`;
+
 const q = (db: Database.Database) =>
   prepared(db, "reviews", (d) => ({
     insert: d.prepare<NewReview>(
@@ -65,12 +85,12 @@ const q = (db: Database.Database) =>
       `INSERT INTO review_entries (review_id, author_id, step, sort, opinion, voice_path, voice_time, created_at)
        VALUES (@review_id, @author_id, @step, @sort, @opinion, @voice_path, @voice_time, @created_at)`,
     ),
-    waitingFor: d.prepare<{ user: number }, ReviewView>(`${VIEW} WHERE r.state = 'open' AND ${TURN} ORDER BY r.updated_at DESC, r.id DESC`),
+    waitingFor: d.prepare<{ user: number }, ReviewView>(`${VIEW} WHERE r.id IN (${WAITING}) ORDER BY r.updated_at DESC, r.id DESC`),
     decidedBy: d.prepare<[number], ReviewView>(
       `${VIEW} WHERE r.id IN (SELECT review_id FROM review_entries WHERE author_id = ? AND sort IS NOT NULL)
        ORDER BY r.updated_at DESC, r.id DESC`,
     ),
-    countWaiting: d.prepare<{ user: number }, number>(`SELECT COUNT(*) FROM reviews r WHERE r.state = 'open' AND ${TURN}`).pluck(),
+    countWaiting: d.prepare<{ user: number }, number>(`SELECT COUNT(*) FROM (${WAITING})`).pluck(),
     reviewWaits: d.prepare<{ user: number; review: number }, number>(`SELECT COUNT(*) FROM reviews r WHERE r.id = @review AND r.state = 'open' AND ${TURN}`).pluck(),
     houseWaits: d.prepare<{ user: number; house: number }, number>(
       `SELECT COUNT(*) FROM reviews r WHERE r.house_id = @house AND r.state = 'open' AND ${TURN}`,

@@ -1,5 +1,6 @@
 // What the rules need from outside: the database, the clock, the SMS sender and the limits.
 import type Database from "better-sqlite3";
+import type { Reports } from "../db/reportPool";
 import type { Limits } from "./limits";
 import type { SmsSender } from "./sms";
 
@@ -12,4 +13,6 @@ export interface Domain {
   filesDir: string;
   /** Limits on guessing, public searches and storage. */
   limits: Limits;
+  /** Runs the heavy reports away from the request loop; without it they run in place. */
+  reports?: Reports;
 }

@@ -195,11 +195,6 @@ export function recordReply(domain: Domain, house: HouseView) {
   };
 }
 
-function gradeName(domain: Domain, houseId: number): string {
-  const fwzt = houseDetail(domain.db, houseId)?.fwzt;
-  return fwzt ? (findConfigOption(domain, "psbdj", fwzt)?.name ?? "") : "";
-}
-
 /** The collection list: every house the user may see, newest change first. */
 export function collectionList(domain: Domain, user: UserRow) {
   const houses = visibleHouses(domain.db, scopeVillageIds(user), user.id);
@@ -214,7 +209,7 @@ export function collectionList(domain: Domain, user: UserRow) {
       VillagerGroup: text(h.group_name),
       mph: h.mph,
       hzxm: text(h.hz_name),
-      DjMc: gradeName(domain, h.id),
+      DjMc: h.grade_name,
     })),
   };
 }

@@ -6,8 +6,10 @@
 // villages of their collection scope; a member of the public none. Counts and lists are both
 // taken from the same houses of the range, so a count always equals the list opened from it.
 import { HouseStatus, UnitLevel } from "../../contract/records";
-import { houseById, houseDetail, houseFiles, houseMembers, visibleHouses, type HouseView } from "../db/houses";
+import { houseById, houseDetail, houseFiles, houseMembers, type HouseView } from "../db/houses";
 import { houseWaitsFor } from "../db/reviews";
+import { inlineReports } from "../db/reportPool";
+import { ALL_TIME, type HouseListFilter, type UnitCounts } from "../db/statistics";
 import { childUnits, unitById, type UnitRow } from "../db/units";
 import type { UserRow } from "../db/users";
 import { findConfigOption, scopeVillages, type ConfigKey } from "./collectionConfig";
@@ -95,42 +97,8 @@ export function startOfDay(now: number): number {
 
 // ---- the houses behind the figures ----
 
-interface HouseFilter {
-  villages: readonly number[];
-  township?: number | null;
-  village?: number | null;
-  group?: number | null;
-  states: readonly number[];
-  /** Only houses that came into the states' column since then (see `cameSince`). */
-  since?: number | null;
-  /** Part of the householder's name. */
-  name?: string;
-}
-
-/**
- * "当日" counts a house in a column on the day it came into it: 采集 (every state) counts the
- * houses first saved that day, 审核 and 过审 those that entered their present state that day (put
- * forward or returned, filed). A house's later edits move it into no column.
- */
-function cameSince(h: HouseView, states: readonly number[], since: number): boolean {
-  const whole = ALL_STATES.every((st) => states.includes(st));
-  return (whole ? h.created_at : (h.status_at ?? h.created_at)) >= since;
-}
-
-/** Current (not history) records of the range's villages that pass the filter, newest change first. */
-function housesOf(domain: Domain, f: HouseFilter): HouseView[] {
-  return visibleHouses(domain.db, f.villages, 0).filter(
-    (h) =>
-      h.zt === 1 &&
-      h.village_id !== null &&
-      f.states.includes(h.status) &&
-      (f.township == null || h.township_id === f.township) &&
-      (f.village == null || h.village_id === f.village) &&
-      (f.group == null || h.group_id === f.group) &&
-      (f.since == null || cameSince(h, f.states, f.since)) &&
-      (!f.name || (h.hz_name ?? "").includes(f.name)),
-  );
-}
+// Counts and lists are taken in the database, away from the request loop when a worker runs them.
+const reports = (domain: Domain) => domain.reports ?? inlineReports(domain.db);
 
 export interface CountRow {
   id: number;
@@ -140,37 +108,34 @@ export interface CountRow {
   GS: number;
 }
 
-function counts(houses: readonly HouseView[], id: number, name: string, since: number | null): CountRow {
-  const by = (states: readonly number[]) => houses.filter((h) => states.includes(h.status) && (since === null || cameSince(h, states, since))).length;
-  return { id, name, CJ: by(ALL_STATES), SH: by([HouseStatus.InReview, HouseStatus.Modifying]), GS: by([HouseStatus.Passed]) };
+function countRow(counts: Map<number, UnitCounts>, unit: UnitRow): CountRow {
+  const c = counts.get(unit.id);
+  return { id: unit.id, name: unit.name, CJ: c?.CJ ?? 0, SH: c?.SH ?? 0, GS: c?.GS ?? 0 };
 }
 
-const sinceOf = (domain: Domain, date: 1 | 2) => (date === 1 ? startOfDay(domain.now()) : null);
+const sinceOf = (domain: Domain, date: 1 | 2) => (date === 1 ? startOfDay(domain.now()) : ALL_TIME);
 
 /** One row per township of the range, counted over the range's villages only. */
-export function departStatistics(domain: Domain, user: UserRow, dateText: string): Outcome<CountRow[]> {
+export async function departStatistics(domain: Domain, user: UserRow, dateText: string): Promise<Outcome<CountRow[]>> {
   const date = parseDateChoice(dateText);
   if (date === undefined) return { ok: false, msg: BAD_PARAMETER };
   const range = userRange(domain, user);
-  const houses = housesOf(domain, { villages: range.villages.map((v) => v.id), states: ALL_STATES });
-  const since = sinceOf(domain, date);
-  return {
-    ok: true,
-    data: rangeTownships(domain, range).map((t) => counts(houses.filter((h) => h.township_id === t.id), t.id, t.name, since)),
-  };
+  const counts = await reports(domain).run("countsByTownship", range.villages.map((v) => v.id), sinceOf(domain, date));
+  return { ok: true, data: rangeTownships(domain, range).map((t) => countRow(counts, t)) };
 }
 
 /** One row per village of the range in the township. The status set only travels on to the house list. */
-export function cunStatistics(domain: Domain, user: UserRow, departIdText: string, dateText: string, statusText: string): Outcome<CountRow[]> {
+export async function cunStatistics(
+  domain: Domain, user: UserRow, departIdText: string, dateText: string, statusText: string,
+): Promise<Outcome<CountRow[]>> {
   const date = parseDateChoice(dateText);
   const departId = parseIdFilter(departIdText);
   if (date === undefined || departId === undefined || parseStatusSet(statusText) === undefined) return { ok: false, msg: BAD_PARAMETER };
   if (departId === null) return { ok: false, msg: BAD_PARAMETER };
   const villages = userRange(domain, user).villages.filter((v) => v.parent_id === departId);
   if (villages.length === 0) return { ok: false, msg: OUT_OF_RANGE };
-  const houses = housesOf(domain, { villages: villages.map((v) => v.id), states: ALL_STATES });
-  const since = sinceOf(domain, date);
-  return { ok: true, data: villages.map((v) => counts(houses.filter((h) => h.village_id === v.id), v.id, v.name, since)) };
+  const counts = await reports(domain).run("countsByVillage", villages.map((v) => v.id), sinceOf(domain, date));
+  return { ok: true, data: villages.map((v) => countRow(counts, v)) };
 }
 
 export interface HouseListRow {
@@ -196,16 +161,17 @@ const NAME_MAX = 50;
  * The houses behind a count of the village level, or those the house query asks for. A township,
  * village or group named outside the user's range is refused.
  */
-export function houseList(domain: Domain, user: UserRow, query: HouseListQuery): Outcome<HouseListRow[]> {
+export async function houseList(domain: Domain, user: UserRow, query: HouseListQuery): Promise<Outcome<HouseListRow[]>> {
   const range = userRange(domain, user);
-  let filter: HouseFilter;
+  let filter: HouseListFilter;
+  const none = { villages: [], group: null, since: ALL_TIME, name: "" };
   if (query.from === "CunStatistics") {
     const township = parseIdFilter(query.xzid);
     const village = parseIdFilter(query.cunid);
     const states = parseStatusSet(query.status);
     const date = parseDateChoice(query.date);
     if (township === undefined || village === undefined || !states || date === undefined) return { ok: false, msg: BAD_PARAMETER };
-    filter = { villages: [], township, village, states, since: sinceOf(domain, date) };
+    filter = { ...none, township, village, states, since: sinceOf(domain, date) };
   } else {
     const township = parseIdFilter(query.XZID);
     const village = parseIdFilter(query.CUNID);
@@ -215,18 +181,25 @@ export function houseList(domain: Domain, user: UserRow, query: HouseListQuery):
     if (township === undefined || village === undefined || group === undefined || !states || [...name].length > NAME_MAX) {
       return { ok: false, msg: BAD_PARAMETER };
     }
-    filter = { villages: [], township, village, group, states, name };
+    filter = { ...none, township, village, group, states, name };
   }
   if (filter.township != null && !range.villages.some((v) => v.parent_id === filter.township)) return { ok: false, msg: OUT_OF_RANGE };
   if (filter.village != null && !range.villages.some((v) => v.id === filter.village)) return { ok: false, msg: OUT_OF_RANGE };
+  let groupVillage: number | null = null;
   if (filter.group != null) {
     const group = unitById(domain.db, filter.group);
     if (group?.lx !== UnitLevel.Group || !range.villages.some((v) => v.id === group.parent_id)) return { ok: false, msg: OUT_OF_RANGE };
+    groupVillage = group.parent_id;
   }
-  filter.villages = range.villages.map((v) => v.id);
+  // Only the villages the filter can match are read: a house's township is its village's township.
+  filter.villages = range.villages
+    .filter((v) => (filter.village == null || v.id === filter.village) && (groupVillage === null || v.id === groupVillage))
+    .filter((v) => filter.township == null || v.parent_id === filter.township)
+    .map((v) => v.id);
+  const houses = await reports(domain).run("statisticsHouses", filter);
   return {
     ok: true,
-    data: housesOf(domain, filter).map((h, i) => ({
+    data: houses.map((h, i) => ({
       XH: i + 1,
       DW: h.township_name ?? "",
       CUN: h.village_name ?? "",

@@ -40,16 +40,16 @@ function listQuery(f: Fields): HouseListQuery | null {
   }
 }
 
-type Action = (services: Services, user: UserRow, f: Fields) => ResultReply;
+type Action = (services: Services, user: UserRow, f: Fields) => ResultReply | Promise<ResultReply>;
 
 const actions = new Map<string, Action>([
-  ["GetDepartStatisticsList", ({ domain }, user, f) => reply(departStatistics(domain, user, f.get("date")))],
-  ["GetCunStatisticsList", ({ domain }, user, f) => reply(cunStatistics(domain, user, f.get("departId"), f.get("date"), f.get("status")))],
+  ["GetDepartStatisticsList", async ({ domain }, user, f) => reply(await departStatistics(domain, user, f.get("date")))],
+  ["GetCunStatisticsList", async ({ domain }, user, f) => reply(await cunStatistics(domain, user, f.get("departId"), f.get("date"), f.get("status")))],
   [
     "GetDepartHourseListData",
-    ({ domain }, user, f) => {
+    async ({ domain }, user, f) => {
       const query = listQuery(f);
-      return query ? reply(houseList(domain, user, query)) : statisticsRefusal(BAD_PARAMETER);
+      return query ? reply(await houseList(domain, user, query)) : statisticsRefusal(BAD_PARAMETER);
     },
   ],
   ["GetUserDepartInfo", ({ domain }, user, f) => reply(userDepartInfo(domain, user, f.get("xz_id")))],

@@ -1,0 +1,98 @@
+// The figures and house lists of the statistics, counted and listed in the database on the live
+// houses' index: only current (not history), live records of the given villages count.
+import type Database from "better-sqlite3";
+import { prepared } from "./prepared";
+
+/** The start of the day asked for (ms); without a date choice every house counts. */
+export const ALL_TIME = Number.MIN_SAFE_INTEGER;
+
+export interface UnitCounts {
+  /** The township's or the village's id. */
+  id: number;
+  /** Records in any state (first saved since the day asked for). */
+  CJ: number;
+  /** In review or being modified (states 1 and 2). */
+  SH: number;
+  /** Review passed (state 3). */
+  GS: number;
+}
+
+export interface StatisticsHouseRow {
+  id: number;
+  status: number;
+  mph: string;
+  township_id: number | null;
+  township_name: string | null;
+  village_name: string | null;
+  group_name: string | null;
+  hz_name: string | null;
+}
+
+export interface HouseListFilter {
+  villages: readonly number[];
+  states: readonly number[];
+  township: number | null;
+  village: number | null;
+  group: number | null;
+  /** Only houses that came into the states' column since then. */
+  since: number;
+  /** Part of the householder's name; "" for any. */
+  name: string;
+}
+
+const LIVE = `h.village_id IN (SELECT value FROM json_each(@villages)) AND h.deleted_at IS NULL AND h.zt = 1`;
+
+/**
+ * "当日" counts a house in a column on the day it came into it: 采集 (every state) counts the
+ * houses first saved since then, 审核 and 过审 those that entered their present state since then
+ * (put forward or returned, filed). A house's later edits move it into no column.
+ */
+const ENTERED = `COALESCE(h.status_at, h.created_at)`;
+const COUNTS = `TOTAL(h.created_at >= @since) AS CJ,
+  TOTAL(h.status IN (1, 2) AND ${ENTERED} >= @since) AS SH,
+  TOTAL(h.status = 3 AND ${ENTERED} >= @since) AS GS`;
+
+const q = (db: Database.Database) =>
+  prepared(db, "statistics", (d) => ({
+    byTownship: d.prepare<{ villages: string; since: number }, UnitCounts>(
+      `SELECT h.township_id AS id, ${COUNTS} FROM houses h WHERE ${LIVE} AND h.township_id IS NOT NULL GROUP BY h.township_id`,
+    ),
+    byVillage: d.prepare<{ villages: string; since: number }, UnitCounts>(
+      `SELECT h.village_id AS id, ${COUNTS} FROM houses h WHERE ${LIVE} GROUP BY h.village_id`,
+    ),
+    list: d.prepare<Omit<HouseListFilter, "villages" | "states"> & { villages: string; states: string; whole: number }, StatisticsHouseRow>(
+      `SELECT h.id, h.status, h.mph, h.township_id, t.name AS township_name, v.name AS village_name, g.name AS group_name,
+              m.truename AS hz_name
+       FROM houses h
+       LEFT JOIN units t ON t.id = h.township_id
+       LEFT JOIN units v ON v.id = h.village_id
+       LEFT JOIN units g ON g.id = h.group_id
+       LEFT JOIN house_members m ON m.house_id = h.id AND m.position = 1
+       WHERE ${LIVE} AND h.status IN (SELECT value FROM json_each(@states))
+         AND (CASE WHEN @whole THEN h.created_at ELSE ${ENTERED} END) >= @since
+         AND (@township IS NULL OR h.township_id = @township)
+         AND (@village IS NULL OR h.village_id = @village)
+         AND (@group IS NULL OR h.group_id = @group)
+         AND (@name = '' OR instr(COALESCE(m.truename, ''), @name) > 0)
+       ORDER BY h.updated_at DESC, h.id DESC`,
+    ),
+  }));
+
+const counts = (rows: UnitCounts[]) => new Map(rows.map((r) => [r.id, { id: r.id, CJ: Number(r.CJ), SH: Number(r.SH), GS: Number(r.GS) }]));
+
+/** Counts per township (the houses' own township) over the villages' houses, each column since `since`. */
+export function countsByTownship(db: Database.Database, villages: readonly number[], since: number): Map<number, UnitCounts> {
+  return counts(q(db).byTownship.all({ villages: JSON.stringify(villages), since }));
+}
+
+/** Counts per village over the villages' houses, each column since `since`. */
+export function countsByVillage(db: Database.Database, villages: readonly number[], since: number): Map<number, UnitCounts> {
+  return counts(q(db).byVillage.all({ villages: JSON.stringify(villages), since }));
+}
+
+/** The houses behind a count, newest change first. */
+export function statisticsHouses(db: Database.Database, f: HouseListFilter): StatisticsHouseRow[] {
+  // Every state at once is the 采集 column, counted by the day a house was first saved.
+  const whole = [0, 1, 2, 3].every((st) => f.states.includes(st)) ? 1 : 0;
+  return q(db).list.all({ ...f, villages: JSON.stringify(f.villages), states: JSON.stringify(f.states), whole });
+}

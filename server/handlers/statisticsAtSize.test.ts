@@ -1,0 +1,209 @@
+// The figures and lists on a county grown to thousands of houses: every count equals a count made
+// directly from the rows, and the list, count and statistics queries read their indexes.
+import type Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UnitLevel } from "../../contract/records";
+import { growCounty, type GrownCounty } from "../db/grow";
+import { duplicateHouses, houseById, visibleHouses } from "../db/houses";
+import { countReviewsWaitingFor, reviewsDecidedBy, reviewsWaitingFor } from "../db/reviews";
+import { ALL_TIME, countsByTownship, countsByVillage, statisticsHouses } from "../db/statistics";
+import { startOfDay } from "../domain/statistics";
+import { hashPasswordSync } from "../domain/passwords";
+import { phoneOf, START, TEST_PASSWORD, testServer, type TestServer } from "../testkit";
+import { SESSION_COOKIE } from "./session";
+
+type Row = Record<string, number | string>;
+interface House {
+  id: number;
+  status: number;
+  zt: number;
+  township_id: number | null;
+  village_id: number | null;
+  group_id: number | null;
+  created_at: number;
+  updated_at: number;
+  status_at: number | null;
+  deleted_at: number | null;
+}
+interface Unit {
+  id: number;
+  lx: number;
+  parent_id: number | null;
+  name: string;
+}
+
+let s: TestServer;
+let db: Database.Database;
+let grown: GrownCounty;
+const tokens = new Map<string, string>();
+
+beforeAll(async () => {
+  s = await testServer();
+  db = s.app.quendal.db;
+  grown = growCounty(db, { houses: 3000, perVillage: 120, villagesPerTownship: 5, now: START, passwordHash: hashPasswordSync(TEST_PASSWORD) });
+  // Some removed records, which count nowhere.
+  db.prepare("UPDATE houses SET deleted_at = ? WHERE id % 37 = 0").run(START);
+  for (const phone of [phoneOf("admin"), phoneOf("reviewer"), grown.reviewerPhone, grown.collectorPhone]) tokens.set(phone, await s.signIn(phone));
+}, 60_000);
+afterAll(async () => {
+  await s.close();
+});
+
+async function stat(phone: string, body: Record<string, string>) {
+  const res = await s.app.inject({
+    method: "POST",
+    url: "/AppReception/Statistics.ashx",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({ phone, ...body }).toString(),
+    cookies: { [SESSION_COOKIE]: tokens.get(phone)! },
+  });
+  const reply = res.json();
+  expect(reply.result, JSON.stringify(reply).slice(0, 200)).toBe(true);
+  return reply.data as Row[];
+}
+
+// ---- the expected figures, straight from the rows ----
+
+const units = () => db.prepare("SELECT id, lx, parent_id, name FROM units").all() as Unit[];
+const houses = () => db.prepare("SELECT id, status, zt, township_id, village_id, group_id, created_at, updated_at, status_at, deleted_at FROM houses").all() as House[];
+
+/** The villages each account may count: the county's, the township's, or the collection scope. */
+function rangeOf(phone: string): Set<number> {
+  const user = db.prepare("SELECT unit_id, cjfw FROM users WHERE phone = ?").get(phone) as { unit_id: number; cjfw: string };
+  const all = units();
+  const unit = all.find((u) => u.id === user.unit_id)!;
+  const villagesUnder = (township: number) => all.filter((u) => u.lx === UnitLevel.Village && u.parent_id === township).map((u) => u.id);
+  if (unit.lx === UnitLevel.County) return new Set(all.filter((u) => u.lx === UnitLevel.Township && u.parent_id === unit.id).flatMap((t) => villagesUnder(t.id)));
+  if (unit.lx === UnitLevel.Township) return new Set(villagesUnder(unit.id));
+  return new Set(user.cjfw.split(",").map(Number));
+}
+
+/** 当日: 采集 counts the houses first saved today, 审核 and 过审 those that came into their state today. */
+const sinceOf = (date: "1" | "2") => (date === "1" ? startOfDay(START) : -Infinity);
+const cameIn = (h: House, states: readonly number[], since: number) =>
+  states.includes(h.status) && (states.length === 4 ? h.created_at : (h.status_at ?? h.created_at)) >= since;
+
+function expected(phone: string, date: "1" | "2", by: "township_id" | "village_id", units: number[]) {
+  const since = sinceOf(date);
+  const range = rangeOf(phone);
+  const counted = houses().filter((h) => h.deleted_at === null && h.zt === 1 && h.village_id !== null && range.has(h.village_id));
+  return units.map((id) => {
+    const mine = counted.filter((h) => h[by] === id);
+    const n = (states: readonly number[]) => mine.filter((h) => cameIn(h, states, since)).length;
+    return { id, CJ: n([0, 1, 2, 3]), SH: n([1, 2]), GS: n([3]) };
+  });
+}
+
+const figures = (rows: Row[]) => rows.map((r) => ({ id: r.id, CJ: r.CJ, SH: r.SH, GS: r.GS }));
+
+describe("the statistics of a grown county", () => {
+  const who: [string, () => string][] = [
+    ["the county", () => phoneOf("admin")],
+    ["a demo township", () => phoneOf("reviewer")],
+    ["a grown township", () => grown.reviewerPhone],
+    ["a village collector", () => grown.collectorPhone],
+  ];
+  const cases = who.flatMap(([name, phone]) => (["2", "1"] as const).map((date) => [name, date, phone] as const));
+
+  it.each(cases)("count %s's townships and villages exactly as the rows do (date %s)", async (name, date, phone) => {
+    const townships = await stat(phone(), { action: "GetDepartStatisticsList", date });
+    expect(townships.length).toBeGreaterThan(0);
+    expect(figures(townships)).toEqual(expected(phone(), date, "township_id", townships.map((t) => Number(t.id))));
+    // The county has houses in every column, on the day as well as all told.
+    if (name === "the county") for (const column of ["CJ", "SH", "GS"]) expect(townships.some((t) => Number(t[column]) > 0), column).toBe(true);
+    for (const t of townships) {
+      const villages = await stat(phone(), { action: "GetCunStatisticsList", date, departId: String(t.id), status: "0,1,2,3" });
+      expect(figures(villages)).toEqual(expected(phone(), date, "village_id", villages.map((v) => Number(v.id))));
+    }
+  });
+
+  it.each<["1" | "2"]>([["1"], ["2"]])("lists behind a village's counts exactly the houses counted (date %s)", async (date) => {
+    const phone = grown.reviewerPhone;
+    const [township] = await stat(phone, { action: "GetDepartStatisticsList", date });
+    const villages = await stat(phone, { action: "GetCunStatisticsList", date, departId: String(township.id), status: "" });
+    const since = sinceOf(date);
+    for (const v of villages.slice(0, 2)) {
+      for (const [column, status, states] of [["CJ", "0,1,2,3", [0, 1, 2, 3]], ["SH", "1,2", [1, 2]], ["GS", "3", [3]]] as const) {
+        const list = await stat(phone, { action: "GetDepartHourseListData", from: "CunStatistics", xzid: String(township.id), cunid: String(v.id), status, date });
+        expect(list, `${v.name} ${column}`).toHaveLength(Number(v[column]));
+        const direct = houses()
+          .filter((h) => h.village_id === v.id && h.deleted_at === null && h.zt === 1 && cameIn(h, states, since))
+          .sort((a, b) => b.updated_at - a.updated_at || b.id - a.id);
+        expect(list.map((r) => r.FWID)).toEqual(direct.map((h) => h.id));
+      }
+    }
+  });
+});
+
+// ---- query plans ----
+
+interface Ran {
+  sql: string;
+  args: unknown[];
+}
+
+/** A connection that notes each statement it runs with its arguments. */
+function noting(real: Database.Database, ran: Ran[]): Database.Database {
+  return new Proxy(real, {
+    get(target, key) {
+      if (key !== "prepare") return Reflect.get(target, key, target);
+      return (sql: string) => {
+        const statement = target.prepare(sql);
+        const wrapped: object = new Proxy(statement, {
+          get(st, k) {
+            const value = Reflect.get(st, k, st);
+            if (typeof value !== "function") return value;
+            return (...args: unknown[]) => {
+              if (k === "all" || k === "get" || k === "iterate") ran.push({ sql, args });
+              const out = value.apply(st, args);
+              return out === st ? wrapped : out;
+            };
+          },
+        });
+        return wrapped;
+      };
+    },
+  }) as Database.Database;
+}
+
+/** Full reads of a table or an index; scans of the bound id lists and of materialised subqueries are fine. */
+function fullScans(plan: { detail: string }[]): string[] {
+  const made = new Set(plan.map((p) => /^(?:MATERIALIZE|CO-ROUTINE) (\S+)/.exec(p.detail)?.[1]).filter(Boolean));
+  return plan
+    .map((p) => p.detail)
+    .filter((d) => /^SCAN /.test(d) && !/^SCAN json_each\b/.test(d) && !made.has(/^SCAN (\S+)/.exec(d)![1]) && !/^SCAN .* VIRTUAL TABLE/.test(d));
+}
+
+describe("query plans at a county's size", () => {
+  it("read the lists, counts and statistics through their indexes, never the whole table", () => {
+    const ran: Ran[] = [];
+    const d = noting(db, ran);
+    const village = db.prepare("SELECT id, parent_id FROM units WHERE lx = 3 ORDER BY id DESC LIMIT 1").get() as { id: number; parent_id: number };
+    const group = db.prepare("SELECT id FROM units WHERE parent_id = ? LIMIT 1").pluck().get(village.id) as number;
+    const all = (db.prepare("SELECT id FROM units WHERE lx = 3").pluck().all() as number[]);
+    const user = (phone: string) => db.prepare("SELECT id FROM users WHERE phone = ?").pluck().get(phone) as number;
+    const today = startOfDay(START);
+    const list = { states: [0, 1, 2, 3], township: null, village: null, group: null, since: ALL_TIME, name: "" };
+
+    countsByTownship(d, all, ALL_TIME);
+    countsByTownship(d, all, today);
+    countsByVillage(d, all.slice(0, 5), today);
+    statisticsHouses(d, { ...list, villages: [village.id], village: village.id });
+    statisticsHouses(d, { ...list, villages: all.slice(0, 5), township: village.parent_id, states: [1, 2], since: today });
+    statisticsHouses(d, { ...list, villages: [village.id], group, name: "王" });
+    const collector = user(grown.collectorPhone);
+    const own = visibleHouses(d, [village.id], collector);
+    duplicateHouses(d, houseById(db, own[0].id)!);
+    for (const reviewer of [user(grown.reviewerPhone), user(phoneOf("reviewer"))]) {
+      countReviewsWaitingFor(d, reviewer);
+      reviewsWaitingFor(d, reviewer);
+      reviewsDecidedBy(d, reviewer);
+    }
+
+    expect(ran).toHaveLength(14);
+    for (const { sql, args } of ran) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
+      expect(fullScans(plan), `${sql}\n${plan.map((p) => p.detail).join("\n")}`).toEqual([]);
+    }
+  });
+});
