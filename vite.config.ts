@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
+import { screenNeeds } from "./scripts/screenfiles";
 
 const root = resolve(import.meta.dirname, "app");
 
@@ -53,9 +54,15 @@ function appShell(): Plugin {
       if (config.command !== "build" || !written) return;
       const outDir = resolve(config.root, config.build.outDir);
       if (!existsSync(join(outDir, "index.html"))) return;
-      const precache = filesUnder(outDir)
-        .filter((path) => path !== "sw.js" && !path.endsWith(".map"))
-        .map((path) => ({ path, sha256: createHash("sha256").update(readFileSync(join(outDir, path))).digest("hex") }));
+      const paths = filesUnder(outDir).filter((path) => path !== "sw.js" && !path.endsWith(".map"));
+      // What each page needs to show itself, by place in the list, so the worker can store the
+      // screen in use first.
+      const needs = screenNeeds(paths, (path) => readFileSync(join(outDir, path), "utf8"));
+      const precache = paths.map((path) => ({
+        path,
+        sha256: createHash("sha256").update(readFileSync(join(outDir, path))).digest("hex"),
+        ...(needs[path] ? { needs: needs[path].map((p) => paths.indexOf(p)) } : {}),
+      }));
       await build({
         configFile: false,
         root: config.root,

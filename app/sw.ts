@@ -6,14 +6,18 @@
 // The list of the build's files is written into this script when the app is built, so a new build
 // makes a new worker, which stores the new files. An installed update newer than the build is
 // kept instead.
+//
+// On a slow link the whole build takes long, so the install stores only the shell and the
+// screens open at the time (files the served set already holds with the same bytes are copied,
+// not fetched) and the worker then takes over; the rest follows in the background, two files at
+// a time, whenever a page of the app opens. Every file is kept as it arrives, in a cache named
+// after the build: a broken link loses only the files in flight, and the next try, of the install
+// or of the background, fetches only what is missing.
 import { isNewer } from "../contract/version";
-import { appPathOf, dropOtherFiles, matchFile, readCurrent, replaceFiles, type AppFile, type CurrentFiles } from "./platform/appfiles";
+import { appPathOf, contentTypeOf, dropOtherFiles, matchFile, readCurrent, serveFiles, type CurrentFiles } from "./platform/appfiles";
+import { buildCacheName, fillOrder, firstFiles, inSmallSteps, type PrecacheEntry } from "./platform/precache";
 import { BUILD_VERSION } from "./platform/runtime";
 
-interface PrecacheEntry {
-  path: string;
-  sha256: string;
-}
 declare const __QUENDAL_PRECACHE__: PrecacheEntry[];
 
 interface ExtendableEvent extends Event {
@@ -29,7 +33,7 @@ interface MessageEventLike extends ExtendableEvent {
 }
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: { claim(): Promise<void>; matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly { url: string }[]> };
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
@@ -38,7 +42,10 @@ interface WorkerScope {
 
 const worker = self as unknown as WorkerScope;
 const root = worker.registration.scope;
-const buildFiles = new Set(__QUENDAL_PRECACHE__.map((entry) => entry.path));
+const entries = __QUENDAL_PRECACHE__;
+const digests = new Map(entries.map((entry) => [entry.path, entry.sha256]));
+const buildFiles = new Set(digests.keys());
+const BUILD_CACHE = buildCacheName(entries);
 
 /** The set of files being served, as last read; undefined until it was read once. */
 let current: CurrentFiles | null | undefined;
@@ -67,17 +74,89 @@ function isAppFile(path: string): boolean {
   return current === null ? false : currentPaths.has(path);
 }
 
+async function sha256(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+const urlOf = (path: string) => new URL(path, root).href;
+
+/** Keeps `bytes` as the build's file at `path` when they are that file's bytes; says whether they were. */
+async function keep(cache: Cache, path: string, bytes: ArrayBuffer): Promise<boolean> {
+  if ((await sha256(bytes)) !== digests.get(path)) return false;
+  const headers = { "Content-Type": contentTypeOf(path), "Content-Length": String(bytes.byteLength) };
+  await cache.put(urlOf(path), new Response(bytes, { status: 200, headers }));
+  return true;
+}
+
+/** Fetches one file of the build and keeps it. */
+async function storeFile(cache: Cache, path: string): Promise<void> {
+  // A hashed asset never changes under its name, so the browser's own copy serves when it has one;
+  // any other file is asked of the server, which answers "not modified" when it has not changed.
+  const modes: RequestCache[] = path.startsWith("assets/") ? ["default", "no-cache"] : ["no-cache"];
+  for (const mode of modes) {
+    const response = await fetch(urlOf(path), { cache: mode });
+    if (!response.ok) throw new Error(`${path}: ${response.status}`);
+    if (await keep(cache, path, await response.arrayBuffer())) return;
+  }
+  throw new Error(`${path}: the server has another build`);
+}
+
+async function storedPaths(cache: Cache): Promise<Set<string>> {
+  const paths = new Set<string>();
+  for (const request of await cache.keys()) {
+    const path = appPathOf(new URL(request.url), root);
+    if (path !== null) paths.add(path);
+  }
+  return paths;
+}
+
+/** Copies into the build's cache the files that the set being served holds with the same bytes. */
+async function carryOver(from: CurrentFiles | null, cache: Cache, have: Set<string>): Promise<void> {
+  if (!from || from.cache === BUILD_CACHE || !(await caches.has(from.cache))) return;
+  const old = await caches.open(from.cache);
+  for (const path of from.files) {
+    if (have.has(path) || !digests.has(path)) continue;
+    const response = await old.match(urlOf(path));
+    if (response && (await keep(cache, path, await response.arrayBuffer()))) have.add(path);
+  }
+}
+
+/** The build's pages open in a window now. */
+async function pagesInUse(): Promise<string[]> {
+  const windows = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return windows.map((w) => appPathOf(new URL(w.url), root)).filter((p): p is string => p !== null && buildFiles.has(p));
+}
+
 async function precache(): Promise<void> {
   const record = await readCurrent(root);
   if (record?.version && isNewer(record.version, BUILD_VERSION) && (await caches.has(record.cache))) return;
-  const files: AppFile[] = await Promise.all(
-    [...buildFiles].map(async (path) => {
-      const response = await fetch(new URL(path, root).href, { cache: "no-cache" });
-      if (!response.ok) throw new Error(`${path}: ${response.status}`);
-      return { path, bytes: await response.arrayBuffer() };
-    }),
-  );
-  await replaceFiles(root, files, null);
+  const cache = await caches.open(BUILD_CACHE);
+  const have = await storedPaths(cache);
+  await carryOver(record, cache, have);
+  const first = firstFiles(entries, await pagesInUse()).filter((path) => !have.has(path));
+  await inSmallSteps(first, 4, (path) => storeFile(cache, path));
+  // The rest of the build is served from the network until it has been stored too.
+  await serveFiles(root, { cache: BUILD_CACHE, version: null, files: [...buildFiles] });
+}
+
+let filling: Promise<void> | null = null;
+
+/** Stores the build's files still missing, two at a time; a failure (a broken link) ends this round. */
+function fillRest(): Promise<void> {
+  filling ??= (async () => {
+    await reading;
+    if (current?.cache !== BUILD_CACHE) return;
+    const cache = await caches.open(BUILD_CACHE);
+    const have = await storedPaths(cache);
+    const rest = fillOrder(entries, await pagesInUse()).filter((path) => !have.has(path));
+    await inSmallSteps(rest, 2, (path) => storeFile(cache, path));
+  })()
+    .catch(() => undefined)
+    .finally(() => {
+      filling = null;
+    });
+  return filling;
 }
 
 worker.addEventListener("install", (event) => {
@@ -98,16 +177,26 @@ worker.addEventListener("activate", (event) => {
   );
 });
 
-// A page that installed an update asks the worker to read the new set before it restarts.
+// A page that installed an update asks the worker to read the new set before it restarts; every
+// page, once loaded, asks it to go on storing the build.
 worker.addEventListener("message", (event) => {
-  if (event.data !== "quendal:files-changed") return;
-  event.waitUntil(refresh().then(() => event.ports[0]?.postMessage("ok")));
+  if (event.data === "quendal:files-changed") event.waitUntil(refresh().then(() => event.ports[0]?.postMessage("ok")));
+  else if (event.data === "quendal:fill") event.waitUntil(fillRest());
 });
 
-async function answer(request: Request, path: string): Promise<Response> {
+async function answer(event: FetchEvent, path: string): Promise<Response> {
   await reading;
   const stored = current ? await matchFile(root, current, path).catch(() => undefined) : undefined;
-  return stored ?? fetch(request);
+  if (stored) return stored;
+  const response = await fetch(event.request);
+  // A file of the build not stored yet is kept on the way, when it is the build's own.
+  if (response.ok && current?.cache === BUILD_CACHE && digests.has(path)) {
+    const copy = response.clone();
+    event.waitUntil(
+      (async () => keep(await caches.open(BUILD_CACHE), path, await copy.arrayBuffer()))().catch(() => undefined),
+    );
+  }
+  return response;
 }
 
 worker.addEventListener("fetch", (event) => {
@@ -116,5 +205,5 @@ worker.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   const path = appPathOf(url, root);
   if (path === null || isServerRoute(url.pathname) || !isAppFile(path)) return;
-  event.respondWith(answer(request, path));
+  event.respondWith(answer(event, path));
 });

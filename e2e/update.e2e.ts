@@ -101,6 +101,8 @@ describe("the installable app", () => {
     // A handler's reply read while online is not kept: offline it fails instead of answering stale data.
     expect(await page.evaluate(() => fetch("View/API/APIHandler.ashx?action=Version").then((r) => r.json()))).toMatchObject({ messige: "8.53" });
 
+    // The worker stores the rest of the app in the background, after the launch screen's own files.
+    await expect.poll(() => page.evaluate(async () => (await caches.match("PrivacyClause.html")) !== undefined), { timeout: 30000 }).toBe(true);
     await context.setOffline(true);
     await page.goto("/index.html");
     await expect.poll(() => page.locator("#mm_next").count()).toBe(1);

@@ -4,7 +4,7 @@
 // and only then moves the record, so an update cut short leaves the old files working. The record
 // lives in Cache Storage, which signing out (clearing the persistent store) does not touch.
 
-const FILES_PREFIX = "quendal-files-";
+export const FILES_PREFIX = "quendal-files-";
 const META_CACHE = "quendal-meta";
 const CURRENT_KEY = "__quendal/current.json";
 
@@ -78,6 +78,12 @@ export async function dropOtherFiles(keep: string | null): Promise<void> {
   }
 }
 
+/** Moves the record to a cache of files: from now on they are the ones served. */
+export async function serveFiles(root: string, record: CurrentFiles): Promise<void> {
+  const meta = await caches.open(META_CACHE);
+  await meta.put(new URL(CURRENT_KEY, root).href, new Response(JSON.stringify(record), { headers: { "Content-Type": "application/json" } }));
+}
+
 /**
  * Makes `files` the app's whole set of files under `root`: every file is stored before the record
  * moves to them, and the earlier set is removed after. `version` is an installed update's version,
@@ -91,9 +97,7 @@ export async function replaceFiles(root: string, files: readonly AppFile[], vers
       const headers = { "Content-Type": contentTypeOf(file.path), "Content-Length": String(file.bytes.byteLength) };
       await cache.put(new URL(file.path, root).href, new Response(file.bytes, { status: 200, headers }));
     }
-    const record: CurrentFiles = { cache: name, version, files: files.map((f) => f.path) };
-    const meta = await caches.open(META_CACHE);
-    await meta.put(new URL(CURRENT_KEY, root).href, new Response(JSON.stringify(record), { headers: { "Content-Type": "application/json" } }));
+    await serveFiles(root, { cache: name, version, files: files.map((f) => f.path) });
   } catch (error) {
     await caches.delete(name);
     throw error;

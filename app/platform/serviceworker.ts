@@ -20,6 +20,9 @@ export function registerServiceWorker(): void {
   navigator.serviceWorker.register(new URL("sw.js", root).href, { scope: root }).catch((error: unknown) => {
     console.warn("service worker not registered", error);
   });
+  // The worker stores the rest of the app in the background while pages are open, resuming
+  // where a broken link stopped it.
+  void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage("quendal:fill"));
   askPersistentStorage();
 }
 
