@@ -21,8 +21,8 @@ function filesUnder(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-/** The build's files the worker stores (everything but itself and source maps). */
-const buildFiles = new Set(filesUnder(dist).filter((p) => p !== "sw.js" && !p.endsWith(".map")));
+/** The build's files the worker stores: everything but itself, source maps and the compressed copies the server sends. */
+const buildFiles = new Set(filesUnder(dist).filter((p) => p !== "sw.js" && !/\.(map|br|gz)$/.test(p)));
 
 /**
  * A relay in front of the server. It passes the worker's file requests one at a time, each after a
