@@ -119,17 +119,21 @@ export interface ListedHouse extends HouseView {
   grade_name: string;
 }
 
-const LISTED = `
-  SELECT h.*, t.name AS township_name, v.name AS village_name, g.name AS group_name, p.mc AS pklx_name,
-         m.truename AS hz_name, m.idnumber AS hz_idnumber, COALESCE(o.name, '') AS grade_name
-  FROM houses h
+/** The names a list shows beside a house `h`: its units, householder and grade. */
+export const LIST_NAMES = `t.name AS township_name, v.name AS village_name, g.name AS group_name,
+  m.truename AS hz_name, COALESCE(o.name, '') AS grade_name`;
+export const LIST_JOINS = `
   LEFT JOIN units t ON t.id = h.township_id
   LEFT JOIN units v ON v.id = h.village_id
   LEFT JOIN units g ON g.id = h.group_id
-  LEFT JOIN household_types p ON p.id = h.pklx_id
   LEFT JOIN house_members m ON m.house_id = h.id AND m.position = 1
   LEFT JOIN house_details d ON d.house_id = h.id
   LEFT JOIN config_options o ON o.config_key = 'psbdj' AND o.option_id = d.fwzt`;
+
+const LISTED = `
+  SELECT h.*, ${LIST_NAMES}, p.mc AS pklx_name, m.idnumber AS hz_idnumber
+  FROM houses h ${LIST_JOINS}
+  LEFT JOIN household_types p ON p.id = h.pklx_id`;
 
 const q = (db: Database.Database) =>
   prepared(db, "houses", (d) => ({

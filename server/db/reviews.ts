@@ -1,5 +1,6 @@
 // Reviews of house records: the application, whose turn it is, its state, and its history.
 import type Database from "better-sqlite3";
+import { LIST_JOINS, LIST_NAMES } from "./houses";
 import { prepared } from "./prepared";
 
 export type ReviewState = "open" | "returned" | "passed";
@@ -24,6 +25,19 @@ export interface ReviewView extends ReviewRow {
   actor_group_name: string | null;
 }
 
+/** A review with its house's place, householder and grade, as the review list shows it. */
+export interface ListedReview extends ReviewView {
+  village_id: number | null;
+  group_id: number | null;
+  mph: string;
+  house_deleted_at: number | null;
+  township_name: string | null;
+  village_name: string | null;
+  group_name: string | null;
+  hz_name: string | null;
+  grade_name: string;
+}
+
 export type NewReview = Omit<ReviewRow, "id">;
 
 export interface ReviewEntryRow {
@@ -40,8 +54,10 @@ export interface ReviewEntryRow {
 
 export type NewReviewEntry = Omit<ReviewEntryRow, "id">;
 
-const VIEW = `SELECT r.*, u.name AS actor_name, g.name AS actor_group_name FROM reviews r
-  LEFT JOIN users u ON u.id = r.actor_user_id LEFT JOIN review_groups g ON g.id = r.actor_group_id`;
+const LISTED = `SELECT r.*, ru.name AS actor_name, rg.name AS actor_group_name,
+    h.village_id, h.group_id, h.mph, h.deleted_at AS house_deleted_at, ${LIST_NAMES}
+  FROM reviews r JOIN houses h ON h.id = r.house_id
+  LEFT JOIN users ru ON ru.id = r.actor_user_id LEFT JOIN review_groups rg ON rg.id = r.actor_group_id ${LIST_JOINS}`;
 
 /**
  * The review waits for the user: it is theirs, or their group's, or a peer review lets every
@@ -85,9 +101,9 @@ const q = (db: Database.Database) =>
       `INSERT INTO review_entries (review_id, author_id, step, sort, opinion, voice_path, voice_time, created_at)
        VALUES (@review_id, @author_id, @step, @sort, @opinion, @voice_path, @voice_time, @created_at)`,
     ),
-    waitingFor: d.prepare<{ user: number }, ReviewView>(`${VIEW} WHERE r.id IN (${WAITING}) ORDER BY r.updated_at DESC, r.id DESC`),
-    decidedBy: d.prepare<[number], ReviewView>(
-      `${VIEW} WHERE r.id IN (SELECT review_id FROM review_entries WHERE author_id = ? AND sort IS NOT NULL)
+    waitingFor: d.prepare<{ user: number }, ListedReview>(`${LISTED} WHERE r.id IN (${WAITING}) ORDER BY r.updated_at DESC, r.id DESC`),
+    decidedBy: d.prepare<[number], ListedReview>(
+      `${LISTED} WHERE r.id IN (SELECT review_id FROM review_entries WHERE author_id = ? AND sort IS NOT NULL)
        ORDER BY r.updated_at DESC, r.id DESC`,
     ),
     countWaiting: d.prepare<{ user: number }, number>(`SELECT COUNT(*) FROM (${WAITING})`).pluck(),
@@ -95,7 +111,10 @@ const q = (db: Database.Database) =>
     houseWaits: d.prepare<{ user: number; house: number }, number>(
       `SELECT COUNT(*) FROM reviews r WHERE r.house_id = @house AND r.state = 'open' AND ${TURN}`,
     ).pluck(),
-    openHouses: d.prepare<[], number>("SELECT house_id FROM reviews WHERE state = 'open'").pluck(),
+    openHouses: d.prepare<[string], number>(
+      `SELECT r.house_id FROM houses h JOIN reviews r ON r.house_id = h.id AND r.state = 'open'
+       WHERE h.village_id IN (SELECT value FROM json_each(?))`,
+    ).pluck(),
   }));
 
 export function insertReview(db: Database.Database, review: NewReview): number {
@@ -107,12 +126,12 @@ export function insertReviewEntry(db: Database.Database, entry: NewReviewEntry):
 }
 
 /** Open reviews whose turn is the user's, newest change first. */
-export function reviewsWaitingFor(db: Database.Database, userId: number): ReviewView[] {
+export function reviewsWaitingFor(db: Database.Database, userId: number): ListedReview[] {
   return q(db).waitingFor.all({ user: userId });
 }
 
 /** Reviews in which the user has taken a decision, newest change first. */
-export function reviewsDecidedBy(db: Database.Database, userId: number): ReviewView[] {
+export function reviewsDecidedBy(db: Database.Database, userId: number): ListedReview[] {
   return q(db).decidedBy.all(userId);
 }
 
@@ -130,7 +149,7 @@ export function countReviewsWaitingFor(db: Database.Database, userId: number): n
   return q(db).countWaiting.get({ user: userId }) ?? 0;
 }
 
-/** Ids of the houses that stand in an open review. */
-export function housesInOpenReview(db: Database.Database): Set<number> {
-  return new Set(q(db).openHouses.all());
+/** Ids of the houses of the villages that stand in an open review. */
+export function housesInOpenReview(db: Database.Database, villageIds: readonly number[]): Set<number> {
+  return new Set(q(db).openHouses.all(JSON.stringify(villageIds)));
 }

@@ -4,11 +4,11 @@
 // other villages); everything else is cut to the villages the user may see, whatever village or
 // group the phone asks for.
 import { HouseStatus, UnitLevel } from "../../contract/records";
-import { houseById, houseDetail, visibleHouses, type HouseView } from "../db/houses";
-import { housesInOpenReview, reviewsDecidedBy, reviewsWaitingFor, type ReviewView } from "../db/reviews";
+import { visibleHouses, type HouseView, type ListedHouse } from "../db/houses";
+import { housesInOpenReview, reviewsDecidedBy, reviewsWaitingFor } from "../db/reviews";
 import { childUnits, unitById, type UnitRow } from "../db/units";
 import type { UserRow } from "../db/users";
-import { findConfigOption, scopeVillages } from "./collectionConfig";
+import { scopeVillages } from "./collectionConfig";
 import type { Domain } from "./context";
 import { applicantVillages, stepActorNames } from "./flow";
 import { BAD_PARAMETER, parseIdFilter, userRange, type Outcome } from "./statistics";
@@ -18,8 +18,7 @@ function waitingVillages(domain: Domain, user: UserRow, range: readonly UnitRow[
   const inRange = new Set(range.map((v) => v.id));
   const ids = new Set<number>();
   for (const r of reviewsWaitingFor(domain.db, user.id)) {
-    const village = houseById(domain.db, r.house_id)?.village_id;
-    if (village != null && !inRange.has(village)) ids.add(village);
+    if (r.village_id != null && !inRange.has(r.village_id)) ids.add(r.village_id);
   }
   return [...ids].sort((a, b) => a - b).map((id) => unitById(domain.db, id)).filter((u): u is UnitRow => u?.lx === UnitLevel.Village);
 }
@@ -74,7 +73,7 @@ function parseFilter(f: ListFilter): ParsedFilter | undefined {
   return { village, group, name };
 }
 
-function passes(house: HouseView, f: ParsedFilter): boolean {
+function passes(house: Pick<HouseView, "village_id" | "group_id" | "hz_name">, f: ParsedFilter): boolean {
   return (
     (f.village === null || house.village_id === f.village) &&
     (f.group === null || house.group_id === f.group) &&
@@ -84,19 +83,14 @@ function passes(house: HouseView, f: ParsedFilter): boolean {
 
 const text = (v: string | null | undefined) => v ?? "";
 
-function gradeName(domain: Domain, houseId: number): string {
-  const fwzt = houseDetail(domain.db, houseId)?.fwzt;
-  return fwzt ? (findConfigOption(domain, "psbdj", fwzt)?.name ?? "") : "";
-}
-
-function houseNames(domain: Domain, h: HouseView) {
+function houseNames(h: Pick<ListedHouse, "township_name" | "village_name" | "group_name" | "mph" | "hz_name" | "grade_name">) {
   return {
     xiangzhenmingzi: text(h.township_name),
     VillageCommittee: text(h.village_name),
     VillagerGroup: text(h.group_name),
     mph: h.mph,
     Truename: text(h.hz_name),
-    DjMc: gradeName(domain, h.id),
+    DjMc: h.grade_name,
   };
 }
 
@@ -131,19 +125,25 @@ export function reviewList(domain: Domain, user: UserRow, f: ListFilter & { zt: 
   if (!filter || (zt !== "0" && zt !== "1" && zt !== "")) return { ok: false, msg: BAD_PARAMETER };
   const decided = zt === "1";
   const range = new Set(userRange(domain, user).villages.map((v) => v.id));
-  const reviews: ReviewView[] = decided ? reviewsDecidedBy(domain.db, user.id) : reviewsWaitingFor(domain.db, user.id);
+  const reviews = decided ? reviewsDecidedBy(domain.db, user.id) : reviewsWaitingFor(domain.db, user.id);
+  // The reviewers of a peer step, asked once per village and step rather than once per row.
+  const peers = new Map<string, string>();
+  const stepNames = (village: number, step: number) => {
+    const key = `${village}:${step}`;
+    if (!peers.has(key)) peers.set(key, stepActorNames(domain, village, step));
+    return peers.get(key)!;
+  };
   const List: ReviewListRow[] = [];
   for (const r of reviews) {
-    const house = houseById(domain.db, r.house_id);
-    if (!house || house.deleted_at !== null || house.village_id === null || !passes(house, filter)) continue;
-    if (decided && !range.has(house.village_id)) continue;
+    if (r.house_deleted_at !== null || r.village_id === null || !passes(r, filter)) continue;
+    if (decided && !range.has(r.village_id)) continue;
     const open = r.state === "open";
     List.push({
-      houseId: house.id,
+      houseId: r.house_id,
       ParentShenHeJiLuId: r.id,
       pzbh: r.step,
-      ...houseNames(domain, house),
-      ShenHeUserName: open ? (r.actor_name ?? r.actor_group_name ?? stepActorNames(domain, house.village_id, r.step)) : "",
+      ...houseNames(r),
+      ShenHeUserName: open ? (r.actor_name ?? r.actor_group_name ?? stepNames(r.village_id, r.step)) : "",
       ShenHeZuBieId: open && r.actor_group_id !== null ? r.actor_group_id : 0,
       ShenHeZuBieName: open && r.actor_group_id !== null ? (r.actor_group_name ?? "") : "",
     });
@@ -158,12 +158,12 @@ export function reviewList(domain: Domain, user: UserRow, f: ListFilter & { zt: 
 export function applicationCandidates(domain: Domain, user: UserRow, f: ListFilter): Outcome<Record<string, unknown>[]> {
   const filter = parseFilter(f);
   if (!filter) return { ok: false, msg: BAD_PARAMETER };
-  const open = housesInOpenReview(domain.db);
   const villages = applicantVillages(domain, user);
+  const open = housesInOpenReview(domain.db, villages);
   return {
     ok: true,
     data: visibleHouses(domain.db, villages, 0)
       .filter((h) => h.zt === 1 && (h.status === HouseStatus.Collecting || h.status === HouseStatus.Modifying) && !open.has(h.id) && passes(h, filter))
-      .map((h) => ({ id: h.id, houseId: h.id, ...houseNames(domain, h) })),
+      .map((h) => ({ id: h.id, houseId: h.id, ...houseNames(h) })),
   };
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UnitLevel } from "../../contract/records";
 import { growCounty, type GrownCounty } from "../db/grow";
 import { duplicateHouses, houseById, visibleHouses } from "../db/houses";
-import { countReviewsWaitingFor, reviewsDecidedBy, reviewsWaitingFor } from "../db/reviews";
+import { countReviewsWaitingFor, housesInOpenReview, reviewsDecidedBy, reviewsWaitingFor } from "../db/reviews";
 import { ALL_TIME, countsByTownship, countsByVillage, statisticsHouses } from "../db/statistics";
 import { startOfDay } from "../domain/statistics";
 import { hashPasswordSync } from "../domain/passwords";
@@ -194,13 +194,14 @@ describe("query plans at a county's size", () => {
     const collector = user(grown.collectorPhone);
     const own = visibleHouses(d, [village.id], collector);
     duplicateHouses(d, houseById(db, own[0].id)!);
+    housesInOpenReview(d, [village.id]);
     for (const reviewer of [user(grown.reviewerPhone), user(phoneOf("reviewer"))]) {
       countReviewsWaitingFor(d, reviewer);
       reviewsWaitingFor(d, reviewer);
       reviewsDecidedBy(d, reviewer);
     }
 
-    expect(ran).toHaveLength(14);
+    expect(ran).toHaveLength(15);
     for (const { sql, args } of ran) {
       const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
       expect(fullScans(plan), `${sql}\n${plan.map((p) => p.detail).join("\n")}`).toEqual([]);
