@@ -18,9 +18,15 @@ export class HttpError extends Error {
 export type Fields = Record<string, string | number | boolean | null | undefined>;
 
 export interface RequestOptions {
-  /** Milliseconds; none means the browser's own limit. */
+  /** Milliseconds until the request, its reply included, counts as failed; DEFAULT_TIMEOUT_MS when none is given. */
   timeout?: number;
 }
+
+/**
+ * No request waits for ever: on a field link a request that never answers must end in a message,
+ * not in a screen that looks ready or empty.
+ */
+export const DEFAULT_TIMEOUT_MS = 30_000;
 
 function encode(fields: Fields | undefined): URLSearchParams {
   const params = new URLSearchParams();
@@ -43,20 +49,38 @@ function withQuery(url: string, fields?: Fields): string {
  */
 export const APP_HEADERS: Readonly<Record<string, string>> = { "X-Requested-With": "XMLHttpRequest" };
 
-async function send(url: string, init: RequestInit, options: RequestOptions): Promise<Response> {
-  const signal = options.timeout ? AbortSignal.timeout(options.timeout) : undefined;
+/**
+ * One exchange: the request and the reading of its reply, under one time-out (a reply that stalls
+ * half-way counts as a time-out too). The timer is an ordinary one, so tests can move its clock.
+ */
+async function send<T>(url: string, init: RequestInit, options: RequestOptions, read: (response: Response) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeout ?? DEFAULT_TIMEOUT_MS);
   const headers = new Headers(init.headers);
   for (const [name, value] of Object.entries(APP_HEADERS)) headers.set(name, value);
-  let response: Response;
   try {
-    response = await fetch(url, { credentials: "include", ...init, headers, signal });
-  } catch (error) {
-    const name = (error as { name?: string })?.name;
-    if (name === "TimeoutError" || name === "AbortError") throw new HttpError("timeout", "request timed out");
-    throw new HttpError("network", "no connection to the server");
+    let response: Response;
+    try {
+      response = await fetch(url, { credentials: "include", ...init, headers, signal: controller.signal });
+    } catch (error) {
+      if (timedOut || (error as { name?: string } | null)?.name === "TimeoutError") throw new HttpError("timeout", "request timed out");
+      throw new HttpError("network", "no connection to the server");
+    }
+    if (!response.ok) throw new HttpError("status", `server answered ${response.status}`, response.status);
+    try {
+      return await read(response);
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      if (timedOut) throw new HttpError("timeout", "request timed out");
+      throw new HttpError("network", "the reply was cut off");
+    }
+  } finally {
+    clearTimeout(timer);
   }
-  if (!response.ok) throw new HttpError("status", `server answered ${response.status}`, response.status);
-  return response;
 }
 
 async function readJson<T>(response: Response): Promise<T> {
@@ -70,26 +94,26 @@ async function readJson<T>(response: Response): Promise<T> {
   }
 }
 
+const readText = (response: Response) => response.text();
+
 export async function getJson<T>(url: string, fields?: Fields, options: RequestOptions = {}): Promise<T> {
-  return readJson<T>(await send(withQuery(url, fields), { method: "GET" }, options));
+  return send(withQuery(url, fields), { method: "GET" }, options, readJson<T>);
 }
 
 export async function getText(url: string, fields?: Fields, options: RequestOptions = {}): Promise<string> {
-  return (await send(withQuery(url, fields), { method: "GET" }, options)).text();
+  return send(withQuery(url, fields), { method: "GET" }, options, readText);
 }
 
 export async function postForm<T>(url: string, fields: Fields, options: RequestOptions = {}): Promise<T> {
-  const response = await send(url, { method: "POST", body: encode(fields) }, options);
-  return readJson<T>(response);
+  return send(url, { method: "POST", body: encode(fields) }, options, readJson<T>);
 }
 
 export async function postFormText(url: string, fields: Fields, options: RequestOptions = {}): Promise<string> {
-  return (await send(url, { method: "POST", body: encode(fields) }, options)).text();
+  return send(url, { method: "POST", body: encode(fields) }, options, readText);
 }
 
 export async function postJsonBody<T>(url: string, body: unknown, options: RequestOptions = {}): Promise<T> {
-  const response = await send(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }, options);
-  return readJson<T>(response);
+  return send(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }, options, readJson<T>);
 }
 
 /** Multipart upload of the form fields and, when there is one, the file part `file`. */
@@ -97,10 +121,10 @@ export async function upload<T>(url: string, file: Blob | null, fileName: string
   const form = new FormData();
   for (const [name, value] of encode(fields)) form.append(name, value);
   if (file) form.append("file", file, fileName);
-  return readJson<T>(await send(url, { method: "POST", body: form }, options));
+  return send(url, { method: "POST", body: form }, options, readJson<T>);
 }
 
 /** Downloads a file as bytes. */
 export async function download(url: string, options: RequestOptions = {}): Promise<ArrayBuffer> {
-  return (await send(url, { method: "GET", cache: "no-store" }, options)).arrayBuffer();
+  return send(url, { method: "GET", cache: "no-store" }, options, (response) => response.arrayBuffer());
 }

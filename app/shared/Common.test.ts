@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   vi.resetModules();
 });
 
@@ -40,5 +41,33 @@ describe("the stored sign-in record", () => {
     });
     vi.resetModules();
     expect((await import("./Common")).common_phone).toBe("13800000004");
+  });
+
+  describe("another person signing in on the same phone", () => {
+    const A = "13800000003";
+    const B = "13800000004";
+    const user = (phone: string) => ({ userid: Number(phone.slice(-1)), dwid: 7, dwmc: "柳树村", name: "某人", masses: 0 as const, phone });
+    const work = () => {
+      localStorage.setItem("NCWF", '[{"Name":"mph","value":"77"}]');
+      localStorage.setItem("show", "1");
+      sessionStorage.setItem("userId", "3");
+    };
+
+    it.each<[string, () => void, string, boolean]>([
+      ["the same person again keeps the drafts", () => undefined, A, true],
+      ["another person after an ended session gets none of them", () => localStorage.removeItem("LoginInfo"), B, false],
+      ["another person while the record is still stored gets none of them", () => undefined, B, false],
+      ["the same person after an ended session keeps them", () => localStorage.removeItem("LoginInfo"), A, true],
+    ])("%s", async (_name, between, next, kept) => {
+      const { writeLoginInfo } = await import("./Common");
+      writeLoginInfo(A, user(A));
+      work();
+      localStorage.setItem("tel", next);
+      between();
+      writeLoginInfo(next, user(next));
+      expect([localStorage.getItem("NCWF") !== null, localStorage.getItem("show") !== null, sessionStorage.getItem("userId") !== null]).toEqual([kept, kept, kept]);
+      expect(localStorage.getItem("tel")).toBe(next);
+      expect(JSON.parse(localStorage.getItem("LoginInfo")!).Phone).toBe(next);
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The endpoint table and the stored sign-in record. The bases default to the page's own origin,
 // so the built client talks to the server that served it; build settings can point them elsewhere.
 import type { LoginInfo, UserInfo } from "../../contract/records";
-import { getJson, persistent, setJson } from "../platform/store";
+import { getJson, perRun, persistent, setJson } from "../platform/store";
 
 function base(setting: string | undefined): string {
   return (setting || window.location.origin).replace(/\/+$/, "");
@@ -36,8 +36,28 @@ export function readLoginInfo(): LoginInfo | null {
   return info && typeof info === "object" && typeof info.Phone === "string" ? info : null;
 }
 
-/** Writes the sign-in record whole, replacing any earlier one. */
+/**
+ * Whose work the persistent store holds. It outlives a sign-in the server has ended (the drafts
+ * are kept for their owner to sign in again), so that the next sign-in can tell whether it is the
+ * same person.
+ */
+export const STORE_OWNER = "LoginOwner";
+
+/**
+ * Writes the sign-in record whole, replacing any earlier one. When another person signs in on this
+ * phone, the previous user's drafts, record copies, menus and settings go first: nothing of one
+ * user's work or rights may pass to the next.
+ */
 export function writeLoginInfo(phone: string, rows: UserInfo, now: Date = new Date()): void {
+  const owner = persistent.get(STORE_OWNER) ?? readLoginInfo()?.Phone ?? null;
+  if (owner !== phone) {
+    const tel = persistent.get("tel");
+    persistent.clear();
+    perRun.clear();
+    // The number just typed for a code is the new user's own.
+    if (tel === phone) persistent.set("tel", tel);
+  }
+  persistent.set(STORE_OWNER, phone);
   setJson("LoginInfo", { Phone: phone, time: now.toISOString(), UserInfo: rows } satisfies LoginInfo);
 }
 

@@ -6,6 +6,7 @@
 // reply; its reply is then used only once both lists are filled.
 import { type StateCodeReply } from "../../contract/replies";
 import { toast } from "../platform/dialogs";
+import { replyMessage } from "../platform/failures";
 import { postForm, type Fields } from "../platform/http";
 import { persistent, type KeyValueStore } from "../platform/store";
 import { common_phone, Url } from "./Common";
@@ -67,7 +68,7 @@ export interface CunZuData {
 export function LoadCunZuData(page: CunZuPage, store: KeyValueStore = persistent): CunZuData {
   const showGroups = (reply: AuditingResult<unknown>): void => {
     if (!reply.ok) {
-      toast("transport" in reply ? FILTER_FAILED : reply.message);
+      toast("transport" in reply ? FILTER_FAILED : replyMessage(reply.message));
       if (!("transport" in reply)) page.selectzu.replaceChildren();
       return;
     }
@@ -84,7 +85,7 @@ export function LoadCunZuData(page: CunZuPage, store: KeyValueStore = persistent
     const firstGroups = auditingRequest<unknown>("NCWF_VillagerGroup", { csid: isSetFilter(stored) ? stored! : page.selectcun.value });
     const reply = await villages;
     if (!reply.ok) {
-      toast("transport" in reply ? FILTER_FAILED : reply.message);
+      toast("transport" in reply ? FILTER_FAILED : replyMessage(reply.message));
       if (!("transport" in reply)) page.selectcun.replaceChildren();
       return;
     }

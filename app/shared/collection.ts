@@ -3,7 +3,8 @@
 // every pick list, the working drafts of the house fields and the copies of the record as the
 // server last returned it. Also the option-string format of the pick lists, the configuration and
 // record requests, and the draft operations.
-import { alert } from "../platform/dialogs";
+import { alert, toast } from "../platform/dialogs";
+import { BAD_REPLY, failureText } from "../platform/failures";
 import { postForm, postFormText, type Fields } from "../platform/http";
 import { getJson, persistent, setJson, type KeyValueStore } from "../platform/store";
 import { Url } from "./Common";
@@ -228,11 +229,16 @@ export async function GetWfData(NCWFID: string, fields: Fields = { IsSave: 1 }, 
   let text: string;
   try {
     text = await postFormText(Url.collection, { Type: "GetWfData", NCWFID, ...fields });
-  } catch {
+  } catch (error) {
+    // Said, so that a record that did not load does not pass for an empty one.
+    toast(failureText(error));
     return null;
   }
   const reply = parseJsonObject(text);
-  if (!reply) return null;
+  if (!reply) {
+    toast(BAD_REPLY);
+    return null;
+  }
   storeRecordCopies(reply, store);
   return reply as RecordReply;
 }

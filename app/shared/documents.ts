@@ -3,6 +3,8 @@
 // receipt text box.
 import { html, type TemplateResult } from "lit-html";
 import type { CodeRowsReply } from "../../contract/replies";
+import { toast } from "../platform/dialogs";
+import { failureText, replyMessage } from "../platform/failures";
 import { getJson, type Fields } from "../platform/http";
 import { hosts } from "./Common";
 
@@ -43,13 +45,20 @@ export interface RelationRow {
   officeReceiptId?: number | null;
 }
 
-/** A GET under `hosts`; a transport failure reads as null, which the screens show as nothing. */
-export async function restGet<R>(path: string, fields: Fields): Promise<CodeRowsReply<R> | null> {
+/**
+ * A GET under `hosts`. A failure reads as null and a refusal comes back as it is; either is said
+ * on the screen, so that a list or a document that did not load does not pass for an empty one.
+ */
+export async function restGet<R>(path: string, fields: Fields = {}): Promise<CodeRowsReply<R> | null> {
+  let reply: CodeRowsReply<R>;
   try {
-    return await getJson<CodeRowsReply<R>>(hosts + path, fields);
-  } catch {
+    reply = await getJson<CodeRowsReply<R>>(hosts + path, fields);
+  } catch (error) {
+    toast(failureText(error));
     return null;
   }
+  if (reply.code !== 200) toast(replyMessage(reply.msg));
+  return reply;
 }
 
 /** The file address of a reply's path, as the screens show it. */

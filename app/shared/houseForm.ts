@@ -1,7 +1,7 @@
 // The house form's own rules that do not touch the screen: rebuilding the drafts from the record,
 // the build-year list, the floor-area filter, the automatic village, the map confirmation, and the
 // grading wired to the detail-draft writes.
-import { persistent, setJson, type KeyValueStore } from "../platform/store";
+import { getJson, persistent, setJson, type KeyValueStore } from "../platform/store";
 import {
   findOption,
   getFWZT,
@@ -64,6 +64,37 @@ export function detailDraftFromRow(row: Row | undefined, store: KeyValueStore = 
     }
     return entry;
   });
+}
+
+/**
+ * The house form's unsaved edits: the record whose drafts hold edits not yet saved, and the place
+ * (its text and point), which neither draft holds. While it names the record in hand, the form
+ * shows the drafts as they are instead of rebuilding them: a failed save, a reload or a page the
+ * phone killed in the background loses nothing typed. A successful save, or the form opening
+ * another record, ends it.
+ */
+export const UNSAVED = "NCWF_unsaved";
+
+export interface UnsavedEdits {
+  NCWFID: string;
+  didian: string;
+  jwd: string;
+}
+
+/** The unsaved edits of this record, or null when there are none (or its drafts are gone). */
+export function readUnsaved(NCWFID: string, store: KeyValueStore = persistent): UnsavedEdits | null {
+  const value = getJson<Partial<Record<keyof UnsavedEdits, unknown>>>(UNSAVED, store);
+  if (!value || typeof value !== "object" || String(value.NCWFID ?? "") !== NCWFID) return null;
+  if (readDraft(KEY.NCWF, store) === null || readDraft(KEY.NCWF_FB, store) === null) return null;
+  return { NCWFID, didian: String(value.didian ?? ""), jwd: String(value.jwd ?? "") };
+}
+
+export function keepUnsaved(edits: UnsavedEdits, store: KeyValueStore = persistent): void {
+  setJson(UNSAVED, edits, store);
+}
+
+export function endUnsaved(store: KeyValueStore = persistent): void {
+  store.remove(UNSAVED);
 }
 
 /** Replaces both stored drafts with the ones rebuilt from the record's rows. */

@@ -1,8 +1,6 @@
 // What the letter screens share: the requests under `hosts`, the state texts and the writing
 // form's checks.
-import type { CodeRowsReply } from "../../contract/replies";
-import { getJson, type Fields } from "../platform/http";
-import { hosts } from "./Common";
+import { restGet } from "./documents";
 
 export interface Letter {
   id: number;
@@ -26,14 +24,8 @@ export interface PetitionType {
   typeName: string;
 }
 
-/** A GET under `hosts`; a transport failure reads as null and the screen stays as it is. */
-export async function letterGet<R>(path: string, fields: Fields = {}): Promise<CodeRowsReply<R> | null> {
-  try {
-    return await getJson<CodeRowsReply<R>>(hosts + path, fields);
-  } catch {
-    return null;
-  }
-}
+/** A GET under `hosts`, its failures said on the screen (see `restGet`). */
+export const letterGet = restGet;
 
 export function stateText(state: unknown): string {
   return Number(state) === 1 ? "已办" : "待办";

@@ -10,7 +10,8 @@ import type { Fields } from "../../platform/http";
 import { persistent } from "../../platform/store";
 import { common_phone } from "../../shared/Common";
 import { fanhui } from "../../shared/fanhui";
-import { auditingRequest, LoadCunZuData, sentEarly, type AuditingResult } from "../../shared/LoadCunZuData";
+import { failureNote, replyMessage } from "../../platform/failures";
+import { auditingRequest, FILTER_FAILED, LoadCunZuData, sentEarly, type AuditingResult } from "../../shared/LoadCunZuData";
 import { createFootBar, toPage } from "../../shared/public";
 import { houseInfoQuery, peekStoredFilter, reviewerName, reviewSecondLine, reviewTitle, storeFilter, takeStoredFilter, type StoredFilter } from "../../shared/reviewList";
 
@@ -74,7 +75,15 @@ function listFields(stored: StoredFilter | null): Fields {
 const listRequest = (fields: Fields): Promise<ListReply> => auditingRequest("ShenHeJiLuList", fields);
 let askList = listRequest;
 
+let asked = false;
+
+/** A list that could not be loaded says so in its place, unless earlier rows still stand there. */
+function failed(text: string): void {
+  if (!$("list").querySelector(".sh-row")) render(failureNote(text), $("list"));
+}
+
 async function sousuo(): Promise<void> {
+  asked = true;
   const stored = takeStoredFilter(persistent);
   if (stored) {
     choose(selectcun, stored.csid);
@@ -84,7 +93,9 @@ async function sousuo(): Promise<void> {
   const reply = await askList(listFields(stored));
   closeWaiting();
   if (!reply.ok) {
-    toast("transport" in reply ? "获取审批数据错误" : reply.message);
+    const text = "transport" in reply ? "获取审批数据错误" : replyMessage(reply.message);
+    toast(text);
+    failed(text);
     return;
   }
   const data = reply.data && typeof reply.data === "object" ? reply.data : {};
@@ -98,7 +109,11 @@ function main(): void {
   $("add").addEventListener("click", () => navigate("shenqing.html"));
   $("sousuo").addEventListener("click", () => void sousuo());
   const first = listFields(peekStoredFilter(persistent));
-  LoadCunZuData({ sqORsh: $<HTMLInputElement>("sqORsh").value, selectcun, selectzu, sousuo: () => void sousuo() });
+  const filters = LoadCunZuData({ sqORsh: $<HTMLInputElement>("sqORsh").value, selectcun, selectzu, sousuo: () => void sousuo() });
+  // Without both filters the list is never asked for: say so rather than show an empty list.
+  void filters.loaded.then(() => {
+    if (!asked) failed(FILTER_FAILED);
+  });
   // The first list query depends on neither filter reply: it is sent with them and shown once both
   // lists are filled, as it would have been had it waited for them.
   askList = sentEarly(listRequest, first);

@@ -6,7 +6,7 @@ import "../../styles/base.css";
 import "./collection.css";
 import { html, nothing, render } from "lit-html";
 import { parsePipeReply } from "../../../contract/replies";
-import { toast } from "../../platform/dialogs";
+import { failureText, pipeFailureText } from "../../platform/failures";
 import { historyBack, navigate, ready } from "../../platform/host";
 import { postFormText } from "../../platform/http";
 import { persistent } from "../../platform/store";
@@ -26,7 +26,9 @@ import {
   storedNCWFID,
   type DraftKey,
 } from "../../shared/collection";
-import { filterArea, installGrading, mapConfirm, rebuildDrafts, shownYear, singleVillage, yearOptions } from "../../shared/houseForm";
+import {
+  endUnsaved, filterArea, installGrading, keepUnsaved, mapConfirm, readUnsaved, rebuildDrafts, shownYear, singleVillage, yearOptions,
+} from "../../shared/houseForm";
 import { CloseMap, OpenMap, userSelPoint } from "../../shared/Maps";
 import { createFootBar, page_alert } from "../../shared/public";
 
@@ -59,6 +61,14 @@ const CLICK_VALUE: Partial<Record<PickItem, string>> = {};
 let jwd = "";
 let mapOpen = false;
 let savedTitle = "";
+/** Set once the form shows its record: edits from then on are the collector's own. */
+let loaded = false;
+
+/** Marks the drafts as this record's unsaved edits, with the place, which no draft holds. */
+function keep(): void {
+  if (!loaded || readOnly) return;
+  keepUnsaved({ NCWFID, didian: $<HTMLInputElement>("didian").value, jwd });
+}
 
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
@@ -128,6 +138,7 @@ function alert_itemFun(item: PickItem, options: string, draftName: string, draft
       applyStructure(option.id);
       grading.JgxsChange(option.id);
     }
+    keep();
   };
   render(
     html`<div class="cj-pick-head"><span>${title}</span><button type="button" class="cj-close" aria-label="关闭" @click=${closePopup}></button></div>
@@ -174,6 +185,7 @@ function buildChips(panel: "cs" | "wmlx"): void {
     // A floor chip is always chosen; a roof-type chip toggles its own highlight.
     if (panel === "cs" || !on) chip.classList.add("cj-chip-on");
     NCWF_FBData(name, id);
+    keep();
   };
   // Taps change the highlight by hand: the row is built anew, not patched.
   render(nothing, box);
@@ -233,6 +245,7 @@ function mapOk(): void {
   const result = mapConfirm(userSelPoint, place, $<HTMLInputElement>("didian").value);
   $<HTMLInputElement>("didian").value = result.didian;
   jwd = result.jwd;
+  keep();
 }
 
 // ---- loading ----
@@ -260,24 +273,36 @@ async function township(): Promise<void> {
 
 async function load(): Promise<void> {
   await ready;
+  // Edits of this record that were never saved are shown as they are, not rebuilt from the server.
+  const kept = readOnly ? null : readUnsaved(NCWFID);
   const reply = await GetWfData(NCWFID);
   // Without the record the drafts may still be another record's: nothing may be saved.
-  if (!reply) return;
-  const house = Array.isArray(reply.ncwfdt) ? (reply.ncwfdt[0] as Row | undefined) : undefined;
-  const detail = Array.isArray(reply.ncwf_fbdt) ? (reply.ncwf_fbdt[0] as Row | undefined) : undefined;
+  if (!reply && !kept) return;
+  const house = Array.isArray(reply?.ncwfdt) ? (reply.ncwfdt[0] as Row | undefined) : undefined;
+  const detail = Array.isArray(reply?.ncwf_fbdt) ? (reply.ncwf_fbdt[0] as Row | undefined) : undefined;
 
-  if (house) {
-    $<HTMLInputElement>("didian").value = text(house.didian);
-    jwd = text(house.jwd);
-    $<HTMLInputElement>("mph").value = text(house.mph);
-    $<HTMLInputElement>("Mj").value = text(house.Mj);
-    showItem("year", shownYear(house.Year));
-  }
-  rebuildDrafts(house, detail);
-
-  if (house && detail) {
-    $("psbdj").textContent = findOption(NCWF_FB2Fun("psbdj"), detail.Fwzt)?.option.name ?? "";
-    $("cljy").textContent = findOption(NCWF_FB2Fun("cljy"), detail.Cljy)?.option.name ?? "";
+  if (kept) {
+    $<HTMLInputElement>("didian").value = kept.didian;
+    jwd = kept.jwd;
+    $<HTMLInputElement>("mph").value = text(GetNCWFData("mph", KEY.NCWF));
+    $<HTMLInputElement>("Mj").value = text(GetNCWFData("Mj", KEY.NCWF));
+    showItem("year", shownYear(GetNCWFData("year", KEY.NCWF)));
+    $("psbdj").textContent = findOption(NCWF_FB2Fun("psbdj"), GetNCWFData("Fwzt", KEY.NCWF_FB))?.option.name ?? "";
+    $("cljy").textContent = findOption(NCWF_FB2Fun("cljy"), GetNCWFData("Cljy", KEY.NCWF_FB))?.option.name ?? "";
+  } else {
+    if (house) {
+      $<HTMLInputElement>("didian").value = text(house.didian);
+      jwd = text(house.jwd);
+      $<HTMLInputElement>("mph").value = text(house.mph);
+      $<HTMLInputElement>("Mj").value = text(house.Mj);
+      showItem("year", shownYear(house.Year));
+    }
+    rebuildDrafts(house, detail);
+    endUnsaved();
+    if (house && detail) {
+      $("psbdj").textContent = findOption(NCWF_FB2Fun("psbdj"), detail.Fwzt)?.option.name ?? "";
+      $("cljy").textContent = findOption(NCWF_FB2Fun("cljy"), detail.Cljy)?.option.name ?? "";
+    }
   }
   applyStructure(GetNCWFData("JglxID", KEY.NCWF_FB));
 
@@ -290,6 +315,7 @@ async function load(): Promise<void> {
   buildChips("wmlx");
   $("panel_cs").classList.remove("yc");
   $("panel_wmlx").classList.remove("yc");
+  loaded = true;
 
   if (readOnly) {
     $("xz").textContent = text(house?.xiangzhenmingzi);
@@ -320,21 +346,22 @@ async function save(): Promise<void> {
       jwd,
       didian: $<HTMLInputElement>("didian").value,
     });
-  } catch {
-    // The drafts stay: the collector can save again once the network is back.
+  } catch (error) {
+    // The drafts stay, and outlast a reload: the collector can save again once the network is back.
     button.disabled = false;
-    toast("网络不佳,请稍后再试!");
+    void page_alert(failureText(error));
     return;
   }
   const result = parsePipeReply(reply);
   if (result.ok) {
     persistent.remove(KEY.NCWF);
     persistent.remove(KEY.NCWF_FB);
+    endUnsaved();
     navigate("collection_Person.html");
     return;
   }
   button.disabled = false;
-  void page_alert(result.message);
+  void page_alert(pipeFailureText(reply));
 }
 
 // ---- binding ----
@@ -353,16 +380,30 @@ function bind(): void {
   onTap($("item_cs"), () => togglePanel("cs"));
   onTap($("item_wmlx"), () => togglePanel("wmlx"));
 
+  // Typed text goes into the drafts as it is typed: a page the phone kills keeps it.
   const mphInput = $<HTMLInputElement>("mph");
+  const typedMph = () => {
+    NCWFData("mph", mphInput.value);
+    keep();
+  };
+  mphInput.addEventListener("input", typedMph);
   mphInput.addEventListener("blur", () => NCWFData("mph", mphInput.value));
   const area = $<HTMLInputElement>("Mj");
   const cut = () => {
     const kept = filterArea(area.value);
     if (kept !== area.value) area.value = kept;
   };
+  const typedArea = () => {
+    NCWFData("Mj", area.value);
+    keep();
+  };
   area.addEventListener("keyup", cut);
-  area.addEventListener("input", cut);
+  area.addEventListener("input", () => {
+    cut();
+    typedArea();
+  });
   area.addEventListener("blur", () => NCWFData("Mj", area.value));
+  $("didian").addEventListener("input", keep);
 
   onTap($("map_icon"), openMap);
   onTap($("map_ok"), mapOk);

@@ -8,7 +8,8 @@ import { html, render } from "lit-html";
 import { isResultOk, parsePipeReply, type DtReply, type ResultReply, type ResultStrReply } from "../../../contract/replies";
 import { alert, toast } from "../../platform/dialogs";
 import { historyBack, navigate, replace } from "../../platform/host";
-import { getJson, HttpError, postForm, postFormText } from "../../platform/http";
+import { failureText, pipeFailureText } from "../../platform/failures";
+import { getJson, postForm, postFormText } from "../../platform/http";
 import { createSignaturePad, type SignaturePadLayer } from "../../platform/signature";
 import { persistent } from "../../platform/store";
 import { readLoginInfo, upFileIP, Url } from "../../shared/Common";
@@ -21,11 +22,6 @@ const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as 
 const UPLOAD_TIMEOUT = 100000;
 /** The attachment kind of the householder's signature. */
 const SIGNATURE_KIND = 17;
-const FAILURE_WORDS: Record<string, string> = {
-  network: "上传失败：网络连接错误",
-  status: "上传失败：服务器错误",
-  parse: "上传失败：服务器返回的数据无法识别",
-};
 
 interface Housety {
   Isshow?: unknown;
@@ -62,7 +58,9 @@ async function historyProbe(): Promise<void> {
   let reply: ResultReply<unknown>;
   try {
     reply = await postForm<ResultReply<unknown>>(Url.collection, { Type: "GetLSFJ", houseId: NCWFID });
-  } catch {
+  } catch (error) {
+    // The item stays hidden; said, so that it does not read as "no history attachments".
+    toast(failureText(error));
     return;
   }
   if (isResultOk(reply)) {
@@ -80,7 +78,10 @@ async function loadRecord(): Promise<void> {
 }
 
 function housety(): Promise<Housety | null> {
-  return getJson<Housety>(Url.collection, { Type: "GetHousety", NCWFID }, { timeout: UPLOAD_TIMEOUT }).catch(() => null);
+  return getJson<Housety>(Url.collection, { Type: "GetHousety", NCWFID }, { timeout: UPLOAD_TIMEOUT }).catch((error: unknown) => {
+    toast(failureText(error));
+    return null;
+  });
 }
 
 async function openPhotos(): Promise<void> {
@@ -139,8 +140,7 @@ async function confirmSignature(): Promise<void> {
     );
   } catch (error) {
     pad.setBusy(false);
-    const kind = error instanceof HttpError ? error.kind : "network";
-    toast(kind === "timeout" ? "服务器连接超时，请稍后再试" : (FAILURE_WORDS[kind] ?? FAILURE_WORDS.network));
+    toast(failureText(error));
     return;
   }
   const fields = String(reply?.resultStr ?? "").split("|");
@@ -149,14 +149,15 @@ async function confirmSignature(): Promise<void> {
     toast("系统错误！");
     return;
   }
-  let answer: string | null;
+  let answer: string;
   try {
     answer = await postFormText(Url.collection, { Type: "Household", phone, path: fields[4] ?? "", NCWFID, pathID: SIGNATURE_KIND });
-  } catch {
-    answer = null;
+  } catch (error) {
+    pad.setBusy(false);
+    toast(failureText(error));
+    return;
   }
   pad.setBusy(false);
-  if (answer === null) return;
   if (answer === "ok" || parsePipeReply(answer).ok) {
     toast("保存成功！");
     pad.close();
@@ -164,7 +165,8 @@ async function confirmSignature(): Promise<void> {
     emptyArea();
     tick("hzqm");
   } else {
-    void alert(answer);
+    // The server refuses with "error|message"; a plain text is shown as it stands.
+    void alert(answer.includes("|") || /^\s*</.test(answer) || answer.trim() === "" ? pipeFailureText(answer) : answer);
   }
 }
 
@@ -213,8 +215,9 @@ async function save(): Promise<void> {
   let reply: DtReply;
   try {
     reply = await getJson<DtReply>(Url.collection, { Type: "SearchRepeatData", Phone: phone, NCWFID });
-  } catch {
+  } catch (error) {
     button.disabled = false;
+    toast(failureText(error));
     return;
   }
   const rows = Array.isArray(reply.dt2) ? reply.dt2.filter((r) => r && typeof r === "object") : [];
@@ -231,15 +234,15 @@ async function deleteRepeats(): Promise<void> {
   button.disabled = true;
   try {
     await postForm<unknown>(Url.collection, { Type: "DeleteRepeatData", NcwfIds: repeatIds.map((id) => id + ",").join("") }, { timeout: UPLOAD_TIMEOUT });
-  } catch {
+  } catch (error) {
     button.disabled = false;
+    toast(failureText(error));
     return;
   }
   SavaJump();
 }
 
 function bindControls(): void {
-  onTap($("back"), historyBack);
   onTap($("item_jbxx"), () => navigate("collection_Person_rs.html"));
   onTap($("item_sfz"), () => navigate("collection_Person_sfz.html?" + toGetParam({ index: 1 })));
   onTap($("item_fwxx"), () => navigate("collection_Main.html"));
@@ -252,8 +255,18 @@ function bindControls(): void {
   $("repeat_save").addEventListener("click", SavaJump);
 }
 
+/** While the configuration is out the hub says so and its items wait; the back arrow always works. */
+function waiting(on: boolean): void {
+  $("hub_wait").classList.toggle("yc", !on);
+  $("hub").classList.toggle("cj-hub-waiting", on);
+  $("hub").setAttribute("aria-busy", on ? "true" : "false");
+}
+
 async function main(): Promise<void> {
+  onTap($("back"), historyBack);
+  waiting(true);
   await GetAppPz(phone);
+  waiting(false);
 
   if (query.from === "collection_barcode_scan") {
     $("hub").classList.add("yc");

@@ -7,6 +7,7 @@ import { html, render } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { alert } from "../../platform/dialogs";
 import { historyBack, navigate } from "../../platform/host";
+import { BAD_REPLY, failureNote, failureText, replyMessage } from "../../platform/failures";
 import { postFormText } from "../../platform/http";
 import { persistent } from "../../platform/store";
 import { readLoginInfo, Url } from "../../shared/Common";
@@ -79,16 +80,30 @@ function bindMenu(): void {
   $("menu_query").addEventListener("click", () => navigate("collection_chaxun.html"));
 }
 
+/** A list that could not be loaded says so in its place: an empty list would read as "no houses". */
+function failed(text: string): void {
+  render(failureNote(text), $("list"));
+}
+
 async function load(phone: string): Promise<void> {
   let text: string;
   try {
     text = await postFormText(Url.collection, { Type: "Get", Phone: phone });
-  } catch {
+  } catch (error) {
+    failed(failureText(error));
     return;
   }
   const reply = parseJsonObject(text);
-  if (!reply) return;
-  renderList(Array.isArray(reply.dt) ? (reply.dt.filter((r) => r && typeof r === "object") as Row[]) : []);
+  if (!reply || !Array.isArray(reply.dt)) {
+    failed(reply ? replyMessage(reply.msg) : BAD_REPLY);
+    return;
+  }
+  // A refusal (an ended session, say) comes with no rows and its reason.
+  if (reply.dt.length === 0 && typeof reply.msg === "string" && reply.msg !== "") {
+    failed(reply.msg);
+    return;
+  }
+  renderList(reply.dt.filter((r) => r && typeof r === "object") as Row[]);
   explain(reply.collectionExplain);
 }
 

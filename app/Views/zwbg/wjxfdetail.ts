@@ -6,7 +6,8 @@ import "./zwbg.css";
 import { html, render } from "lit-html";
 import type { CodeRowsReply } from "../../../contract/replies";
 import { pickFromGallery, takePhoto } from "../../platform/camera";
-import { actionSheet, toast } from "../../platform/dialogs";
+import { actionSheet, closeWaiting, showWaiting, toast } from "../../platform/dialogs";
+import { BAD_REPLY, failureText } from "../../platform/failures";
 import { historyBack } from "../../platform/host";
 import { postJsonBody, upload } from "../../platform/http";
 import { compressImage } from "../../platform/images";
@@ -21,6 +22,8 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const photos: FileInfo[] = [];
 /** Uploads still running: the receipt waits for them, so no photo is left out. */
 const pending = new Set<Promise<void>>();
+/** A photo on a slow field link takes a while; a stalled upload must still end, so 确认 is not held. */
+const UPLOAD_TIMEOUT = 60_000;
 
 function errorCB(text: string): void {
   toast(text);
@@ -54,15 +57,17 @@ async function uploadImg(file: File): Promise<void> {
     return;
   }
   try {
-    const reply = await upload<CodeRowsReply<FileInfo>>(hosts + "/officeReceipt/uploadFile", compressed, file.name.replace(/\.[^.]*$/, "") + ".jpg");
-    if (!reply.rows || typeof reply.rows !== "object") return;
+    const name = file.name.replace(/\.[^.]*$/, "") + ".jpg";
+    const reply = await upload<CodeRowsReply<FileInfo>>(hosts + "/officeReceipt/uploadFile", compressed, name, {}, { timeout: UPLOAD_TIMEOUT });
+    if (!reply.rows || typeof reply.rows !== "object") {
+      errorCB("图片上传失败：" + BAD_REPLY);
+      return;
+    }
     photos.push(reply.rows);
     renderStrip();
   } catch (error) {
-    const failure = error as { kind?: string; message?: string };
-    // An error status adds nothing; a reply that cannot be read is reported.
-    if (failure.kind === "parse") errorCB("图片上传失败");
-    else if (failure.kind !== "status") errorCB(failure.message ?? String(error));
+    // A photo that failed adds no tile; the collector is told, so it is not taken for sent.
+    errorCB("图片上传失败：" + failureText(error));
   }
 }
 
@@ -93,13 +98,18 @@ async function send(id: string): Promise<void> {
   const button = $<HTMLButtonElement>("confirm");
   button.disabled = true;
   try {
-    await Promise.allSettled([...pending]);
+    if (pending.size > 0) {
+      showWaiting("正在上传图片");
+      await Promise.allSettled([...pending]);
+      closeWaiting();
+    }
     const receipt = { id, userId: readLoginInfo()?.UserInfo?.userid, content: $<HTMLTextAreaElement>("content_box").value, fileInfos: [...photos] };
     const reply = await postJsonBody<CodeRowsReply>(hosts + "/officeReceipt/insertOfficeReceipt", receipt);
     if (reply.code === 200) await page_alert("新增成功", () => toPage("zwbglistcopy.html"));
     else await page_alert("新增失败");
-  } catch {
-    // no connection: the form keeps its text and photos
+  } catch (error) {
+    // The form keeps its text and photos for another try.
+    toast(failureText(error));
   } finally {
     button.disabled = false;
   }
