@@ -4,7 +4,7 @@
 // keeps the drafts, an over-long house number is refused, typed markup stays text.
 import type { Browser, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newPhone, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { dialogTexts, newPhone, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const COLLECTOR = "13800000003";
 const HANDLER = "**/AppReception/collection.ashx**";
@@ -287,7 +287,8 @@ describe("collecting a house", () => {
       } else await route.continue();
     });
     await page.click("#save");
-    await expect.poll(() => page.locator(".q-toast").textContent()).toBe("网络不佳,请稍后再试!");
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("服务器出错，请稍后再试")]);
+    await page.locator(".q-modal .q-dialog-button").click();
     expect(page.url()).toMatch(/collection_Main\.html/);
     expect(await drafts(page)).toEqual(before);
     expect(JSON.parse(before.NCWF ?? "[]")).toContainEqual({ Name: "mph", value: "B2" });
