@@ -155,6 +155,8 @@ function start(): void {
   });
   $("dx_next").addEventListener("click", () => void smsNext());
   $("mm_next").addEventListener("click", () => void passwordNext());
+  // The forms are there for the keyboard and the password manager; they are never sent as forms.
+  for (const form of ["dx_form", "mm_form"]) $(form).addEventListener("submit", (event) => event.preventDefault());
 }
 
 start();

@@ -122,7 +122,7 @@ describe("system management", () => {
     expect(query(server.dbFile, "SELECT zw, is_lock FROM users WHERE phone = ?", TO_LOCK)[0]).toEqual({ zw: "组长（已调离）", is_lock: 1 });
     const home = await other.page.evaluate(async (phone) => (await fetch(`/AppReception/homepage.ashx?Type=Get&Phone=${phone}`)).json(), TO_LOCK);
     expect(home.msg).toBe("登录已过期，请重新登录");
-    const pwd = await other.page.evaluate(async (phone) => (await fetch(`/zorwekAPP/loginByPwd?phone=${phone}&pwd=abc123`)).json(), TO_LOCK);
+    const pwd = await other.page.evaluate(async (phone) => (await fetch(`/zorwekAPP/loginByPwd?phone=${phone}&pwd=abc123`, { headers: { "X-Requested-With": "XMLHttpRequest" } })).json(), TO_LOCK);
     expect(pwd.code).not.toBe(0);
     await other.page.context().close();
 

@@ -11,7 +11,7 @@ import { openDatabase } from "./db/database";
 import { migrate, migrations } from "./db/migrations";
 import { DEMO_ACCOUNTS } from "./db/seed";
 import { PUBLIC_TILES } from "./domain/tiles";
-import { createServer, readSettings } from "./main";
+import { createServer, readSettings, startLines } from "./main";
 import { phoneOf, testServer, TEST_PASSWORD, type TestServer, APP_HEADERS } from "./testkit";
 import { DEFAULT_LIMITS } from "./domain/limits";
 
@@ -296,5 +296,17 @@ describe("serving over HTTPS", () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("the start banner", () => {
+  it.each([
+    ["this machine only, plain HTTP", { host: "127.0.0.1" }, "http://127.0.0.1:8080", ["Open http://127.0.0.1:8080/ in a browser", "Phones on the network need HTTPS"], ["on a phone"]],
+    ["the network, plain HTTP", { host: "0.0.0.0" }, "http://0.0.0.0:8080", ["Open http://127.0.0.1:8080/", "Open http://192.0.2.7:8080/ on a phone", "Phones on the network need HTTPS"], []],
+    ["the network over HTTPS", { host: "0.0.0.0", tls: { certFile: "c", keyFile: "k" } }, "https://0.0.0.0:8443", ["Open https://192.0.2.7:8443/ on a phone"], ["need HTTPS"]],
+  ])("on %s says where to open the app and what phones need", (_name, settings, address, present, absent) => {
+    const text = startLines(settings, address, ["192.0.2.7"]).join("\n");
+    for (const line of present) expect(text).toContain(line);
+    for (const line of absent) expect(text).not.toContain(line);
   });
 });

@@ -28,6 +28,7 @@ import { PUBLIC_TILES, readTileSettings, type TileSettings } from "./domain/tile
 import { registerHandlers } from "./handlers/index";
 import { loggerOptions, newRequestId, registerRequestLog } from "./handlers/requestLog";
 import { checkFilesFolder } from "./domain/files";
+import { registerProtections } from "./security";
 
 export interface Settings {
   port: number;
@@ -234,6 +235,9 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   const stopSweeps = startSweeps(domain, (error) => app.log.error({ err: error }, "sweep of stored files failed"));
   app.addHook("onClose", async () => stopSweeps());
 
+  // The app's other origins (its bases, the upload host) may be talked to and shown pictures from.
+  const otherOrigins = [...(settings.origins ?? []), ...(settings.uploadHost ? [settings.uploadHost] : [])];
+  await registerProtections(app, { https: https !== null, imageOrigins: otherOrigins, connectOrigins: otherOrigins });
   await app.register(cookie);
   // Replies over 1 KB travel compressed; the built files come precompressed (`npm run build`).
   await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"], globalDecompression: false });
@@ -268,17 +272,27 @@ function lanAddresses(): string[] {
     .map((a) => a.address);
 }
 
+/** The lines the server prints at start about where to open the app. */
+export function startLines(settings: Pick<Settings, "host" | "tls">, address: string, lan: readonly string[]): string[] {
+  const lines = [`Quendal server listening on ${address}`];
+  const url = new URL(address);
+  const scheme = settings.tls ? "https" : "http";
+  const everywhere = settings.host === "0.0.0.0" || settings.host === "::";
+  const local = everywhere ? `${scheme}://127.0.0.1:${url.port}/` : `${url.origin}/`;
+  lines.push(`  Open ${local} in a browser on this machine (a phone-sized window).`);
+  if (everywhere) for (const ip of lan) lines.push(`  Open ${scheme}://${ip}:${url.port}/ on a phone of this network.`);
+  if (!settings.tls) {
+    lines.push("  Phones on the network need HTTPS for the camera, the position and the offline app:");
+    lines.push("  start with HOST=0.0.0.0, QUENDAL_TLS_CERT and QUENDAL_TLS_KEY (see the README).");
+  } else if (!everywhere) {
+    lines.push("  Phones on the network can open it when the server starts with HOST=0.0.0.0.");
+  }
+  return lines;
+}
+
 function printStart(settings: Settings, app: FastifyInstance, address: string): void {
   const out = (line = "") => process.stdout.write(line + "\n");
-  out(`Quendal server listening on ${address}`);
-  const port = new URL(address).port;
-  if (settings.host === "0.0.0.0" || settings.host === "::") {
-    const scheme = settings.tls ? "https" : "http";
-    for (const ip of lanAddresses()) out(`  on this network: ${scheme}://${ip}:${port}/`);
-    if (!settings.tls) out("  Phones need HTTPS (QUENDAL_TLS_CERT, QUENDAL_TLS_KEY) for the camera, the position and the offline app.");
-  } else {
-    out("  A phone on the same network can open it when the server starts with HOST=0.0.0.0.");
-  }
+  for (const line of startLines(settings, address, lanAddresses())) out(line);
   if (!existsSync(resolve(settings.staticDir, "index.html"))) {
     out(`  The client is not built in ${resolve(settings.staticDir)}: run "npm run build" (or "npm start").`);
   }
