@@ -44,7 +44,7 @@ describe.runIf(ocrInstalled())("recognising an ID card", () => {
     const reply = await page.evaluate(async (image) => {
       const upload = localStorage.getItem("UpFileIP")!;
       const body = new URLSearchParams({ IMGBase64: image, Type: "GetIDCardInfo", IDnumberZF: "1", IDNumber: "1", width: "1600", height: "1009", UPFileIP: upload });
-      const response = await fetch(upload + "/AppReception/collection.ashx", { method: "POST", body, credentials: "include" });
+      const response = await fetch(upload + "/AppReception/collection.ashx", { method: "POST", body, credentials: "include", headers: { "X-Requested-With": "XMLHttpRequest" } });
       return (await response.json()) as { resultStr: string };
     }, photo);
 
@@ -61,6 +61,7 @@ describe.runIf(ocrInstalled())("recognising an ID card", () => {
   it("refuses the same upload without a session", async () => {
     const context = await newPhone(browser, server.url);
     const response = await context.request.post(`${server.url}/AppReception/collection.ashx`, {
+      headers: { "X-Requested-With": "XMLHttpRequest" },
       form: { IMGBase64: "data:image/png;base64,iVBORw0KGgo=", Type: "GetIDCardInfo", IDnumberZF: "1", IDNumber: "1" },
     });
     expect((await response.json()).resultStr.split("|").slice(0, 2)).toEqual(["err", "登录已过期，请重新登录"]);

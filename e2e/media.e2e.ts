@@ -324,7 +324,8 @@ async function uploaderPhone(): Promise<{ context: BrowserContext; page: Page; e
   const page = await context.newPage();
   const errors = watchErrors(page);
   await signInByPassword(page, COLLECTOR);
-  await page.addScriptTag({ content: uploaderBundle });
+  // Evaluated by the test driver: the page's own policy lets no inline script run.
+  await page.evaluate(uploaderBundle);
   await page.evaluate(() => {
     const part = document.createElement("section");
     part.id = "upload_test";

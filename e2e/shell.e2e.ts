@@ -143,7 +143,7 @@ describe("the code boxes in the browser", () => {
     const { context, page } = await phone(["clipboard-read", "clipboard-write"]);
     const sent: string[] = [];
     await page.route("**/zorwekAPP/loginByYzm**", (route) => {
-      sent.push(new URL(route.request().url()).searchParams.get("authNum") ?? "");
+      sent.push(new URLSearchParams(route.request().postData() ?? "").get("authNum") ?? "");
       return route.abort("connectionfailed");
     });
     await page.goto("/index.html");
@@ -226,7 +226,7 @@ describe("the code boxes in the browser", () => {
     await page.clock.install();
     const sent: string[] = [];
     await page.route("**/zorwekAPP/loginByYzm**", (route) => {
-      sent.push(new URL(route.request().url()).searchParams.get("authNum") ?? "");
+      sent.push(new URLSearchParams(route.request().postData() ?? "").get("authNum") ?? "");
       return route.abort("connectionfailed");
     });
     await page.goto("/yzm.html?phone=13912345698");
