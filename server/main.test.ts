@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { execFileSync } from "node:child_process";
 import { get as httpsGet } from "node:https";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -285,14 +286,18 @@ describe("serving over HTTPS", () => {
     try {
       const address = await app.listen({ port: 0, host: "127.0.0.1" });
       expect(address).toMatch(/^https:/);
+      let hsts: unknown;
       const body = await new Promise<string>((resolve, reject) => {
         httpsGet(`${address}/View/API/APIHandler.ashx?action=Version`, { rejectUnauthorized: false }, (res) => {
+          hsts = res.headers["strict-transport-security"];
           let text = "";
           res.on("data", (c) => (text += c));
           res.on("end", () => resolve(text));
         }).on("error", reject);
       });
       expect(JSON.parse(body)).toMatchObject({ stateCode: 200 });
+      // Over HTTPS browsers are told to come back only that way.
+      expect(hsts).toMatch(/max-age=\d+/);
     } finally {
       await app.close();
     }
@@ -308,5 +313,37 @@ describe("the start banner", () => {
     const text = startLines(settings, address, ["192.0.2.7"]).join("\n");
     for (const line of present) expect(text).toContain(line);
     for (const line of absent) expect(text).not.toContain(line);
+  });
+});
+
+describe("the content security policy", () => {
+  const policy = async (env: Record<string, string>) => {
+    const dir = mkdtempSync(join(tmpdir(), "quendal-csp-"));
+    const app = await createServer({ ...readSettings(env), dbFile: join(dir, "q.db"), staticDir: join(dir, "dist"), filesDir: join(dir, "files"), seedPassword: "csp123" });
+    try {
+      const res = await app.inject({ url: "/View/API/APIHandler.ashx?action=Version" });
+      return Object.fromEntries(String(res.headers["content-security-policy"]).split(";").map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    } finally {
+      await app.close();
+    }
+  };
+
+  it("lets pictures come from the map's tile service and the app's other origins, and scripts only from itself", async () => {
+    const csp = await policy({ QUENDAL_ORIGINS: "http://192.168.1.20:8080" });
+    expect(csp["script-src"]).toEqual(["'self'"]);
+    expect(csp["img-src"]).toEqual(expect.arrayContaining(["'self'", new URL(PUBLIC_TILES.url.replace(/\{[a-z]\}/g, "0")).origin, "http://192.168.1.20:8080"]));
+    expect(csp["connect-src"]).toEqual(["'self'", "http://192.168.1.20:8080"]);
+    expect(csp["frame-ancestors"]).toEqual(["'self'"]);
+    expect(csp["object-src"]).toEqual(["'none'"]);
+  });
+
+  it("names a configured tile host, and none when the server serves its own tiles", async () => {
+    expect((await policy({ QUENDAL_TILE_URL: "https://tiles.county.example/{z}/{x}/{y}.png", QUENDAL_TILE_ATTRIBUTION: "县测绘院" }))["img-src"]).toContain("https://tiles.county.example");
+    const file = join(mkdtempSync(join(tmpdir(), "quendal-mbtiles-")), "county.mbtiles");
+    const tiles = new Database(file);
+    tiles.exec("CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);");
+    tiles.close();
+    const own = await policy({ QUENDAL_MBTILES: file });
+    expect(own["img-src"]).toEqual(["'self'", "data:", "blob:"]);
   });
 });

@@ -24,7 +24,7 @@ import { outboxSender, type SmsSender } from "./domain/sms";
 import type { SpeechSettings } from "./domain/speech";
 import { originOf, registerCors } from "./handlers/cors";
 import { registerFaults } from "./handlers/faults";
-import { PUBLIC_TILES, readTileSettings, type TileSettings } from "./domain/tiles";
+import { PUBLIC_TILES, readTileSettings, tileOrigin, type TileSettings } from "./domain/tiles";
 import { registerHandlers } from "./handlers/index";
 import { loggerOptions, newRequestId, registerRequestLog } from "./handlers/requestLog";
 import { checkFilesFolder } from "./domain/files";
@@ -235,9 +235,16 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   const stopSweeps = startSweeps(domain, (error) => app.log.error({ err: error }, "sweep of stored files failed"));
   app.addHook("onClose", async () => stopSweeps());
 
-  // The app's other origins (its bases, the upload host) may be talked to and shown pictures from.
+  const tiles: TileSettings = settings.tiles ?? { kind: "outside", url: PUBLIC_TILES.url, attribution: PUBLIC_TILES.attribution };
+  // The app's other origins (its bases, the upload host) may be talked to and shown pictures
+  // from; the map's pictures may also come from its tile service.
   const otherOrigins = [...(settings.origins ?? []), ...(settings.uploadHost ? [settings.uploadHost] : [])];
-  await registerProtections(app, { https: https !== null, imageOrigins: otherOrigins, connectOrigins: otherOrigins });
+  const tileHost = tileOrigin(tiles);
+  await registerProtections(app, {
+    https: https !== null,
+    imageOrigins: [...otherOrigins, ...(tileHost ? [tileHost] : [])],
+    connectOrigins: otherOrigins,
+  });
   await app.register(cookie);
   // Replies over 1 KB travel compressed; the built files come precompressed (`npm run build`).
   await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"], globalDecompression: false });
@@ -247,7 +254,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   const idCards = settings.idCardReader ?? tesseractReader({ binary: settings.ocrBinary });
   registerHandlers(app, {
     domain, uploadHost: settings.uploadHost, appVersion: settings.appVersion, releaseDir: settings.releaseDir, idCards, speech: settings.speech ?? null,
-    tiles: settings.tiles ?? { kind: "outside", url: PUBLIC_TILES.url, attribution: PUBLIC_TILES.attribution },
+    tiles,
   });
 
   const staticRoot = resolve(settings.staticDir);
