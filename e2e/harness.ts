@@ -18,7 +18,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(extra: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts the server on a fresh database, listening on loopback or on `listen` (say "0.0.0.0", so
+ * that phones on the network reach it too); `url` is its loopback address.
+ */
+export async function startServer(extra: Record<string, string> = {}, listen = "127.0.0.1"): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), "quendal-e2e-"));
   const dbFile = join(dir, "quendal.db");
   // The map's ground comes from a small local tile file, so no test reaches a tile service.
@@ -35,7 +39,7 @@ export async function startServer(extra: Record<string, string> = {}): Promise<R
     ...extra,
   };
   const app = await createServer(readSettings(settings));
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  await app.listen({ port: 0, host: listen });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return {

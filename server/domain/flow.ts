@@ -24,6 +24,7 @@ export const BAD_REVIEWER = "审核人信息无效！";
 export const VOICE_REFUSED = "语音文件无效";
 export const OPINION_TOO_LONG = "审核意见过长";
 export const EMPTY_GROUP = "该审核组暂无成员，请联系管理员添加";
+export const STALE_DECISION = "审核进度已变化，请返回列表重新打开该记录";
 
 /** Voice notes are 16 kHz mono WAV; a minute is under 2 MB. */
 export const VOICE_MAX_BYTES = 8 * 1024 * 1024;
@@ -255,6 +256,12 @@ export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<Deci
   if (!isTurnOf(domain, c, user)) return { ok: false, msg: NOT_YOUR_TURN };
   const sort = parseId(d.sort);
   const next = nextStep(c.steps, c.review.step);
+  // A decision names the step it would pass to ("0" for none). A screen opened before the review
+  // moved on names a step that is no next step now: its decision is refused, not taken for a
+  // step its author never saw (a member of two groups in a row could otherwise file a record
+  // from the earlier step's screen).
+  const named = parseId(d.xzpzbh) ?? 0;
+  if (named !== 0 && named !== next?.bh) return { ok: false, msg: STALE_DECISION };
   let result: DecisionResult;
   let to: FlowStepView | undefined;
   if (sort === ReviewDecision.Pass) {

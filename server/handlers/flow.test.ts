@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UnitLevel } from "../../contract/records";
 import { houseIdByPlate, unitId } from "../collectionTestkit";
 import { FlowActorKind, FlowRole, insertFlowStep } from "../db/flow";
-import { BAD_REVIEWER, FLOW_ERROR, HOUSE_BUSY, NO_RIGHT, NOT_YOUR_TURN, VOICE_REFUSED } from "../domain/flow";
+import { BAD_REVIEWER, FLOW_ERROR, HOUSE_BUSY, NO_RIGHT, NOT_YOUR_TURN, STALE_DECISION, VOICE_REFUSED } from "../domain/flow";
 import { insertUser } from "../db/users";
 import { hashPasswordSync } from "../domain/passwords";
 import { phoneOf, TEST_PASSWORD, testServer, type TestServer, APP_HEADERS } from "../testkit";
@@ -164,7 +164,7 @@ describe("deciding along the flow", () => {
     const steps: [string, Who, number, number, number, number, string | null][] = [
       ["the applicant may not decide", "collector", 1, ids.admin, 3, 500, NOT_YOUR_TURN],
       ["passing up needs a reviewer of the next step", "reviewer", 1, 0, 0, 500, BAD_REVIEWER],
-      ["nor one of another step", "reviewer", 1, ids.admin, 2, 500, BAD_REVIEWER],
+      ["nor one of another step", "reviewer", 1, ids.admin, 2, 500, STALE_DECISION],
       ["the reviewer passes up to the administrator", "reviewer", 1, ids.admin, 3, 200, null],
       ["a second decision on the same step is refused", "reviewer", 2, 0, 0, 500, NOT_YOUR_TURN],
       ["the peer waits until peer review is allowed", "peer", 1, 0, 0, 500, NOT_YOUR_TURN],

@@ -6,7 +6,7 @@ import { STEP_NUMBER_TAKEN } from "../../contract/replies";
 import { UnitLevel } from "../../contract/records";
 import { houseIdByPlate, unitId } from "../collectionTestkit";
 import { insertUser } from "../db/users";
-import { EMPTY_GROUP, NOT_YOUR_TURN } from "../domain/flow";
+import { EMPTY_GROUP, NOT_YOUR_TURN, STALE_DECISION } from "../domain/flow";
 import { hashPasswordSync } from "../domain/passwords";
 import { HOUSE_OUT_OF_RANGE } from "../domain/statistics";
 import { APP_HEADERS, phoneOf, TEST_PASSWORD, testServer, type TestServer } from "../testkit";
@@ -152,6 +152,8 @@ describe("the reviewer's reach", () => {
     const shr = (await audit("reviewer", { action: "ShenHeUser_ShenHe", ParentShenHeJiLuId: String(review), pzbh: "3" })).data.shr;
     expect(shr).toEqual([{ ShenHeUserId: last, ShenHeUserName: "镇复核组", ShenHeZuBieId: last, ShenHeZuBieName: "镇复核组", Sort: 4 }]);
     expect((await decide("reviewer", review, 1, last, 4)).stateCode).toBe(200);
+    // 李秀英 sits in 镇复核组 too: the same pass again, from the screen of step 3, files nothing.
+    expect(await decide("reviewer", review, 1, last, 4)).toMatchObject({ stateCode: 500, messige: STALE_DECISION });
 
     expect((await waiting("zhou")).map((r) => r.houseId)).toEqual([houseIdByPlate(s, "QL0001")]);
     expect((await houseView("zhou", "QL0001")).result).toBe(true);
