@@ -282,7 +282,8 @@ export interface HouseSave {
 export type SaveResult = { ok: true } | { ok: false; reason: string };
 
 const YEAR = /^\d{4}年$/;
-const AREA = /^\d{1,7}(\.\d{1,2})?$/;
+// As the phone's filter leaves it: digits, then perhaps a point and at most two decimals ("12." too).
+const AREA = /^\d{1,7}(\.\d{0,2})?$/;
 const DEGREES = /^-?\d{1,3}(\.\d{1,15})?$/;
 const DIDIAN_MAX = 200;
 

@@ -163,6 +163,13 @@ describe("AddHouse", () => {
     expect(r.ncwfdt[0]).toMatchObject({ mph: "8A", VillagerGroup: "二组", Year: "2010年", Mj: 95.5, jwd: "108.9425,34.2609", didian: "柳树村二组8号" });
     expect(r.ncwf_fbdt[0]).toMatchObject({ Czw: "3", Djjc: "1", Fwzt: "2", Cljy: "1" });
 
+    // Every area the phone's filter leaves is taken: a trailing point too.
+    for (const [typed, stored] of [["12.", 12], ["0.5", 0.5], ["88.25", 88.25]] as const) {
+      expect(await addHouse(collector, "QL0006", { Mj: typed }, {})).toBe("ok|保存成功");
+      expect((await record(collector, "QL0006")).ncwfdt[0].Mj).toBe(stored);
+    }
+    expect(await addHouse(collector, "QL0006", { Mj: "95.5" }, {})).toBe("ok|保存成功");
+
     // A village pick resets the group to "0": no group; an emptied value clears it.
     expect(await addHouse(collector, "QL0006", { VillagerGroupID: "0", VillagerGroup: "" }, { wmlx1: "" })).toBe("ok|保存成功");
     r = await record(collector, "QL0006");
@@ -213,6 +220,8 @@ describe("AddHouse", () => {
     ["a grade id the configuration does not have", () => collector, "QL0001", () => ({}), { Fwzt: "E" }, {}, "“判识别等级”的选项不存在，请重新选择"],
     ["a build year without 年", () => collector, "QL0001", () => ({ year: "1998" }), {}, {}, "建筑年代格式不正确"],
     ["an area that is no number", () => collector, "QL0001", () => ({ Mj: "12a" }), {}, {}, "建筑面积格式不正确"],
+    ["an area with three decimals", () => collector, "QL0001", () => ({ Mj: "12.345" }), {}, {}, "建筑面积格式不正确"],
+    ["an area that is only a point", () => collector, "QL0001", () => ({ Mj: "." }), {}, {}, "建筑面积格式不正确"],
     ["a point that is no point", () => collector, "QL0001", () => ({}), {}, { jwd: "108.9,abc" }, "定位坐标格式不正确"],
   ])("refuses %s and changes nothing", async (_, who, bh, ncwf, fb, extra, msg) => {
     const before = await record(collector, bh);

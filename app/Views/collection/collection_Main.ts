@@ -154,6 +154,8 @@ function alert_itemFun(item: PickItem, options: string, draftName: string, draft
   );
   $("pick_mask").classList.remove("yc");
   $("pick_popup").classList.remove("yc");
+  // The list opens where the chosen option is (a stored build year sits decades down the list).
+  $("pick_popup").querySelector<HTMLElement>('.cj-pick-row[aria-checked="true"]')?.scrollIntoView({ block: "center" });
 }
 
 function tapPick(item: PickItem): void {
@@ -268,7 +270,10 @@ async function township(): Promise<void> {
   $("xz").textContent = text(first.mc);
   NCWFData("XZId|xiangzhenmingzi", text(first.Id) + "|" + text(first.mc));
   const village = singleVillage(listOf(readVillagecommittee(), first.Id));
-  if (village) NCWFData("VillageCommitteeID|VillageCommittee", village.id + "|" + village.name);
+  if (village) {
+    NCWFData("VillageCommitteeID|VillageCommittee", village.id + "|" + village.name);
+    showItem("VillageCommittee", village.name);
+  }
 }
 
 async function load(): Promise<void> {
