@@ -185,8 +185,17 @@ describe("house photos by category", () => {
     await fromGallery(page, [{ name: "back.png", mimeType: "image/png", buffer: png(400, 300, [80, 200, 90]) }], 2);
     await screenshot(page, "attachments-photos");
     const addresses = await page.locator("#ul_imgList li img.img_2").evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src")));
+    let saves = 0;
+    page.on("request", (r) => {
+      if (new URL(r.url()).searchParams.get("Type") === "SaveImgurl") saves++;
+    });
     await page.click("#save");
+    // Between "操作成功！" and leaving, 保存 cannot be pressed again.
+    await expect.poll(() => toastText(page)).toBe("操作成功！");
+    expect(await page.locator("#save").isDisabled()).toBe(true);
+    await page.locator("#save").dispatchEvent("click");
     await page.waitForURL(/collection_Person\.html$/);
+    expect(saves).toBe(1);
     const saved = () => query<{ path: string }>(server.dbFile, "SELECT s.path FROM house_files f JOIN stored_files s ON s.id = f.file_id WHERE f.house_id = ? AND f.kind = 22 ORDER BY f.id", Number(houseId("QL0001")));
     expect(saved().map((r) => r.path)).toEqual(addresses);
 

@@ -357,6 +357,11 @@ export function storedNCWFID(store: KeyValueStore = persistent): string {
   return store.get(KEY.NCWFID) ?? "0";
 }
 
+/** The stored `NCWFID` as it stands, empty when none is stored, for the checks that refuse to go on without one. */
+export function storedHouseId(store: KeyValueStore = persistent): string {
+  return store.get(KEY.NCWFID) ?? "";
+}
+
 // ---- the member draft ----
 
 /** The stored member draft, or null when there is none. */

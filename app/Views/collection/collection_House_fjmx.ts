@@ -73,19 +73,25 @@ async function save(): Promise<void> {
     void alert("请选择图片");
     return;
   }
-  saving = true;
+  const button = $<HTMLButtonElement>("save");
+  const busy = (on: boolean) => {
+    saving = on;
+    button.disabled = on;
+  };
+  busy(true);
   let reply: { msg?: unknown };
   try {
     reply = await getJson<{ msg?: unknown }>(Url.collection, { Type: "SaveImgurl", NCWFID, userphone, imgurl: addresses.join(","), pathid }, { timeout: TIMEOUT });
   } catch {
-    saving = false;
+    busy(false);
     return;
   }
-  saving = false;
   if (reply?.msg === "OK") {
+    // Saved: the screen is being left, so 保存 stays off until it is.
     toast("操作成功！");
     setTimeout(() => navigate(pathid === "22" ? "collection_Person.html" : "collection_House_fj.html"), 600);
   } else {
+    busy(false);
     void alert(reply?.msg);
   }
 }

@@ -20,11 +20,11 @@ const dialogText = () => Array.from(document.querySelectorAll(".q-dialog-body"))
 
 type Screen = "collection_Person_rs" | "collecton_jtcy_input" | "collecton_jtcy_input_hz";
 
-async function open(screen: Screen, query = ""): Promise<void> {
+async function open(screen: Screen, query = "", houseId: string | null = "12"): Promise<void> {
   const markup = readFileSync(join(import.meta.dirname, screen + ".html"), "utf8");
   document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)![1].replace(/<script[\s\S]*?<\/script>/g, "");
   window.history.replaceState({}, "", `/Views/collection/${screen}.html${query}`);
-  localStorage.setItem("NCWFID", "12");
+  if (houseId !== null) localStorage.setItem("NCWFID", houseId);
   vi.resetModules();
   if (screen === "collection_Person_rs") await import("./collection_Person_rs");
   else if (screen === "collecton_jtcy_input") await import("./collecton_jtcy_input");
@@ -110,6 +110,23 @@ describe("manual member entry", () => {
     vi.mocked(http.postForm).mockRejectedValueOnce(new Error("offline"));
     await open("collecton_jtcy_input", "?index=3");
     expect(dialogText()).toEqual(["网络或服务器错误！"]);
+  });
+});
+
+describe("manual entry without a stored house record", () => {
+  const ROW = { id: 51, gx_id: "3", gx_text: "子女", name: "王秀兰", idnumber: "610124196803121226", phone: "13912340001", addr: "柳树村一组12号", is_db: "0", is_cj: "0" };
+  it.each([
+    ["collecton_jtcy_input", "?index=2", "addOrUpdate_jtcy"],
+    ["collecton_jtcy_input_hz", "", "addOrUpdate_jtcy_hz"],
+  ] as const)("%s asks with an empty house and refuses to save with 参数错误！", async (screen, query, save) => {
+    localStorage.setItem("Pzdata", JSON.stringify({ jtcygx: "1,户主|2,配偶|3,子女" }));
+    vi.mocked(http.postForm).mockResolvedValue({ result: true, msg: "", data: [ROW] });
+    await open(screen, query, null);
+    expect(sent("get_jtcy_byIndex")).toMatchObject({ house_id: "" });
+    $("next").click();
+    await flush();
+    expect(dialogText()).toEqual(["参数错误！"]);
+    expect(sent(save)).toBeUndefined();
   });
 });
 

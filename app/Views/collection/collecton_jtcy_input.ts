@@ -8,7 +8,7 @@ import { isResultOk, type ResultReply } from "../../../contract/replies";
 import { historyBack, navigate } from "../../platform/host";
 import { postForm } from "../../platform/http";
 import { Url } from "../../shared/Common";
-import { readPzdata, storedNCWFID } from "../../shared/collection";
+import { readPzdata, storedHouseId } from "../../shared/collection";
 import { afterManualMember, FAILED, HUB, loadMemberRow, manualMemberMessage, positionOf, relationRows } from "../../shared/members";
 import { createFootBar, layer_close, layer_load, page_alert, serializeForm, urlParamToObj } from "../../shared/public";
 
@@ -18,7 +18,7 @@ const form = () => document.forms.namedItem("form_jtcy")!;
 const field = (name: string) => form().elements.namedItem(name) as HTMLInputElement;
 
 const index = positionOf(urlParamToObj().index);
-const NCWFID = storedNCWFID();
+const NCWFID = storedHouseId();
 let saving = false;
 
 function showRelations(visible: boolean): void {

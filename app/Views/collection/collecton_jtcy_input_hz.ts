@@ -9,7 +9,7 @@ import { historyBack, navigate } from "../../platform/host";
 import { postForm } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { UploadOrCamera } from "../../shared/Camera";
-import { storedNCWFID } from "../../shared/collection";
+import { storedHouseId } from "../../shared/collection";
 import { cardScreen, FAILED, flipFlag, loadMemberRow, manualHouseholderMessage } from "../../shared/members";
 import { createFootBar, layer_close, layer_load, page_alert, serializeForm } from "../../shared/public";
 
@@ -18,7 +18,7 @@ const text = (value: unknown) => (value === null || value === undefined ? "" : S
 const form = () => document.forms.namedItem("form_hz")!;
 const field = (name: string) => form().elements.namedItem(name) as HTMLInputElement;
 
-const NCWFID = storedNCWFID();
+const NCWFID = storedHouseId();
 /** The disability certificate's stored address. */
 let cjUrl = "";
 let saving = false;
