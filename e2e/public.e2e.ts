@@ -77,6 +77,9 @@ describe("public reading", () => {
     const id = new URL(page.url()).searchParams.get("id")!;
     await page.goto(`/Views/Vantry/PaperDetail.html?ID=${id}`);
     await expect.poll(() => page.locator("h1").innerText()).toBe("关于做好农村危房改造工作的通知");
+    // An id with a fraction is read as its whole number.
+    await page.goto(`/Views/Vantry/PaperDetail.html?id=${id}.7`);
+    await expect.poll(() => page.locator("h1").innerText()).toBe("关于做好农村危房改造工作的通知");
     await page.click("#back");
     await page.waitForURL(/policyPaper\.html$/);
     await page.click("#back");
@@ -195,7 +198,7 @@ describe("public reading", () => {
   });
 
   it("opens the complaint and publicity screens from the carousel by who the user is", async () => {
-    const { page: pub } = await signedIn(PUBLIC);
+    const { page: pub, errors: pubErrors } = await signedIn(PUBLIC);
     await pub.click("#zwgk");
     await pub.waitForURL(/zwgktitle\.html/);
     await expect.poll(() => pub.locator("#slides").getAttribute("data-current")).toBe("0");
@@ -214,7 +217,8 @@ describe("public reading", () => {
     await staff.waitForTimeout(400);
     await staff.locator("#slides").click();
     await staff.waitForURL(/zwgk\/chaxun\.html/);
-    expect(errors.filter((e) => !/tsjy/.test(e))).toEqual([]);
+    expect(pubErrors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it("lets staff read the policy documents and opens the unit's document list by its level", async () => {

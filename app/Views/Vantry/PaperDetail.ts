@@ -20,16 +20,17 @@ interface Policy {
 }
 
 async function show(doc: HTMLElement): Promise<void> {
-  const text = paramIgnoringCase("id").trim();
-  // An id that is no whole number names no document: ask nothing.
-  if (!/^\d+$/.test(text)) {
+  // The id is read as a whole number, as its leading digits ("3.7" is document 3); without any
+  // digits it names no document, and nothing is asked.
+  const id = parseInt(paramIgnoringCase("id").trim(), 10);
+  if (!Number.isSafeInteger(id) || id < 0) {
     void page_alert("获取数据出错！");
     return;
   }
   const layer = openLoadingLayer("正在加载");
   let reply: CodeRowsReply<Policy>;
   try {
-    reply = await getJson<CodeRowsReply<Policy>>(Url.policyDetail, { id: parseInt(text, 10) });
+    reply = await getJson<CodeRowsReply<Policy>>(Url.policyDetail, { id });
   } catch {
     closeLoadingLayer(layer);
     void page_alert("系统错误！");
