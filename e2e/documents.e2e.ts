@@ -89,6 +89,24 @@ describe("documents and receipts", () => {
     await township.page.waitForURL(/wjxfdetail\.html\?id=/);
     await township.page.locator("#doc_block", { hasText: NOTICE }).waitFor();
     expect(await township.page.locator("#receipt_block").textContent()).toContain("是(截止日期");
+    // A tap on 确认 with nothing written and no photo sends nothing and says what is missing.
+    let sends = 0;
+    township.page.on("request", (r) => {
+      if (r.url().includes("/officeReceipt/insertOfficeReceipt")) sends++;
+    });
+    await township.page.click("#confirm");
+    await township.page.locator(".q-modal .q-dialog", { hasText: "请输入回执内容" }).waitFor();
+    await township.page.locator(".q-modal .q-dialog button").first().click();
+    expect(sends).toBe(0);
+    // A picture that cannot be read is reported in Chinese alone.
+    const broken = join(dir, "broken.jpg");
+    writeFileSync(broken, Buffer.from("not a picture at all"));
+    await township.page.click("#add_photo");
+    const brokenChooser = township.page.waitForEvent("filechooser");
+    await township.page.click(".q-sheet-item:has-text('从手机相册选择')");
+    await (await brokenChooser).setFiles(broken);
+    await expect.poll(() => township.page.locator(".q-toast").textContent()).toBe("图片压缩失败");
+    expect(await township.page.locator(".zw-photo-tile").count()).toBe(0);
     await township.page.fill("#content_box", "东河镇已完成排查<b>共128户</b>");
     expect(await township.page.locator("#counter").textContent()).toBe("20/500");
     const picture = join(dir, "site.png");
@@ -96,8 +114,18 @@ describe("documents and receipts", () => {
     await township.page.click("#add_photo");
     const chooser = township.page.waitForEvent("filechooser");
     await township.page.click(".q-sheet-item:has-text('从手机相册选择')");
+    // While the photo uploads, its place in the strip says so.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await township.page.route(/\/officeReceipt\/uploadFile/, async (route) => {
+      await held;
+      await route.fallback();
+    });
     await (await chooser).setFiles(picture);
+    await township.page.locator(".zw-uploading", { hasText: "上传中..." }).waitFor();
+    release();
     await township.page.locator(".zw-photo-tile img").waitFor();
+    expect(await township.page.locator(".zw-uploading").count()).toBe(0);
     await screenshot(township.page, "documents-receipt-form");
     await township.page.click("#confirm");
     await township.page.locator(".q-modal .q-dialog", { hasText: "新增成功" }).waitFor();

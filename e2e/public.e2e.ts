@@ -77,6 +77,13 @@ describe("public reading", () => {
     const id = new URL(page.url()).searchParams.get("id")!;
     await page.goto(`/Views/Vantry/PaperDetail.html?ID=${id}`);
     await expect.poll(() => page.locator("h1").innerText()).toBe("关于做好农村危房改造工作的通知");
+    // This screen has no error alert: an uncaught error shows nothing (the home screen has one).
+    await page.evaluate(() => setTimeout(() => {
+      throw new Error("stray");
+    }));
+    await page.waitForTimeout(300);
+    expect(await page.locator(".q-dialog").count()).toBe(0);
+    errors.length = 0;
     // An id with a fraction is read as its whole number.
     await page.goto(`/Views/Vantry/PaperDetail.html?id=${id}.7`);
     await expect.poll(() => page.locator("h1").innerText()).toBe("关于做好农村危房改造工作的通知");

@@ -187,6 +187,13 @@ describe("the global error alert", () => {
     );
   });
 
+  it("is on every screen but those whose page declares it has none", () => {
+    const page = (head: string) => new DOMParser().parseFromString(`<html><head>${head}</head><body></body></html>`, "text/html");
+    expect(pub.wantsErrorAlert(page(""))).toBe(true);
+    expect(pub.wantsErrorAlert(page('<meta name="error-alert" content="none">'))).toBe(false);
+    expect(pub.wantsErrorAlert(page('<meta name="error-alert" content="yes">'))).toBe(true);
+  });
+
   it("also shows an error that escaped a promise", () => {
     const reason = new Error("boom");
     const event = new Event("unhandledrejection") as PromiseRejectionEvent;

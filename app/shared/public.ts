@@ -227,4 +227,12 @@ export function installErrorAlert(): void {
   });
 }
 
-installErrorAlert();
+/**
+ * Every screen has the alert, but those whose page declares that it has none:
+ * `<meta name="error-alert" content="none">` (module scripts run once the page is parsed).
+ */
+export function wantsErrorAlert(doc: Document = document): boolean {
+  return doc.querySelector('meta[name="error-alert"]')?.getAttribute("content") !== "none";
+}
+
+if (typeof document !== "undefined" && wantsErrorAlert()) installErrorAlert();

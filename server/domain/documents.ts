@@ -20,6 +20,7 @@ export const NOT_FOUND = "未找到该文件";
 export const ALREADY_ANSWERED = "该文件已回执";
 export const BAD_FILES = "回执图片无效";
 export const TOO_LONG = "回执内容超过500字";
+export const EMPTY_RECEIPT = "请输入回执内容";
 
 export type Outcome<T> = { ok: true; rows: T } | { ok: false; msg: string };
 const refuse = <T>(msg: string): Outcome<T> => ({ ok: false, msg });
@@ -180,6 +181,8 @@ export function sendReceipt(domain: Domain, user: UserRow, input: ReceiptInput):
   if ([...content].length > RECEIPT_MAX_LENGTH) return refuse(TOO_LONG);
   const infos = Array.isArray(input.fileInfos) ? input.fileInfos : input.fileInfos == null ? [] : null;
   if (!infos) return refuse(BAD_FILES);
+  // A unit answers once: a receipt with nothing in it would use that answer up.
+  if (content.trim() === "" && infos.length === 0) return refuse(EMPTY_RECEIPT);
   const fileIds: number[] = [];
   for (const info of infos) {
     const path = info && typeof info === "object" ? (info as { path?: unknown }).path : undefined;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_COOKIE } from "./session";
 import { phoneOf, testServer, type TestServer, APP_HEADERS } from "../testkit";
-import { NOT_YOUR_UNIT } from "../domain/documents";
+import { EMPTY_RECEIPT, NOT_YOUR_UNIT } from "../domain/documents";
 
 type Row = Record<string, unknown>;
 
@@ -131,6 +131,14 @@ describe("relations and receipts", () => {
     const me = s.app.quendal.db.prepare("SELECT id FROM users WHERE phone = ?").get(P.reviewer) as { id: number };
     expect((await sendReceipt("reviewer", { id: String(doc.id), userId: me.id, content: "x", fileInfos: [foreign] })).code).not.toBe(200);
     expect((await sendReceipt("reviewer", { id: String(doc.id), userId: me.id, content: "x", fileInfos: [{ path: "/etc/passwd" }] })).code).not.toBe(200);
+
+    // A stray tap with nothing written and no photo does not use up the unit's one receipt.
+    for (const content of ["", "  \n "]) {
+      const empty = await sendReceipt("reviewer", { id: String(doc.id), userId: me.id, content, fileInfos: [] });
+      expect(empty.msg).toBe(EMPTY_RECEIPT);
+      expect(empty.code).not.toBe(200);
+    }
+    expect((await received("reviewer", "东河镇")).find((r) => r.id === doc.id)!.state).toBe(1);
 
     const text = "<b>已排查</b>";
     expect((await sendReceipt("reviewer", { id: String(doc.id), userId: me.id, content: text, fileInfos: [photo] })).code).toBe(200);

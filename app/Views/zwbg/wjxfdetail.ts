@@ -29,6 +29,9 @@ function errorCB(text: string): void {
   toast(text);
 }
 
+/** What a receipt without text and without photos is told. */
+const EMPTY_RECEIPT = "请输入回执内容";
+
 function renderStrip(): void {
   render(
     html`${photos.map(
@@ -36,7 +39,7 @@ function renderStrip(): void {
           <img class="zw-photo" src=${fileAddress(photo.path)} alt="" />
           <button type="button" class="zw-del" aria-label="删除" @click=${() => DeleteImg(photo)}>x</button>
         </div>`,
-      )}`,
+      )}${[...pending].map(() => html`<div class="zw-tile zw-uploading" role="status"><span class="zw-spinner" aria-hidden="true"></span>上传中...</div>`)}`,
     $("photo_tiles"),
   );
 }
@@ -52,8 +55,9 @@ async function uploadImg(file: File): Promise<void> {
   let compressed: Blob;
   try {
     compressed = await compressImage(file, 0.7);
-  } catch (error) {
-    errorCB("图片压缩失败" + String((error as Error)?.message ?? error));
+  } catch {
+    // The compressor's own words are for developers; the collector is told in Chinese only.
+    errorCB("图片压缩失败");
     return;
   }
   try {
@@ -72,8 +76,12 @@ async function uploadImg(file: File): Promise<void> {
 }
 
 function startUpload(file: File): void {
-  const job = uploadImg(file).finally(() => pending.delete(job));
+  const job = uploadImg(file).finally(() => {
+    pending.delete(job);
+    renderStrip();
+  });
   pending.add(job);
+  renderStrip();
 }
 
 async function getImage(): Promise<void> {
@@ -102,6 +110,11 @@ async function send(id: string): Promise<void> {
       showWaiting("正在上传图片");
       await Promise.allSettled([...pending]);
       closeWaiting();
+    }
+    // A stray tap must not use up the unit's one receipt.
+    if ($<HTMLTextAreaElement>("content_box").value.trim() === "" && photos.length === 0) {
+      await page_alert(EMPTY_RECEIPT);
+      return;
     }
     const receipt = { id, userId: readLoginInfo()?.UserInfo?.userid, content: $<HTMLTextAreaElement>("content_box").value, fileInfos: [...photos] };
     const reply = await postJsonBody<CodeRowsReply>(hosts + "/officeReceipt/insertOfficeReceipt", receipt);
