@@ -5,6 +5,7 @@
 // also refused when the browser itself says the request came from another site, and a HEAD never
 // changes anything.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { fromOtherOrigin } from "./cors";
 import { fields } from "./fields";
 
 export const CROSS_SITE = "请求来源无效";
@@ -82,7 +83,9 @@ export function crossSiteRefusal(request: FastifyRequest): string | null {
   if (!changesData(request)) return null;
   if (request.method === "HEAD") return CROSS_SITE;
   if (request.headers[APP_HEADER] !== APP_HEADER_VALUE) return CROSS_SITE;
-  if (request.method === "GET" && request.headers["sec-fetch-site"] === "cross-site") return CROSS_SITE;
+  // The app's own pages at another configured address are cross-site to the browser too; their
+  // requests carry the mark, which no other site can add without the preflight this server refuses it.
+  if (request.method === "GET" && request.headers["sec-fetch-site"] === "cross-site" && !fromOtherOrigin(request)) return CROSS_SITE;
   return null;
 }
 

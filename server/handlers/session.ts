@@ -17,12 +17,13 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 }
 
 /**
- * Lax, unless the sign-in came from another configured origin of the app: the browser carries
- * only a cookie marked for cross-site use (which must also be Secure) to this address then.
+ * Lax, unless the request came from another configured origin of the app: the browser then carries
+ * only a cookie marked for cross-site use (which must also be Secure), and one partitioned by the
+ * app's page, which browsers that block third-party cookies still keep.
  */
 function sameSiteOf(request: FastifyRequest) {
-  const other = fromOtherOrigin(request);
-  return { sameSite: other ? ("none" as const) : ("lax" as const), secure: other || request.protocol === "https" };
+  if (fromOtherOrigin(request)) return { sameSite: "none" as const, secure: true, partitioned: true };
+  return { sameSite: "lax" as const, secure: request.protocol === "https" };
 }
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
