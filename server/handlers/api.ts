@@ -34,6 +34,9 @@ const actions = new Map<string, ActionHandler>([
   ["LoginKeyState", (services, _request, f) => ({ stateCode: 200, messige: "", data: loginKeyState(services.domain, f.get("key")) })],
 ]);
 
+/** The selectors this handler answers. */
+export const API_ACTIONS: readonly string[] = [...actions.keys()];
+
 export function registerApi(app: FastifyInstance, services: Services): void {
   const handler = async (request: FastifyRequest): Promise<StateCodeReply> => {
     const f = fields(request);

@@ -102,6 +102,9 @@ const actions = new Map<string, Action>([
   ],
 ]);
 
+/** The selectors this handler answers. */
+export const AUDITING_ACTIONS: readonly string[] = [...actions.keys()];
+
 export function registerAuditing(app: FastifyInstance, services: Services): void {
   const handler = async (request: FastifyRequest): Promise<StateCodeReply> => {
     let f: Fields;

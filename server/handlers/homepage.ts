@@ -20,6 +20,9 @@ const types = new Map<string, TypeHandler>([
   ["Get", (services, user) => startData(services.domain, user, services.uploadHost)],
 ]);
 
+/** The selectors this handler answers. */
+export const HOMEPAGE_TYPES: readonly string[] = [...types.keys()];
+
 export function registerHomepage(app: FastifyInstance, services: Services): void {
   const handler = async (request: FastifyRequest): Promise<HomepageReply> => {
     const f = fields(request);

@@ -57,6 +57,9 @@ const actions = new Map<string, Action>([
   ["GetHouseInfo_FWXX", ({ domain }, user, f) => reply(houseInfo(domain, user, f.get("houseId")))],
 ]);
 
+/** The selectors this handler answers. */
+export const STATISTICS_ACTIONS: readonly string[] = [...actions.keys()];
+
 export function registerStatistics(app: FastifyInstance, services: Services): void {
   const handler = async (request: FastifyRequest): Promise<ResultReply> => {
     const f = fields(request);

@@ -25,6 +25,9 @@ const actions = new Map<string, ActionHandler>([
   ...flowActions,
 ]);
 
+/** The selectors this handler answers. */
+export const SYSMGR_ACTIONS: readonly string[] = [...actions.keys()];
+
 export function registerSysMgr(app: FastifyInstance, services: Services): void {
   const handler = async (request: FastifyRequest): Promise<ResultReply> => {
     const f = fields(request);
