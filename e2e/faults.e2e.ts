@@ -36,19 +36,27 @@ function selector(route: Route): string {
   return fields.get("Type") ?? fields.get("action") ?? "";
 }
 
+/** Resolves when the request that is being failed has reached the phone's network. */
+let faulted: Promise<void> = Promise.resolve();
+
 /** Answers the requests of one operation with a fault, passing every other request through. */
 async function fail(page: Page, path: string, operation: string, answer: Fault[1]): Promise<void> {
   await page.unrouteAll({ behavior: "ignoreErrors" });
+  let reached: () => void = () => undefined;
+  faulted = new Promise((resolve) => (reached = resolve));
   await page.route(`**${path}**`, async (route) => {
     if (selector(route) !== operation) return route.continue();
+    reached();
     if (answer) return answer(route);
     // A server that never answers: the request stays open until the phone gives up.
   });
 }
 
-/** Lets a hung request's time-out come; the other faults answer at once. */
+/** Lets a hung request's time-out come, once the request is out; the other faults answer at once. */
 async function waitOut(page: Page, answer: Fault[1]): Promise<void> {
-  if (!answer) await page.clock.fastForward(DEFAULT_TIMEOUT_MS + 1000);
+  if (answer) return;
+  await faulted;
+  await page.clock.fastForward(DEFAULT_TIMEOUT_MS + 1000);
 }
 
 async function phone(who: string): Promise<{ page: Page; errors: string[] }> {
