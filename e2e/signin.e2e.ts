@@ -1,5 +1,6 @@
 // The sign-in road: launch screen, password sign-in with the forced change, the SMS request, the
 // home screen's start data, the stored sign-in, and what the screens show when the server fails.
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { dialogTexts, lastSmsCode, newPhone, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
@@ -187,6 +188,32 @@ describe("the SMS path", () => {
     await page.waitForURL(/yzm\.html\?phone=13800000006/);
     expect(lastSmsCode(server.dbFile, PUBLIC)).toMatch(/^\d{4}$/);
     expect(await stored(page, "tel")).toBe(PUBLIC);
+    await context.close();
+  });
+
+  it("asks an account that must change its password to change it when it signs in by code, then takes the new one", async () => {
+    const db = new Database(server.dbFile);
+    try {
+      db.prepare("UPDATE users SET must_change_pwd = 1 WHERE phone = ?").run(MUST_CHANGE);
+    } finally {
+      db.close();
+    }
+    const { context, page } = await phone();
+    await page.goto("/index.html");
+    await page.fill("#dx_phone", MUST_CHANGE);
+    await page.click("#dx_next");
+    await page.waitForURL(/yzm\.html/);
+    await page.keyboard.type(lastSmsCode(server.dbFile, MUST_CHANGE)!);
+    await page.waitForSelector("text=请修改密码");
+    // Not signed in yet: no stored sign-in until the password is changed.
+    expect(await stored(page, "LoginInfo")).toBeNull();
+    await page.fill("#new_pwd", "code12");
+    await page.fill("#confirm_pwd", "code12");
+    await page.click(".q-popup >> text=保存");
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("密码修改成功")]);
+    await dismiss(page);
+    await page.waitForURL(/\/index\.html/);
+    await signInByPassword(page, MUST_CHANGE, "code12");
     await context.close();
   });
 
