@@ -114,10 +114,11 @@ const VIEW = `
   LEFT JOIN household_types p ON p.id = h.pklx_id
   LEFT JOIN house_members m ON m.house_id = h.id AND m.position = 1`;
 
-/** A house of a list, with the name of its danger grade ("" when not graded). */
-export interface ListedHouse extends HouseView {
-  grade_name: string;
-}
+/** A house as the lists show it: its state and place, the householder and the grade's name ("" when not graded). */
+export type ListedHouse = Pick<
+  HouseView,
+  "id" | "status" | "zt" | "township_id" | "village_id" | "group_id" | "mph" | "township_name" | "village_name" | "group_name" | "hz_name" | "hz_idnumber"
+> & { grade_name: string };
 
 /** The names a list shows beside a house `h`: its units, householder and grade. */
 export const LIST_NAMES = `t.name AS township_name, v.name AS village_name, g.name AS group_name,
@@ -130,10 +131,10 @@ export const LIST_JOINS = `
   LEFT JOIN house_details d ON d.house_id = h.id
   LEFT JOIN config_options o ON o.config_key = 'psbdj' AND o.option_id = d.fwzt`;
 
+// Only what the lists read: every column more costs time on every row of a long list.
 const LISTED = `
-  SELECT h.*, ${LIST_NAMES}, p.mc AS pklx_name, m.idnumber AS hz_idnumber
-  FROM houses h ${LIST_JOINS}
-  LEFT JOIN household_types p ON p.id = h.pklx_id`;
+  SELECT h.id, h.status, h.zt, h.township_id, h.village_id, h.group_id, h.mph, ${LIST_NAMES}, m.idnumber AS hz_idnumber
+  FROM houses h ${LIST_JOINS}`;
 
 const q = (db: Database.Database) =>
   prepared(db, "houses", (d) => ({

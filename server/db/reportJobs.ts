@@ -1,8 +1,11 @@
-// The reports that may run away from the request loop: each takes the database first and
-// structured-cloneable values after it, so a worker thread can run it on its own connection.
+// The reports and long lists that may run away from the request loop: each takes the database
+// first and structured-cloneable values after it, so a worker thread can run it on its own
+// connection.
+import { visibleHouses } from "./houses";
+import { reviewsDecidedBy, reviewsWaitingFor } from "./reviews";
 import { countsByTownship, countsByVillage, statisticsHouses } from "./statistics";
 
-export const reportJobs = { countsByTownship, countsByVillage, statisticsHouses };
+export const reportJobs = { countsByTownship, countsByVillage, statisticsHouses, visibleHouses, reviewsWaitingFor, reviewsDecidedBy };
 
 export type ReportJobs = typeof reportJobs;
 export type ReportName = keyof ReportJobs;

@@ -4,6 +4,7 @@
 import type Database from "better-sqlite3";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { reportJobs, type ReportArgs, type ReportName, type ReportResult } from "./reportJobs";
 
@@ -40,8 +41,8 @@ function startWorker(file: string): Worker {
   return new Worker(boot, { eval: true, workerData: { file } });
 }
 
-/** `size` workers reading `file`, started on the first report. */
-export function workerReports(file: string, size = 2): Reports {
+/** `size` workers reading `file` (by default one per spare core, at most four), started on the first report. */
+export function workerReports(file: string, size = Math.max(1, Math.min(4, availableParallelism() - 1))): Reports {
   const slots: (Slot | null)[] = Array.from({ length: size }, () => null);
   let turn = 0;
   let ids = 0;

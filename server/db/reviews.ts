@@ -26,7 +26,7 @@ export interface ReviewView extends ReviewRow {
 }
 
 /** A review with its house's place, householder and grade, as the review list shows it. */
-export interface ListedReview extends ReviewView {
+export interface ListedReview extends Pick<ReviewView, "id" | "house_id" | "step" | "state" | "actor_user_id" | "actor_group_id" | "actor_name" | "actor_group_name"> {
   village_id: number | null;
   group_id: number | null;
   mph: string;
@@ -54,7 +54,7 @@ export interface ReviewEntryRow {
 
 export type NewReviewEntry = Omit<ReviewEntryRow, "id">;
 
-const LISTED = `SELECT r.*, ru.name AS actor_name, rg.name AS actor_group_name,
+const LISTED = `SELECT r.id, r.house_id, r.step, r.state, r.actor_user_id, r.actor_group_id, ru.name AS actor_name, rg.name AS actor_group_name,
     h.village_id, h.group_id, h.mph, h.deleted_at AS house_deleted_at, ${LIST_NAMES}
   FROM reviews r JOIN houses h ON h.id = r.house_id
   LEFT JOIN users ru ON ru.id = r.actor_user_id LEFT JOIN review_groups rg ON rg.id = r.actor_group_id ${LIST_JOINS}`;

@@ -1,6 +1,6 @@
 // What the rules need from outside: the database, the clock, the SMS sender and the limits.
 import type Database from "better-sqlite3";
-import type { Reports } from "../db/reportPool";
+import { inlineReports, type Reports } from "../db/reportPool";
 import type { Limits } from "./limits";
 import type { SmsSender } from "./sms";
 
@@ -15,4 +15,9 @@ export interface Domain {
   limits: Limits;
   /** Runs the heavy reports away from the request loop; without it they run in place. */
   reports?: Reports;
+}
+
+/** Where the domain's reports and long lists run: the worker threads, or in place. */
+export function reportsOf(domain: Domain): Reports {
+  return domain.reports ?? inlineReports(domain.db);
 }

@@ -20,7 +20,6 @@ import {
   softDeleteHouse,
   unlinkHouseFiles,
   updateHouse,
-  visibleHouses,
   type HouseDetailRow,
   type HouseFileRow,
   type HouseView,
@@ -29,7 +28,7 @@ import {
 import { unitById } from "../db/units";
 import type { UserRow } from "../db/users";
 import { findConfigOption, type ConfigKey } from "./collectionConfig";
-import type { Domain } from "./context";
+import { reportsOf, type Domain } from "./context";
 import { storedFile } from "./files";
 import { scopeVillageIds } from "./home";
 
@@ -196,8 +195,8 @@ export function recordReply(domain: Domain, house: HouseView) {
 }
 
 /** The collection list: every house the user may see, newest change first. */
-export function collectionList(domain: Domain, user: UserRow) {
-  const houses = visibleHouses(domain.db, scopeVillageIds(user), user.id);
+export async function collectionList(domain: Domain, user: UserRow) {
+  const houses = await reportsOf(domain).run("visibleHouses", scopeVillageIds(user), user.id);
   return {
     collectionExplain: collectionText(domain.db, "collectionExplain"),
     dt: houses.map((h) => ({

@@ -5,11 +5,11 @@
 // group the phone asks for.
 import { HouseStatus, UnitLevel } from "../../contract/records";
 import { visibleHouses, type HouseView, type ListedHouse } from "../db/houses";
-import { housesInOpenReview, reviewsDecidedBy, reviewsWaitingFor } from "../db/reviews";
+import { housesInOpenReview, reviewsWaitingFor } from "../db/reviews";
 import { childUnits, unitById, type UnitRow } from "../db/units";
 import type { UserRow } from "../db/users";
 import { scopeVillages } from "./collectionConfig";
-import type { Domain } from "./context";
+import { reportsOf, type Domain } from "./context";
 import { applicantVillages, stepActorNames } from "./flow";
 import { BAD_PARAMETER, parseIdFilter, userRange, type Outcome } from "./statistics";
 
@@ -119,13 +119,13 @@ export interface ReviewList {
  * "1" the reviews the user has decided, within the range. The add icon is offered to users who
  * serve an applicant step of a village in their collection scope.
  */
-export function reviewList(domain: Domain, user: UserRow, f: ListFilter & { zt: string }): Outcome<ReviewList> {
+export async function reviewList(domain: Domain, user: UserRow, f: ListFilter & { zt: string }): Promise<Outcome<ReviewList>> {
   const filter = parseFilter(f);
   const zt = f.zt.trim();
   if (!filter || (zt !== "0" && zt !== "1" && zt !== "")) return { ok: false, msg: BAD_PARAMETER };
   const decided = zt === "1";
   const range = new Set(userRange(domain, user).villages.map((v) => v.id));
-  const reviews = decided ? reviewsDecidedBy(domain.db, user.id) : reviewsWaitingFor(domain.db, user.id);
+  const reviews = await reportsOf(domain).run(decided ? "reviewsDecidedBy" : "reviewsWaitingFor", user.id);
   // The reviewers of a peer step, asked once per village and step rather than once per row.
   const peers = new Map<string, string>();
   const stepNames = (village: number, step: number) => {

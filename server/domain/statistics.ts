@@ -8,12 +8,11 @@
 import { HouseStatus, UnitLevel } from "../../contract/records";
 import { houseById, houseDetail, houseFiles, houseMembers, type HouseView } from "../db/houses";
 import { houseWaitsFor } from "../db/reviews";
-import { inlineReports } from "../db/reportPool";
 import { ALL_TIME, type HouseListFilter, type UnitCounts } from "../db/statistics";
 import { childUnits, unitById, type UnitRow } from "../db/units";
 import type { UserRow } from "../db/users";
 import { findConfigOption, scopeVillages, type ConfigKey } from "./collectionConfig";
-import type { Domain } from "./context";
+import { reportsOf, type Domain } from "./context";
 import { AttachmentKind, canRead, historyAttachments, parseHouseId, HOUSE_NOT_FOUND } from "./houses";
 
 export const BAD_PARAMETER = "参数错误";
@@ -98,7 +97,7 @@ export function startOfDay(now: number): number {
 // ---- the houses behind the figures ----
 
 // Counts and lists are taken in the database, away from the request loop when a worker runs them.
-const reports = (domain: Domain) => domain.reports ?? inlineReports(domain.db);
+const reports = reportsOf;
 
 export interface CountRow {
   id: number;

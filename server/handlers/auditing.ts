@@ -32,7 +32,7 @@ function reply<T>(outcome: Outcome<T>): StateCodeReply<T | []> {
 interface Action {
   /** The field that names the user; the groups request names nobody. */
   phoneField?: string;
-  run(services: Services, user: UserRow, f: Fields, voice: VoiceUpload | undefined): StateCodeReply;
+  run(services: Services, user: UserRow, f: Fields, voice: VoiceUpload | undefined): StateCodeReply | Promise<StateCodeReply>;
 }
 
 const done = (outcome: Outcome<unknown>): StateCodeReply<[]> =>
@@ -67,7 +67,7 @@ const filter = (f: Fields) => ({ csid: f.get("csid"), zuid: f.get("zuid"), xm: f
 const actions = new Map<string, Action>([
   ["NCWF_villagecommittee", { phoneField: "phone", run: ({ domain }, user, f) => ok(reviewVillages(domain, user, f.get("sqORsh"))) }],
   ["NCWF_VillagerGroup", { run: ({ domain }, user, f) => ok(villagerGroups(domain, user, f.get("csid"))) }],
-  ["ShenHeJiLuList", { phoneField: "phone", run: ({ domain }, user, f) => reply(reviewList(domain, user, { ...filter(f), zt: f.get("zt") })) }],
+  ["ShenHeJiLuList", { phoneField: "phone", run: async ({ domain }, user, f) => reply(await reviewList(domain, user, { ...filter(f), zt: f.get("zt") })) }],
   ["GetPageData", { phoneField: "phone", run: ({ domain }, user, f) => reply(applicationCandidates(domain, user, filter(f))) }],
   ["ShenHeUser_ShenQing", { phoneField: "phone", run: ({ domain }, user, f) => reply(applicationReviewers(domain, user, f.get("HouseID"))) }],
   [

@@ -42,7 +42,7 @@ export const houseTypes: CollectionTypes = {
   Get: {
     refuse: (msg) => jsonText({ collectionExplain: "", dt: [], msg }),
     phoneField: "Phone",
-    run: ({ services, user }) => jsonText(collectionList(services.domain, user)),
+    run: async ({ services, user }) => jsonText(await collectionList(services.domain, user)),
   },
 
   GetWfData: {

@@ -1,0 +1,309 @@
+// The benchmark: grows a copy of the demo county to a county's size, starts the real server on
+// it, and prints, against the budgets, each screen's critical path as sent and each list, count
+// and statistics request's time alone and under many concurrent clients.
+//
+//   npm run bench -- --houses 100000            (default 10000 houses; needs `npm run build` for the screens)
+//   npm run bench -- --houses 100000 --connections 200 --duration 10 --keep
+//
+// A measurement, never a test: the figures depend on the machine. The copy lives in a temporary
+// folder (`--keep` leaves it there and prints where).
+import autocannon from "autocannon";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { openDatabase } from "../server/db/database";
+import { growCounty, type GrownCounty } from "../server/db/grow";
+import { DEMO_ACCOUNTS, seedDemoCounty } from "../server/db/seed";
+import { hashPasswordSync } from "../server/domain/passwords";
+
+const top = resolve(import.meta.dirname, "..");
+const dist = join(top, "dist");
+const PASSWORD = "bench1";
+const SCREEN_LIMIT = 100 * 1024;
+const SCREEN_TARGET = 30 * 1024;
+
+const { values: args } = parseArgs({
+  options: {
+    houses: { type: "string", default: "10000" },
+    connections: { type: "string", default: "200" },
+    duration: { type: "string", default: "10" },
+    keep: { type: "boolean", default: false },
+  },
+});
+const HOUSES = Number(args.houses);
+const CONNECTIONS = Number(args.connections);
+const DURATION = Number(args.duration);
+if (!Number.isInteger(HOUSES) || HOUSES < 0) throw new Error("--houses must be a whole number");
+
+const out = (line = "") => process.stdout.write(line + "\n");
+const ms = (n: number) => `${n < 10 ? n.toFixed(1) : Math.round(n)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+// ---- the grown copy ----
+
+function growCopy(dir: string): GrownCounty {
+  const db = openDatabase(join(dir, "quendal.db"));
+  try {
+    const now = Date.now();
+    seedDemoCounty(db, { hashPassword: hashPasswordSync, password: PASSWORD, now });
+    return growCounty(db, { houses: HOUSES, now, passwordHash: hashPasswordSync(PASSWORD) });
+  } finally {
+    db.close();
+  }
+}
+
+// ---- the server ----
+
+function startServer(dir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(join(top, "node_modules/.bin/tsx"), [join(top, "server/main.ts")], {
+    cwd: top,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", QUENDAL_DB: join(dir, "quendal.db"), QUENDAL_STATIC: dist, QUENDAL_LOG: "0" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolveStart, reject) => {
+    let text = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const address = /listening on (http:\/\/\S+)/.exec(text)?.[1];
+      if (address) resolveStart({ child, base: address });
+    });
+    child.once("exit", (code) => reject(new Error(`the server stopped (${code}) before it listened`)));
+  });
+}
+
+interface Sent {
+  status: number;
+  bytes: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One request, with the bytes as they travel (no decoding). */
+function send(base: string, path: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Sent> {
+  return new Promise((done, fail) => {
+    const url = new URL(path, base);
+    const req = httpRequest(url, { method: opts.method ?? "GET", headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const body = Buffer.concat(chunks);
+        done({ status: res.statusCode ?? 0, bytes: body.length, headers: res.headers, body });
+      });
+    });
+    req.on("error", fail);
+    req.end(opts.body);
+  });
+}
+
+async function signIn(base: string, phone: string): Promise<string> {
+  const res = await send(base, `/zorwekAPP/loginByPwd?${new URLSearchParams({ phone, pwd: PASSWORD })}`, {
+    headers: { "X-Requested-With": "XMLHttpRequest" },
+  });
+  const cookies = ([] as string[]).concat(res.headers["set-cookie"] ?? []).map((c) => c.split(";")[0]);
+  if (!cookies.length) throw new Error(`${phone} could not sign in: ${res.body.toString().slice(0, 200)}`);
+  return cookies.join("; ");
+}
+
+// ---- screens as sent ----
+
+function pages(dir: string, list: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) {
+      if (name !== "assets") pages(p, list);
+    } else if (name.endsWith(".html")) list.push(p);
+  }
+  return list;
+}
+
+/** Each screen's HTML and the scripts and styles it loads before it runs, fetched as a phone fetches them. */
+async function screenSizes(base: string): Promise<void> {
+  if (!existsSync(join(dist, "index.html"))) {
+    out("No build found: run `npm run build` first to measure the screens.");
+    return;
+  }
+  const rows: { screen: string; sent: number; plain: number }[] = [];
+  for (const page of pages(dist).sort()) {
+    const html = readFileSync(page, "utf8");
+    const files = new Set([page]);
+    for (const m of html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="([^"]+)"[^>]*>/g)) {
+      if (m[0].startsWith("<link") && !/rel="(?:stylesheet|modulepreload)"/.test(m[0])) continue;
+      if (/^(?:https?:)?\/\//.test(m[1])) continue;
+      const file = m[1].startsWith("/") ? join(dist, m[1]) : resolve(dirname(page), m[1]);
+      if (existsSync(file)) files.add(file);
+    }
+    let sent = 0, plain = 0;
+    for (const file of files) {
+      const path = "/" + relative(dist, file).split("\\").join("/");
+      sent += (await send(base, path, { headers: { "Accept-Encoding": "br, gzip" } })).bytes;
+      plain += statSync(file).size;
+    }
+    rows.push({ screen: relative(dist, page), sent, plain });
+  }
+  out(`${"screen (critical path)".padEnd(46)} ${"as sent".padStart(9)} ${"plain".padStart(9)}  budget`);
+  for (const r of rows) {
+    const mark = r.sent > SCREEN_LIMIT ? "OVER 100 KB" : r.sent > SCREEN_TARGET ? "over 30 KB" : "ok";
+    out(`${r.screen.padEnd(46)} ${kb(r.sent).padStart(9)} ${kb(r.plain).padStart(9)}  ${mark}`);
+  }
+  const over = rows.filter((r) => r.sent > SCREEN_TARGET).length;
+  out(`${rows.length} screens; ${over} over 30 KB as sent; heaviest ${kb(Math.max(...rows.map((r) => r.sent)))}.`);
+}
+
+// ---- requests ----
+
+interface Probe {
+  name: string;
+  method: "GET" | "POST";
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** The budget of one request alone, when the goals give one. */
+  alone?: number;
+}
+
+function probe(name: string, cookie: string, path: string, fields: Record<string, string>, alone?: number, method: "GET" | "POST" = "POST"): Probe {
+  const form = new URLSearchParams(fields).toString();
+  const headers: Record<string, string> = { cookie, "X-Requested-With": "XMLHttpRequest", "Accept-Encoding": "br, gzip" };
+  if (method === "GET") return { name, method, path: `${path}?${form}`, headers, alone };
+  return { name, method, path, headers: { ...headers, "content-type": "application/x-www-form-urlencoded" }, body: form, alone };
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+/** Times `n` requests one after another; the first few warm up and do not count. */
+async function alone(base: string, p: Probe, n = 40): Promise<{ p50: number; p95: number; bytes: number }> {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < n + 3; i++) {
+    const t = performance.now();
+    const res = await send(base, p.path, { method: p.method, headers: p.headers, body: p.body });
+    if (res.status !== 200) throw new Error(`${p.name}: HTTP ${res.status}`);
+    if (i >= 3) times.push(performance.now() - t);
+    bytes = res.bytes;
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p95: percentile(times, 95), bytes };
+}
+
+interface Load {
+  p50: number;
+  p99: number;
+  timeouts: number;
+  errors: number;
+  rps: number;
+}
+
+async function load(base: string, probes: Probe[], connections: number, duration: number): Promise<Load> {
+  const result = await autocannon({
+    url: base,
+    connections,
+    duration,
+    timeout: 10,
+    requests: probes.map((p) => ({ method: p.method, path: p.path, headers: p.headers, body: p.body })),
+  });
+  return {
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    timeouts: result.timeouts,
+    errors: result.errors + result.non2xx,
+    rps: result.requests.average,
+  };
+}
+
+// ---- the run ----
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "quendal-bench-"));
+  let server: ChildProcess | undefined;
+  try {
+    out(`Growing a copy of the demo county by ${HOUSES} houses in ${dir} ...`);
+    const t = performance.now();
+    const grown = growCopy(dir);
+    out(`  ${grown.townships} townships, ${grown.villages} villages, ${grown.houses} houses (${((performance.now() - t) / 1000).toFixed(1)} s)`);
+    const started = await startServer(dir);
+    server = started.child;
+    const base = started.base;
+    out(`Server on ${base}`);
+    out();
+    await screenSizes(base);
+    out();
+
+    const admin = DEMO_ACCOUNTS.find((a) => a.key === "admin")!.phone;
+    const session = {
+      admin: await signIn(base, admin),
+      collector: await signIn(base, grown.collectorPhone),
+      reviewer: await signIn(base, grown.reviewerPhone),
+    };
+    const db = openDatabase(join(dir, "quendal.db"));
+    const place = db.prepare("SELECT cunid, xzid FROM users WHERE phone = ?").get(grown.collectorPhone) as { cunid: number; xzid: number };
+    db.close();
+    const S = "/AppReception/Statistics.ashx";
+    const probes = {
+      homeCollector: probe("home (collector)", session.collector, "/AppReception/homepage.ashx", { Type: "Get", Phone: grown.collectorPhone, Login: "" }, 30, "GET"),
+      homeReviewer: probe("home (township reviewer)", session.reviewer, "/AppReception/homepage.ashx", { Type: "Get", Phone: grown.reviewerPhone, Login: "" }, 30, "GET"),
+      collection: probe("collection list (collector)", session.collector, "/AppReception/collection.ashx", { Type: "Get", Phone: grown.collectorPhone }, 150),
+      review: probe("review list (township reviewer)", session.reviewer, "/View/API/Auditing/AuditingHandler.ashx", {
+        action: "ShenHeJiLuList", phone: grown.reviewerPhone, csid: "0", zuid: "0", xm: "", zt: "0",
+      }, 150),
+      county: probe("county statistics", session.admin, S, { action: "GetDepartStatisticsList", phone: admin, date: "2" }, 250),
+      countyToday: probe("county statistics, today", session.admin, S, { action: "GetDepartStatisticsList", phone: admin, date: "1" }, 250),
+      township: probe("township statistics (villages)", session.admin, S, {
+        action: "GetCunStatisticsList", phone: admin, departId: String(place.xzid), status: "0,1,2,3", date: "2",
+      }),
+      village: probe("village house list", session.admin, S, {
+        action: "GetDepartHourseListData", phone: admin, from: "CunStatistics", xzid: String(place.xzid), cunid: String(place.cunid), status: "0,1,2,3", date: "2",
+      }, 150),
+    };
+
+    const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
+    out(`Requests at ${HOUSES} added houses; alone: ${40} in a row; loaded: ${CONNECTIONS} clients for ${DURATION} s`);
+    out(`${"request".padEnd(34)} ${"bytes".padStart(9)} ${"alone p50".padStart(10)} ${"p95".padStart(8)} ${"goal".padStart(7)}  ${"loaded p50".padStart(10)} ${"p99".padStart(8)} ${"t/o".padStart(5)} ${"req/s".padStart(7)}`);
+    const missed: string[] = [];
+    const solo = new Map<Probe, number>();
+    for (const p of Object.values(probes)) {
+      const a = await alone(base, p);
+      solo.set(p, a.p95);
+      const l = await load(base, [p], CONNECTIONS, DURATION);
+      const goal = p.alone === undefined ? "" : `${p.alone} ms`;
+      if (p.alone !== undefined && a.p95 > p.alone) missed.push(`${p.name} alone: p95 ${ms(a.p95)} over ${p.alone} ms`);
+      out(
+        `${p.name.padEnd(34)} ${kb(a.bytes).padStart(9)} ${ms(a.p50).padStart(10)} ${ms(a.p95).padStart(8)} ${goal.padStart(7)}  ` +
+          `${ms(l.p50).padStart(10)} ${ms(l.p99).padStart(8)} ${String(l.timeouts).padStart(5)} ${String(Math.round(l.rps)).padStart(7)}` +
+          (p.alone !== undefined ? `  ${verdict(a.p95 <= p.alone)}` : ""),
+      );
+    }
+    out();
+
+    // A mixed read load: every client walks through the lists, counts and statistics in turn.
+    const mixed = await load(base, Object.values(probes), CONNECTIONS, DURATION);
+    const mixedOk = mixed.timeouts === 0 && mixed.p99 <= 200;
+    if (!mixedOk) missed.push(`mixed load: p99 ${ms(mixed.p99)}, ${mixed.timeouts} time-outs`);
+    out(`Mixed read load, ${CONNECTIONS} clients: p50 ${ms(mixed.p50)}, p99 ${ms(mixed.p99)} (goal 200 ms), ${mixed.timeouts} time-outs (goal 0), ` +
+      `${mixed.errors} errors, ${Math.round(mixed.rps)} req/s  ${verdict(mixedOk)}`);
+
+    // A collector's home while four clients run the county statistics.
+    const homeAlone = solo.get(probes.homeCollector)!;
+    const busy = load(base, [probes.county], 4, Math.max(3, Math.ceil(DURATION / 2)));
+    await new Promise((r) => setTimeout(r, 300));
+    const during = await alone(base, probes.homeCollector, 60);
+    await busy;
+    const ratio = during.p95 / homeAlone;
+    if (ratio > 3) missed.push(`home beside the statistics: p95 ${ms(during.p95)}, ${ratio.toFixed(1)}× alone`);
+    out(`Collector's home while 4 clients run the county statistics: p95 ${ms(during.p95)} against ${ms(homeAlone)} alone, ` +
+      `${ratio.toFixed(1)}× (goal at most 3×)  ${verdict(ratio <= 3)}`);
+    out();
+    out(missed.length ? `Goals missed:\n  ${missed.join("\n  ")}` : "Every goal held.");
+  } finally {
+    server?.kill("SIGTERM");
+    if (args.keep) out(`The grown copy stays in ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`bench: ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});
