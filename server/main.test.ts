@@ -257,6 +257,22 @@ describe("serving", () => {
     expect(log).not.toContain(s.lastCode(phoneOf("admin")) + '"');
     expect(log).not.toContain("quendal_session");
   });
+
+  it("logs guessing and requests from other sites as security events, without the secrets tried", async () => {
+    let log = "";
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const s = await server({ log: true, logStream });
+    for (let i = 0; i < 5; i++) await s.get("/zorwekAPP/loginByPwd", { phone: phoneOf("collector"), pwd: "guess" + i });
+    await s.app.inject({ method: "GET", url: "/AppReception/collection.ashx", query: { Type: "AddHouse", NCWFID: "1" } });
+    const events = log.split("\n").filter(Boolean).map((line) => JSON.parse(line) as { security?: string }).map((e) => e.security).filter(Boolean);
+    expect(events).toEqual([...Array(4).fill("password-wrong"), "password-lockout", "cross-site-refused"]);
+    expect(log).not.toMatch(/guess\d/);
+  });
 });
 
 describe("serving over HTTPS", () => {

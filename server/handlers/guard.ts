@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { fromOtherOrigin } from "./cors";
 import { fields } from "./fields";
+import { securityEvent } from "./securityLog";
 
 export const CROSS_SITE = "请求来源无效";
 export const APP_HEADER = "x-requested-with";
@@ -101,5 +102,6 @@ export function registerGuard(app: FastifyInstance): void {
   app.decorateRequest("guardRefusal", null);
   app.addHook("preHandler", async (request) => {
     request.guardRefusal = crossSiteRefusal(request);
+    if (request.guardRefusal) securityEvent(request, "cross-site-refused", { method: request.method, site: String(request.headers["sec-fetch-site"] ?? "") });
   });
 }

@@ -14,6 +14,7 @@ import {
 } from "../domain/accounts";
 import { endSession } from "../domain/sessions";
 import { fields } from "./fields";
+import { securityEvent } from "./securityLog";
 import type { Services } from "./services";
 import { clearSessionCookie, sessionToken, setSessionCookie } from "./session";
 
@@ -42,7 +43,7 @@ function answer(services: Services, request: FastifyRequest, reply: FastifyReply
       setGrantCookie(request, reply, result.grant);
       return { code: 1, msg: result.msg, rows: { userid: result.userid } };
     case "refused":
-      if (result.event) request.log.warn({ event: result.event, address: request.ip }, "sign-in refused");
+      if (result.event) securityEvent(request, result.event);
       return { code: result.code, msg: result.msg, rows: null };
   }
 }
@@ -60,7 +61,7 @@ export function registerSignin(app: FastifyInstance, services: Services): void {
 
   route("/zorwekAPP/getAuthNum", async (request) => {
     const result = await requestSmsCode(domain, fields(request).get("phone"), request.ip);
-    if (!result.ok && result.code === CODE.retryLater) request.log.warn({ event: "code-request-limited", address: request.ip }, "code request refused");
+    if (!result.ok && result.code === CODE.retryLater) securityEvent(request, "code-request-limited");
     return result.ok ? { code: 0, msg: result.msg, rows: null } : { code: result.code, msg: result.msg, rows: null };
   });
 
