@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialogTexts, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
 import { qrVideo } from "./fixtures/camera";
-import { pngPicture } from "./fixtures/pictures";
+import { jpegSize, pngPicture, turnedQuarter } from "./fixtures/pictures";
 import { drag, pinch, tap } from "./touch";
 
 /** A PNG of one colour with a darker band, so that pictures differ. */
@@ -184,7 +184,9 @@ describe("house photos by category", () => {
     expect(await page.locator("#ul_imgList li").count()).toBe(1);
     await fromGallery(page, [{ name: "back.png", mimeType: "image/png", buffer: png(400, 300, [80, 200, 90]) }], 2);
     await screenshot(page, "attachments-photos");
-    const addresses = await page.locator("#ul_imgList li img.img_2").evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src")));
+    const tiles = await page.locator("#ul_imgList li img.img_2").evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src") ?? ""));
+    expect(tiles.every((src) => src.endsWith("?small=1"))).toBe(true);
+    const addresses = tiles.map((src) => src.replace("?small=1", ""));
     let saves = 0;
     page.on("request", (r) => {
       if (new URL(r.url()).searchParams.get("Type") === "SaveImgurl") saves++;
@@ -208,6 +210,59 @@ describe("house photos by category", () => {
     await page.locator("#ul_imgList li .img_x").first().click();
     await expect.poll(() => page.locator("#ul_imgList li").count()).toBe(1);
     expect(saved().map((r) => r.path)).toEqual(addresses.slice(1));
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe("photos on a slow phone", () => {
+  it("encodes a camera photo in a worker, upright; tiles load its small rendition and the viewer the full photo", async () => {
+    const { page, errors, close } = await signedInPhone();
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
+    await openHub(page, "QL0005");
+    await page.goto("/Views/collection/collection_House_fjmx.html");
+    // A 3200 × 2400 camera picture stored turned a quarter: 2400 × 3200 as seen.
+    const drawn = await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 3200;
+      canvas.height = 2400;
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#3c8ce0";
+      g.fillRect(0, 0, 3200, 2400);
+      g.fillStyle = "#e0503c";
+      g.fillRect(0, 0, 1600, 2400);
+      return canvas.toDataURL("image/jpeg", 0.9).split(",")[1];
+    });
+    await page.click("#upload");
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(".q-sheet-item", { hasText: "从手机相册选择" }).click();
+    await (await chooser).setFiles([{ name: "IMG_0001.JPG", mimeType: "image/jpeg", buffer: turnedQuarter(Buffer.from(drawn, "base64")) }]);
+    const tile = page.locator("#ul_imgList li img.img_2");
+    await expect.poll(() => tile.count()).toBe(1);
+    expect(workers.some((url) => /imageWorker/.test(url))).toBe(true);
+
+    // The tile asks for the small rendition; the stored photo is the shrunk, upright one.
+    const src = (await tile.getAttribute("src"))!;
+    expect(src).toMatch(/^\/files\/[0-9a-f]{32}\.jpg\?small=1$/);
+    const full = src.replace("?small=1", "");
+    expect(jpegSize(await (await page.request.get(full)).body())).toEqual({ width: 1200, height: 1600 });
+    await expect.poll(async () => jpegSize(await (await page.request.get(src)).body())).toEqual({ width: 240, height: 320 });
+
+    // Saved under the full photo's address.
+    await page.click("#save");
+    await page.waitForURL(/collection_Person\.html$/);
+    const id = houseId("QL0005");
+    const saved = query<{ path: string }>(server.dbFile, "SELECT s.path FROM house_files f JOIN stored_files s ON s.id = f.file_id WHERE f.house_id = ? AND f.kind = 22", Number(id));
+    expect(saved.map((r) => r.path)).toEqual([full]);
+
+    // The record view's strip shows the small one; a tap opens the full photo.
+    await page.goto(`/Views/Statistics/HouseInfo_FWXX.html?houseId=${id}`);
+    const strip = page.locator("#fwzp li img");
+    await expect.poll(() => strip.count()).toBe(1);
+    expect(await strip.getAttribute("src")).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?small=1$/);
+    await strip.click();
+    await expect.poll(() => page.locator(".imgsf-page img").first().getAttribute("src")).toMatch(new RegExp(full.replace(/\./g, "\\.") + "$"));
     expect(errors).toEqual([]);
     await close();
   });

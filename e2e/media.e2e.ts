@@ -7,7 +7,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { FIELD, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, startServer, watchErrors } from "./harness";
-import { pngPicture } from "./fixtures/pictures";
+import { jpegSize, pngPicture, turnedQuarter } from "./fixtures/pictures";
 
 const COLLECTOR = "13800000003";
 
@@ -253,31 +253,10 @@ beforeAll(async () => {
 }, 60000);
 afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));
 
-/** The width and height written in a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let at = 2;
-  while (at < bytes.length) {
-    const marker = bytes[at + 1];
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    at += 2 + length;
-  }
-  throw new Error("no frame header");
-}
-
 /** The width and height of a PNG. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
   expect(bytes.subarray(1, 4).toString()).toBe("PNG");
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
-/** A JPEG marked as taken with the camera turned a quarter (EXIF orientation 6: shown turned right). */
-function turnedQuarter(jpeg: Buffer): Buffer {
-  const tiff = Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0]);
-  const body = Buffer.concat([Buffer.from("Exif\0\0", "binary"), tiff]);
-  const head = Buffer.from([0xff, 0xe1, 0, 0]);
-  head.writeUInt16BE(body.length + 2, 2);
-  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
 }
 
 /** Draws a picture in the page, as a phone's camera would have stored it. */

@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import type { Writable } from "node:stream";
 import { openDatabase, type Db } from "./db/database";
 import { inlineReports, workerReports } from "./db/reportPool";
+import { workerRenditions } from "./domain/renditions";
 import { DEMO_ACCOUNTS, isEmptyDatabase, seedDemoCounty, type DemoAccount } from "./db/seed";
 import type { Domain } from "./domain/context";
 import { tesseractReader, type IdCardReader } from "./domain/idcard";
@@ -212,6 +213,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     filesDir: resolve(settings.filesDir),
     limits: { ...DEFAULT_LIMITS, ...settings.limits },
     reports: settings.dbFile === ":memory:" ? inlineReports(db) : workerReports(settings.dbFile),
+    renditions: workerRenditions(resolve(settings.filesDir)),
   };
   const https = settings.tls ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } : null;
   // Served over HTTPS the instance's server type differs, while every handler works the same.
@@ -229,6 +231,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   registerCors(app, settings.origins ?? []);
   app.addHook("onClose", async () => {
     await domain.reports?.close();
+    await domain.renditions?.close();
     db.close();
   });
   // Files no record names are removed after a while: at start, then every hour until close.

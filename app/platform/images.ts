@@ -1,6 +1,8 @@
 // Image scaling and encoding: a photo is drawn at a capped size on a canvas and encoded as a
 // base64 data address for the collection handler's form fields, or compressed into a JPEG copy
-// for multipart uploads. Photos are never sent full size over a field network.
+// for multipart uploads. Photos are never sent full size over a field network. Where the browser
+// has an OffscreenCanvas the drawing and encoding run in a worker, so the screen does not freeze
+// on a cheap phone; elsewhere they run on the page.
 
 /** The longest side a photo keeps before upload, in pixels. */
 export const MAX_SIDE = 1600;
@@ -53,6 +55,8 @@ export interface Picture {
   readonly height: number;
   readonly name: string;
   readonly source: CanvasImageSource;
+  /** The file it was read from, to read it again should the worker fail. */
+  readonly file?: Blob;
   /** Frees the decoded pixels. */
   close(): void;
 }
@@ -78,7 +82,7 @@ export async function loadPicture(file: Blob, name: string = (file as File).name
   if (typeof createImageBitmap === "function") {
     try {
       const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
-      return { width: bitmap.width, height: bitmap.height, name, source: bitmap, close: () => bitmap.close() };
+      return { width: bitmap.width, height: bitmap.height, name, source: bitmap, file, close: () => bitmap.close() };
     } catch {
       // Some browsers refuse the option or the format here; the image element decodes it upright too.
     }
@@ -105,10 +109,105 @@ function draw(picture: Picture, size: Size, type: string): HTMLCanvasElement {
   return canvas;
 }
 
-/** The picture shrunk to `max` on its longer side, as a base64 data address of its type. */
-export function toDataUrl(picture: Picture, max: number = MAX_SIDE): string {
+export interface EncodeRequest {
+  id: number;
+  bitmap: ImageBitmap;
+  width: number;
+  height: number;
+  type: string;
+  quality?: number;
+  as: "dataUrl" | "blob";
+}
+
+export type EncodeReply = { id: number; ok: true; result: string | Blob } | { id: number; ok: false; message: string };
+
+/** Whether pictures can be drawn and encoded in a worker here. */
+function offscreenAvailable(): boolean {
+  try {
+    return (
+      typeof Worker === "function" &&
+      typeof OffscreenCanvas === "function" &&
+      typeof OffscreenCanvas.prototype.convertToBlob === "function" &&
+      new OffscreenCanvas(1, 1).getContext("2d") !== null
+    );
+  } catch {
+    return false;
+  }
+}
+
+let encoder: { worker: Worker; waiting: Map<number, (reply: EncodeReply) => void>; next: number } | null | undefined;
+
+function startEncoder(): typeof encoder {
+  if (encoder !== undefined) return encoder;
+  if (!offscreenAvailable()) return (encoder = null);
+  try {
+    const worker = new Worker(new URL("./imageWorker.ts", import.meta.url), { type: "module" });
+    const started = { worker, waiting: new Map<number, (reply: EncodeReply) => void>(), next: 1 };
+    worker.onmessage = (event: MessageEvent<EncodeReply>) => {
+      started.waiting.get(event.data.id)?.(event.data);
+      started.waiting.delete(event.data.id);
+    };
+    // A worker that cannot start fails every request waiting on it; later ones run on the page.
+    worker.onerror = () => {
+      for (const [id, answer] of started.waiting) answer({ id, ok: false, message: "the encoder stopped" });
+      started.waiting.clear();
+      encoder = null;
+    };
+    return (encoder = started);
+  } catch {
+    return (encoder = null);
+  }
+}
+
+/**
+ * Draws and encodes in the worker; null when there is none, or when it failed (the picture is
+ * then read again from its file for the page to encode, since its pixels went to the worker).
+ */
+async function inWorker(picture: Picture, size: Size, type: string, quality: number | undefined, as: "dataUrl" | "blob"): Promise<string | Blob | null> {
+  if (!(typeof ImageBitmap === "function" && picture.source instanceof ImageBitmap)) return null;
+  const running = startEncoder();
+  if (!running) return null;
+  const id = running.next++;
+  const reply = await new Promise<EncodeReply>((resolve) => {
+    running.waiting.set(id, resolve);
+    const request: EncodeRequest = { id, bitmap: picture.source as ImageBitmap, width: size.width, height: size.height, type, quality, as };
+    running.worker.postMessage(request, [request.bitmap]);
+  });
+  return reply.ok ? reply.result : null;
+}
+
+async function onPage<T>(picture: Picture, encode: (picture: Picture) => T | Promise<T>): Promise<T> {
+  // After a failed worker the bitmap is gone: decode the file again.
+  const source = picture.source;
+  if (typeof ImageBitmap === "function" && source instanceof ImageBitmap && source.width === 0 && picture.file) {
+    const again = await loadPicture(picture.file, picture.name);
+    try {
+      return await encode(again);
+    } finally {
+      again.close();
+    }
+  }
+  return encode(picture);
+}
+
+function dataUrlOnPage(picture: Picture, max: number): string {
   const { type, quality } = encodingFor(picture.name);
   return draw(picture, shrinkSize(picture.width, picture.height, max), type).toDataURL(type, quality);
+}
+
+/** The picture shrunk to `max` on its longer side, as a base64 data address of its type. */
+export async function toDataUrl(picture: Picture, max: number = MAX_SIDE): Promise<string> {
+  const { type, quality } = encodingFor(picture.name);
+  const encoded = await inWorker(picture, shrinkSize(picture.width, picture.height, max), type, quality, "dataUrl");
+  if (typeof encoded === "string") return encoded;
+  return onPage(picture, (p) => dataUrlOnPage(p, max));
+}
+
+function jpegOnPage(picture: Picture, quality: number, max: number): Promise<Blob> {
+  const canvas = draw(picture, shrinkSize(picture.width, picture.height, max), "image/jpeg");
+  return new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("the photo cannot be encoded"))), "image/jpeg", quality),
+  );
 }
 
 /**
@@ -118,10 +217,9 @@ export function toDataUrl(picture: Picture, max: number = MAX_SIDE): string {
 export async function compressImage(file: Blob, quality: number, max: number = MAX_SIDE): Promise<Blob> {
   const picture = await loadPicture(file);
   try {
-    const canvas = draw(picture, shrinkSize(picture.width, picture.height, max), "image/jpeg");
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("the photo cannot be encoded"))), "image/jpeg", quality),
-    );
+    const encoded = await inWorker(picture, shrinkSize(picture.width, picture.height, max), "image/jpeg", quality, "blob");
+    if (encoded instanceof Blob) return encoded;
+    return await onPage(picture, (p) => jpegOnPage(p, quality, max));
   } finally {
     picture.close();
   }

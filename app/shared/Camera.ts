@@ -19,6 +19,7 @@
 // - pathID 18: the tapped tile sits in a container that takes the new tiles, inside the
 //   scrolling area `.cxjm_content`.
 // - other kinds with a sort other than 1: an element `.pz` after which new tiles go.
+import { smallPhoto } from "../../contract/photos";
 import type { ResultStrReply } from "../../contract/replies";
 import { pickFromGallery, takePhoto } from "../platform/camera";
 import { actionSheet, alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
@@ -90,7 +91,7 @@ export async function galleryImages(obj: HTMLElement, sort: number, index: strin
 }
 
 /** The shrunk picture as a base64 data address. */
-export function getBase64Image(image: Picture): string {
+export function getBase64Image(image: Picture): Promise<string> {
   return toDataUrl(image);
 }
 
@@ -127,7 +128,7 @@ export async function uploadHeadImg(imgPath: File, index: string, obj: HTMLEleme
   openUploadWaiting();
   let IMGBase64: string;
   try {
-    IMGBase64 = getBase64Image(picture);
+    IMGBase64 = await getBase64Image(picture);
   } catch {
     closeUploadWaiting();
     return;
@@ -255,7 +256,7 @@ function routeStored(address: string, imgpath: string, index: string, obj: HTMLE
       addToDetailUrl(address, -1);
       const list = document.getElementById("ul_imgList");
       if (!list) return;
-      const { tile, mark } = photoTile(address, "li");
+      const { tile, mark } = photoTile(smallPhoto(address), "li");
       mark.addEventListener("click", () => screen.DeleteImg?.(mark, 0));
       list.appendChild(tile);
       return;

@@ -3,6 +3,7 @@
 // close button or a tap on an unzoomed page. Any list with class `imgs_ul` is a strip; the viewer
 // starts itself when a screen imports this module. The gesture maths are pure functions below.
 import "./imgsf.css";
+import { fullPhoto } from "../../contract/photos";
 
 /** The picture shown for a page whose own picture does not load. */
 export const FALLBACK_PICTURE = "/Public/wap/images/loadFail.png";
@@ -86,7 +87,8 @@ export function itemUrl(item: Element): string {
   if (!img) return "";
   const parent = img.parentElement;
   if (parent && parent !== item.parentElement && parent.classList.contains("MIDIV")) return parent.getAttribute("data-src") ?? "";
-  return img.getAttribute("src") ?? "";
+  // A tile shows a stored photo's small rendition; the viewer opens the full photo.
+  return fullPhoto(img.getAttribute("src") ?? "");
 }
 
 export interface ViewerOptions {

@@ -2,6 +2,7 @@
 import type Database from "better-sqlite3";
 import { inlineReports, type Reports } from "../db/reportPool";
 import type { Limits } from "./limits";
+import type { Renditions } from "./renditions";
 import type { SmsSender } from "./sms";
 
 export interface Domain {
@@ -15,6 +16,8 @@ export interface Domain {
   limits: Limits;
   /** Runs the heavy reports away from the request loop; without it they run in place. */
   reports?: Reports;
+  /** Makes the small renditions of stored photos; without it they are made in place. */
+  renditions?: Renditions;
 }
 
 /** Where the domain's reports and long lists run: the worker threads, or in place. */

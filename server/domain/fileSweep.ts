@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { deleteFileRow, unnamedFilesBefore } from "../db/files";
 import { pruneEvents } from "../db/limits";
 import type { Domain } from "./context";
+import { removeRendition } from "./renditions";
 
 export const SWEEP_EVERY_MS = 3600_000;
 /** Counted events older than this serve no limit any more. */
@@ -22,7 +23,10 @@ export function removeUnnamedFiles(domain: Domain): number {
       return rows;
     })();
     // The rows are gone first: a file left on disk by a crash here is named by nothing and harmless.
-    for (const row of batch) rmSync(join(domain.filesDir, row.name), { force: true });
+    for (const row of batch) {
+      rmSync(join(domain.filesDir, row.name), { force: true });
+      removeRendition(domain.filesDir, row.name);
+    }
     removed += batch.length;
     if (batch.length === 0) return removed;
   }

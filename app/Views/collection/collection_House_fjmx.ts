@@ -4,6 +4,7 @@
 import "../../styles/base.css";
 import "./collection.css";
 import "./attachments.css";
+import { fullPhoto, smallPhoto } from "../../../contract/photos";
 import { alert, toast } from "../../platform/dialogs";
 import { historyBack, navigate } from "../../platform/host";
 import { getJson } from "../../platform/http";
@@ -44,7 +45,7 @@ function addStoredTile(url: string, id: number): void {
   const image = document.createElement("img");
   image.className = "img_2";
   image.alt = "";
-  image.src = url;
+  image.src = smallPhoto(url);
   const mark = document.createElement("span");
   mark.className = "img_x";
   mark.textContent = "x";
@@ -68,7 +69,7 @@ let saving = false;
 
 async function save(): Promise<void> {
   if (saving) return;
-  const addresses = [...$("ul_imgList").querySelectorAll<HTMLImageElement>("li img.img_2")].map((img) => img.getAttribute("src") ?? "");
+  const addresses = [...$("ul_imgList").querySelectorAll<HTMLImageElement>("li img.img_2")].map((img) => fullPhoto(img.getAttribute("src") ?? ""));
   if (addresses.length === 0) {
     void alert("请选择图片");
     return;

@@ -4,6 +4,7 @@
 import "../../styles/base.css";
 import "./collection.css";
 import "./attachments.css";
+import { smallPhoto } from "../../../contract/photos";
 import { alert, confirm, toast } from "../../platform/dialogs";
 import { navigate, trapBack } from "../../platform/host";
 import { getJson, postFormText } from "../../platform/http";
@@ -44,7 +45,7 @@ function addStoredPage(url: string, id: string): void {
   tile.classList.remove("yc");
   tile.classList.add("hkpzp");
   tile.setAttribute("data-id", id);
-  tile.querySelector("img")?.setAttribute("src", url);
+  tile.querySelector("img")?.setAttribute("src", smallPhoto(url));
   tile.querySelector(".img_x")?.addEventListener("click", () => void DelHousehold(tile, id));
   $("pages").appendChild(tile);
 }

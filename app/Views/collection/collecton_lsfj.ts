@@ -3,6 +3,7 @@
 import "../../styles/base.css";
 import "./collection.css";
 import "./attachments.css";
+import { smallPhoto } from "../../../contract/photos";
 import { html, render } from "lit-html";
 import { parsePipeReply } from "../../../contract/replies";
 import { alert, confirm } from "../../platform/dialogs";
@@ -28,7 +29,7 @@ function renderGrid(): void {
     items.map(
       (a) => html`<li data-id=${String(a.id)}>
         <div class="lsfj-name">${String(a.name ?? "")}</div>
-        <img class="lsfj-img" src=${String(a.url ?? "")} alt="" />
+        <img class="lsfj-img" src=${smallPhoto(String(a.url ?? ""))} alt="" />
         <button type="button" class="lsfj-del" aria-label="删除" data-id=${String(a.id)} @click=${(e: Event) => {
           e.stopPropagation();
           void DelHistoryAttachment(e.currentTarget as HTMLElement);
