@@ -406,8 +406,9 @@ describe("the photo uploader", () => {
     // The stored photo's tile shows the server's copy, and the record's draft lists it as a house photo.
     const tile = page.locator("#ul_imgList > li");
     await expect.poll(() => tile.count()).toBe(1);
-    expect(await tile.locator("img.img_2").getAttribute("src")).toBe(address);
-    await expect.poll(() => tile.locator("img.img_2").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1000);
+    // The tile shows the photo's small rendition.
+    expect(await tile.locator("img.img_2").getAttribute("src")).toBe(address + "?small=1");
+    await expect.poll(() => tile.locator("img.img_2").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(320);
     const draft = await page.evaluate(() => JSON.parse(localStorage.getItem("NCWF_FB") ?? "[]"));
     expect(draft).toEqual([{ Name: "Url", value: address + "^-1" }]);
     await tile.locator(".img_x").click();

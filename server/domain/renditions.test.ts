@@ -86,11 +86,17 @@ describe("serving a photo's small rendition", () => {
   });
   afterAll(async () => s.close());
 
-  async function store(bytes: Buffer, type: string): Promise<string> {
+  async function store(bytes: Buffer, type: string, wait = true): Promise<string> {
     const res = await postCollection(s, session, { Type: "GetIDCardInfo", IMGBase64: `data:${type};base64,${bytes.toString("base64")}`, IDnumberZF: "2", IDNumber: "1", width: "1", height: "1" });
-    await s.app.quendal.domain.renditions?.idle();
+    if (wait) await s.app.quendal.domain.renditions?.idle();
     return String(res.json().resultStr).split("|")[4];
   }
+
+  it("has a tile asked for right after the upload wait for the rendition being made", async () => {
+    const big = await store(halves(2000, 1500), "image/jpeg", false);
+    const small = await s.get(big, { small: "1" }, session);
+    expect(jpeg.decode(small.rawPayload).width).toBe(320);
+  });
 
   it("serves the rendition for ?small=1 and the full photo otherwise, or where none was made", async () => {
     const big = await store(halves(1600, 1200), "image/jpeg");

@@ -148,6 +148,8 @@ export interface Renditions {
   make(name: string, mime: string, bytes: Buffer): void;
   /** Resolves once every rendition asked for so far is written (or given up). */
   idle(): Promise<void>;
+  /** Resolves once the rendition of `name`, if one is being made, is written or given up, or after `waitMs`. */
+  ready(name: string, waitMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -163,6 +165,7 @@ export function inlineRenditions(filesDir: string): Renditions {
       }
     },
     idle: async () => {},
+    ready: async () => {},
     close: async () => {},
   };
 }
@@ -180,9 +183,10 @@ function startWorker(filesDir: string): Worker {
 export function workerRenditions(filesDir: string): Renditions {
   let worker: Worker | null = null;
   let next = 0;
-  const waiting = new Map<number, () => void>();
+  /** The renditions being made, by job, with the file they are of. */
+  const waiting = new Map<number, { name: string; done: Promise<void>; settle: () => void }>();
   const settleAll = () => {
-    for (const done of waiting.values()) done();
+    for (const job of waiting.values()) job.settle();
     waiting.clear();
   };
   const start = (): Worker => {
@@ -190,7 +194,7 @@ export function workerRenditions(filesDir: string): Renditions {
     const started = startWorker(filesDir);
     started.unref();
     started.on("message", (id: number) => {
-      waiting.get(id)?.();
+      waiting.get(id)?.settle();
       waiting.delete(id);
     });
     // A worker that fails takes its queue with it; the next photo starts a new one.
@@ -206,17 +210,19 @@ export function workerRenditions(filesDir: string): Renditions {
     make(name, mime, bytes) {
       if (!RENDITION_TYPES.has(mime)) return;
       const id = ++next;
-      waiting.set(id, () => undefined);
+      let settle = () => {};
+      const done = new Promise<void>((resolve) => (settle = resolve));
+      waiting.set(id, { name, done, settle });
       start().postMessage({ id, name, mime, bytes });
     },
-    idle: () => Promise.all([...waiting.keys()].map((id) => new Promise<void>((done) => {
-      const before = waiting.get(id);
-      if (!before) return done();
-      waiting.set(id, () => {
-        before();
-        done();
-      });
-    }))).then(() => undefined),
+    idle: () => Promise.all([...waiting.values()].map((job) => job.done)).then(() => undefined),
+    async ready(name, waitMs = 3000) {
+      const job = [...waiting.values()].find((j) => j.name === name);
+      if (!job) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([job.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+      clearTimeout(timer);
+    },
     async close() {
       const running = worker;
       worker = null;

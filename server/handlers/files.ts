@@ -9,7 +9,10 @@ export function registerFiles(app: FastifyInstance, services: Services): void {
   // "?small=1" asks for the photo's small rendition, for a tile; the full photo serves where there is none.
   app.get<{ Params: { name: string }; Querystring: { small?: string } }>("/files/:name", async (request, reply) => {
     if (!currentUser(services, request)) return reply.code(401).type("text/plain; charset=utf-8").send("登录已过期，请重新登录");
-    const file = readStoredFile(services.domain, request.params.name, request.query?.small === "1");
+    const small = request.query?.small === "1";
+    // A tile asked for right after its photo was stored waits for the rendition being made.
+    if (small) await services.domain.renditions?.ready(request.params.name);
+    const file = readStoredFile(services.domain, request.params.name, small);
     if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
     return reply
       .header("Cache-Control", "no-store")
