@@ -21,7 +21,7 @@ export function sessionToken(request: FastifyRequest): string | undefined {
  * only a cookie marked for cross-site use (which must also be Secure), and one partitioned by the
  * app's page, which browsers that block third-party cookies still keep.
  */
-function sameSiteOf(request: FastifyRequest) {
+export function sameSiteOf(request: FastifyRequest) {
   if (fromOtherOrigin(request)) return { sameSite: "none" as const, secure: true, partitioned: true };
   return { sameSite: "lax" as const, secure: request.protocol === "https" };
 }

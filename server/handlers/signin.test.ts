@@ -102,7 +102,7 @@ describe("forced password change", () => {
     expect(reply(res)).toEqual({ code: 1, msg: MSG.mustChange, rows: { userid: Number(userid()) } });
     expect(s.sessionOf(res)).toBeUndefined();
     const grant = grantOf(res);
-    expect(res.cookies.find((c) => c.name === GRANT_COOKIE)).toMatchObject({ httpOnly: true, sameSite: "Strict", maxAge: 600 });
+    expect(res.cookies.find((c) => c.name === GRANT_COOKIE)).toMatchObject({ httpOnly: true, sameSite: "Lax", path: "/zorwekAPP/", maxAge: 600 });
 
     const other = String(userByPhone(s.app.quendal.db, phoneOf("collector"))!.id);
     expect(await change(other, "newpw1", grant)).toEqual({ code: 2, msg: MSG.grantGone, rows: null });

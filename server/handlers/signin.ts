@@ -16,20 +16,15 @@ import { endSession } from "../domain/sessions";
 import { fields } from "./fields";
 import { securityEvent } from "./securityLog";
 import type { Services } from "./services";
-import { clearSessionCookie, sessionToken, setSessionCookie } from "./session";
+import { clearSessionCookie, sameSiteOf, sessionToken, setSessionCookie } from "./session";
 
 export const SIGNED_OUT = "已退出登录";
 export const GRANT_COOKIE = "quendal_pwd_grant";
 const GRANT_PATH = "/zorwekAPP/";
 
+/** The grant rides only to the sign-in service, and the way the session cookie does. */
 function setGrantCookie(request: FastifyRequest, reply: FastifyReply, grant: string): void {
-  reply.setCookie(GRANT_COOKIE, grant, {
-    httpOnly: true,
-    sameSite: "strict",
-    path: GRANT_PATH,
-    maxAge: Math.floor(GRANT_MS / 1000),
-    secure: request.protocol === "https",
-  });
+  reply.setCookie(GRANT_COOKIE, grant, { httpOnly: true, path: GRANT_PATH, maxAge: Math.floor(GRANT_MS / 1000), ...sameSiteOf(request) });
 }
 
 function answer(services: Services, request: FastifyRequest, reply: FastifyReply, result: SignInResult): CodeRowsReply {
@@ -78,7 +73,7 @@ export function registerSignin(app: FastifyInstance, services: Services): void {
   route("/zorwekAPP/updPwdByUserid", async (request, reply) => {
     const f = fields(request);
     const result = await changePasswordByGrant(domain, f.get("userid"), f.get("pwd"), request.cookies?.[GRANT_COOKIE] ?? "");
-    if (result.ok) reply.clearCookie(GRANT_COOKIE, { httpOnly: true, sameSite: "strict", path: GRANT_PATH, secure: request.protocol === "https" });
+    if (result.ok) reply.clearCookie(GRANT_COOKIE, { httpOnly: true, path: GRANT_PATH, ...sameSiteOf(request) });
     return result.ok ? { code: 0, msg: result.msg, rows: null } : { code: result.code, msg: result.msg, rows: null };
   });
 
