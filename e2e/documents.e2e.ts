@@ -162,9 +162,6 @@ describe("complaint and suggestion letters", () => {
     const writer = await phone(PUBLIC);
     await writer.page.goto("/Views/zwgk/tsjy.html");
     await writer.page.locator(".ts-item").first().waitFor();
-    // The seeded letter with markup shows its markup as text.
-    const marked = writer.page.locator(".ts-item", { hasText: "网页标记测试<b>加粗</b>" });
-    expect(await marked.locator("b").count()).toBe(0);
     await writer.page.click("#plus");
     await writer.page.click("#write");
     await writer.page.locator("#notes", { hasText: "写信须知" }).waitFor();
@@ -189,6 +186,8 @@ describe("complaint and suggestion letters", () => {
     await writer.page.waitForURL(/tsjy\.html/);
     const mine = writer.page.locator(".ts-item", { hasText: "村口危房<i>无人管</i>" });
     await mine.waitFor();
+    // The theme's markup shows as text.
+    expect(await mine.locator("i").count()).toBe(0);
     expect(await mine.locator(".ts-state").textContent()).toBe("待办");
     await screenshot(writer.page, "letters-own-list");
 

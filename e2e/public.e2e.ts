@@ -2,7 +2,8 @@
 // tiles through the policy documents, the notices, the carousel and the publicity of renovated
 // households; staff members into the same screens and the unit's document lists.
 import type { Browser, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { plantHostileBodies } from "./fixtures/hostile";
 import { dialogTexts, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const PUBLIC = "13800000006";
@@ -17,6 +18,8 @@ startForFile((s, b) => {
   server = s;
   browser = b;
 });
+// The first policy document and the first notice also carry markup that must never run.
+beforeAll(() => plantHostileBodies(server.dbFile, "关于做好农村危房改造工作的通知", "危房改造公告第1期"));
 
 async function signedIn(phone: string): Promise<{ page: Page; errors: string[] }> {
   const context = await newPhone(browser, server.url);

@@ -26,6 +26,8 @@ import type { SpeechSettings } from "./domain/speech";
 import { originOf, registerCors } from "./handlers/cors";
 import { registerFaults } from "./handlers/faults";
 import { PUBLIC_TILES, readTileSettings, tileOrigin, type TileSettings } from "./domain/tiles";
+import { DEMO_OPERATOR, operatorSettings } from "./domain/operator";
+import type { OperatorDetails } from "../contract/operator";
 import { registerHandlers } from "./handlers/index";
 import { loggerOptions, newRequestId, registerRequestLog } from "./handlers/requestLog";
 import { checkFilesFolder } from "./domain/files";
@@ -76,6 +78,8 @@ export interface Settings {
   origins?: string[];
   /** The map's tiles: the public service by default, an outside address, or an MBTiles file. */
   tiles?: TileSettings;
+  /** The operator the privacy page names; the demo values (labelled as such) when absent. */
+  operator?: OperatorDetails;
 }
 
 export const BODY_LIMIT = 25 * 1024 * 1024;
@@ -137,6 +141,11 @@ function origins(list: string | undefined, upload: string | undefined): string[]
   return [...new Set([...all.map((o) => originOf(o)!), ...(uploadOrigin ? [uploadOrigin] : [])])];
 }
 
+function operatorOf(env: NodeJS.ProcessEnv): Pick<Settings, "operator"> {
+  const operator = operatorSettings(env);
+  return operator ? { operator } : {};
+}
+
 function tls(certFile: string | undefined, keyFile: string | undefined): Pick<Settings, "tls"> {
   if (!certFile && !keyFile) return {};
   if (!certFile || !keyFile) throw new Error("QUENDAL_TLS_CERT and QUENDAL_TLS_KEY go together: set both, or neither");
@@ -163,6 +172,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: readLimits(env),
     tiles: readTileSettings(env),
     ...tls(env.QUENDAL_TLS_CERT, env.QUENDAL_TLS_KEY),
+    ...operatorOf(env),
   };
 }
 
@@ -258,6 +268,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   registerHandlers(app, {
     domain, uploadHost: settings.uploadHost, appVersion: settings.appVersion, releaseDir: settings.releaseDir, idCards, speech: settings.speech ?? null,
     tiles,
+    operator: settings.operator ?? DEMO_OPERATOR,
   });
 
   const staticRoot = resolve(settings.staticDir);

@@ -63,7 +63,7 @@ export function openChoice(options: ChoiceOptions): void {
           <div class="cp-title"><span class="range">${options.title}</span>
             <button type="button" class="cp-close" aria-label="关闭" @click=${closeChoice}>×</button></div>
           ${options.emptyText && options.rows.length === 0 ? html`<div class="cp-empty">${options.emptyText}</div>` : nothing}
-          <ul class="tanbox cp-list">
+          <ul class="tanbox cp-list" role="listbox" aria-label=${options.title} aria-multiselectable=${options.multiple ? "true" : "false"}>
             ${options.rows.map(
               (row, index) =>
                 html`<li class="cp-row ${marked.includes(index) ? "cp-on" : ""}" role="option" aria-selected=${marked.includes(index)}

@@ -1,13 +1,11 @@
 // The public-affairs part of the demo county: documents the county and 东河镇 sent down, with a
-// receipt from 西山乡; the petition types; and a few letters of the demo member of the public, one
-// of them holding markup that must show as plain text.
+// receipt from 西山乡; the petition types; and a few letters of the demo member of the public.
 import type Database from "better-sqlite3";
 import { insertLetter, insertPetitionType, answerLetter } from "./complaints";
 import { insertOffice, insertReceipt, relationOf } from "./documents";
 import { prepared } from "./prepared";
 
 export const PETITION_TYPES = ["住房安全", "危房改造", "补助资金", "工作作风", "其他"];
-export const MARKUP_LETTER_THEME = "网页标记测试<b>加粗</b>";
 
 const look = (db: Database.Database) =>
   prepared(db, "seedDocuments", (d) => ({
@@ -117,9 +115,9 @@ export function seedDocumentsDemo(db: Database.Database, now: number): void {
   if (admin) answerLetter(db, answered, { text: "已安排镇村建办上门查看，列入今年改造计划。", userId: admin.id, date: at(7), unitName: "青岭县" });
   insertLetter(db, {
     ...letter,
-    theme: MARKUP_LETTER_THEME,
+    theme: "村道排水沟堵塞",
     petition_type_id: types[4],
-    content: '<img src="x" onerror="alert(1)">请按文字显示<script>alert(2)</script>',
+    content: "柳树村一组村道旁的排水沟被泥沙堵住，下雨时积水漫进院子，请安排清理。",
     createdate: at(1),
   });
 }

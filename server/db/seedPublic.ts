@@ -16,8 +16,7 @@ const UNITS = ["青岭县住房和城乡建设局", "青岭县人民政府办公
 const TOPICS = ["农村危房改造补助资金管理办法", "农村住房安全鉴定技术导则", "危房改造对象认定工作规程", "农村危房改造质量安全检查要点", "农房抗震改造实施方案"];
 
 export function seedPublicDemo(db: Database.Database, now: number, county: string): void {
-  // 45 documents: pages of 20, 20 and 5. The first ones carry formatting; one carries markup
-  // that must never run.
+  // 45 documents: pages of 20, 20 and 5. The first one carries formatting.
   for (let i = 45; i >= 1; i--) {
     const wjmc = i === 1 ? "关于做好农村危房改造工作的通知" : `${TOPICS[i % TOPICS.length]}（第${i}号）`;
     let nr = `<p>各乡镇人民政府：</p><p>现将《${wjmc}》印发给你们，请认真贯彻执行。</p>`;
@@ -25,7 +24,7 @@ export function seedPublicDemo(db: Database.Database, now: number, county: strin
       nr =
         "<h3>一、总体要求</h3><p>坚持<strong>安全第一</strong>、<em>农户自愿</em>的原则。</p>" +
         "<ul><li>摸清底数</li><li>分类处置</li></ul>" +
-        '<p>详见附件。<img src="x" onerror="window.__policyHacked=1"></p><script>window.__policyHacked=1</script>';
+        "<p>请各乡镇于每季度末报送工作进展。</p>";
     insertPolicy(db, { wjmc, fwdw: UNITS[i % UNITS.length], fwrq: now - i * DAY * 3, nr });
   }
 
@@ -42,8 +41,7 @@ export function seedPublicDemo(db: Database.Database, now: number, county: strin
       fileNum: `青建〔2019〕${i + 1}号`,
       source: "青岭县住房和城乡建设局",
       content:
-        `<p>${about}：请各村按时上报。</p><p><b>联系电话</b>见县住建局网站。</p>` +
-        (i === 0 ? '<img src="x" onerror="window.__noticeHacked=1"><script>window.__noticeHacked=1</script>' : ""),
+        `<p>${about}：请各村按时上报。</p><p><b>联系电话</b>见县住建局网站。</p>`,
     });
   }
 

@@ -1,5 +1,5 @@
-// APIHandler.ashx: the version the update check compares against (no session needed), and the
-// web system's sign-in by the phone's scan of its QR code.
+// APIHandler.ashx: the version the update check compares against and the operator the privacy
+// page names (no session needed), and the web system's sign-in by the phone's scan of its QR code.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { StateCodeReply } from "../../contract/replies";
 import { publishedVersion } from "../domain/release";
@@ -17,6 +17,8 @@ type ActionHandler = (services: Services, request: FastifyRequest, f: Fields) =>
 /** Actions that need a session check it themselves; the version check needs none. */
 const actions = new Map<string, ActionHandler>([
   ["Version", (services) => ({ stateCode: 200, messige: publishedVersion(services.domain, services.appVersion, services.releaseDir), data: null })],
+  // The operator's name, address and contact for the privacy page, which anyone may read.
+  ["Operator", (services) => ({ stateCode: 200, messige: "", data: services.operator })],
   // The phone signs a waiting web page in as its own user. POST only: the session cookie also
   // rides on a cross-site link (a GET), which must not be able to sign anyone's page in.
   [

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ALREADY_HANDLED, EMPTY_REPLY, NOT_YOUR_LETTER, STAFF_ONLY } from "../domain/complaints";
-import { MARKUP_LETTER_THEME } from "../db/seedDocuments";
 import { phoneOf, testServer, type TestServer } from "../testkit";
 
 type Row = Record<string, unknown>;
@@ -56,10 +55,13 @@ describe("letters of the public", () => {
   });
 
   it("stores markup as the text it is", async () => {
+    const theme = "网页标记测试<b>加粗</b>";
+    const content = '<img src="x" onerror="alert(1)">请按文字显示<script>alert(2)</script>';
+    expect((await call("public", "insertComplaintSuggestions", letter({ theme, content }))).code).toBe(200);
     const own = (await call("public", "selectComplaintSuggestions", { contactsPhone: P.public })).rows as Row[];
-    const marked = own.find((r) => r.theme === MARKUP_LETTER_THEME)!;
+    const marked = own.find((r) => r.theme === theme)!;
     const full = await call("public", "queryById", { id: String(marked.id) });
-    expect(full.rows.content).toBe('<img src="x" onerror="alert(1)">请按文字显示<script>alert(2)</script>');
+    expect(full.rows.content).toBe(content);
   });
 
   it.each([

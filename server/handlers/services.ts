@@ -3,6 +3,7 @@ import type { Domain } from "../domain/context";
 import type { IdCardReader } from "../domain/idcard";
 import type { SpeechSettings } from "../domain/speech";
 import type { TileSettings } from "../domain/tiles";
+import type { OperatorDetails } from "../../contract/operator";
 
 export interface Services {
   domain: Domain;
@@ -18,4 +19,6 @@ export interface Services {
   speech: SpeechSettings | null;
   /** Where the map's tiles come from. */
   tiles: TileSettings;
+  /** The operator the privacy page names. */
+  operator: OperatorDetails;
 }

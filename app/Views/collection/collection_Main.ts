@@ -142,7 +142,7 @@ function alert_itemFun(item: PickItem, options: string, draftName: string, draft
   };
   render(
     html`<div class="cj-pick-head"><span>${title}</span><button type="button" class="cj-close" aria-label="关闭" @click=${closePopup}></button></div>
-      <ul class="cj-pick-list">
+      <ul class="cj-pick-list" role="radiogroup">
         ${list.map(
           (option, i) => html`<li class="cj-pick-row" role="radio" aria-checked=${option.id === selected ? "true" : "false"} @click=${() => choose(i + 1)}>
             <input type="radio" name="pick" tabindex="-1" .checked=${option.id === selected} />

@@ -120,6 +120,10 @@ async function next(): Promise<void> {
 
 function main(): void {
   form().addEventListener("submit", (event) => event.preventDefault());
+  // The address box wraps long text over several lines but stays one line of text.
+  field("addr").addEventListener("keydown", (event) => {
+    if ((event as KeyboardEvent).key === "Enter") event.preventDefault();
+  });
   freshTile();
   $("isdb").addEventListener("click", () => {
     setTick("isdb", !$("isdb").classList.contains("cj-on"));

@@ -1,6 +1,8 @@
 // Group settings, third step: the members of the chosen group, and adding one by name.
 import "../../styles/base.css";
 import "./user_manager.css";
+// The name popup is drawn like the choice popups of the other administration screens.
+import "../../shared/choicePopup.css";
 import { html, render } from "lit-html";
 import { isResultOk, type ResultReply } from "../../../contract/replies";
 import { alert } from "../../platform/dialogs";

@@ -1,0 +1,348 @@
+// Every screen as the person who uses it, photographed at phone size and measured in the page:
+// touch areas of at least 44×44 CSS px, a header that stays at the top once the screen is scrolled
+// to its end, no text cut off by its box, and no serious or critical WCAG 2 A/AA fault found by
+// axe-core.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { pngPicture } from "./fixtures/pictures";
+import { newPhone, query, screenshot, signInByPassword, startForFile, type RunningServer } from "./harness";
+
+const ACCOUNTS = { admin: "13800000001", reviewer: "13800000002", collector: "13800000003", public: "13800000006" } as const;
+type Who = keyof typeof ACCOUNTS | "nobody";
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+let server: RunningServer;
+const phones = new Map<Who, Promise<{ context: BrowserContext; page: Page }>>();
+let browserReady: (b: import("playwright-core").Browser) => void;
+const browser = new Promise<import("playwright-core").Browser>((resolve) => (browserReady = resolve));
+startForFile((s, b) => {
+  server = s;
+  browserReady(b);
+});
+afterAll(async () => {
+  for (const phone of phones.values()) await (await phone).context.close();
+});
+
+const one = <T>(sql: string, ...params: unknown[]) => query<T>(server.dbFile, sql, ...params)[0];
+const houseId = (bh: string) => one<{ id: number }>("SELECT id FROM houses WHERE bh = ?", bh).id;
+
+/** One phone per account, signed in once; the screens of that account open in its page in turn. */
+function phoneOf(who: Who): Promise<{ context: BrowserContext; page: Page }> {
+  let phone = phones.get(who);
+  if (!phone) {
+    phone = (async () => {
+      const context = await newPhone(await browser, server.url);
+      const page = await context.newPage();
+      if (who !== "nobody") await signInByPassword(page, ACCOUNTS[who]);
+      return { context, page };
+    })();
+    phones.set(who, phone);
+  }
+  return phone;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  await page.waitForFunction(() => !document.querySelector(".q-modal.q-waiting, .q-modal.q-loading"), undefined, { timeout: 10_000 });
+  await page.evaluate(() => document.fonts.ready);
+}
+
+async function clickTo(page: Page, selector: string, url: RegExp): Promise<void> {
+  await page.locator(selector).first().click();
+  await page.waitForURL(url);
+  await settle(page);
+}
+
+interface Screen {
+  name: string;
+  who: Who;
+  /** The address to open, or the steps that reach the screen. */
+  open: string | ((page: Page) => Promise<void>);
+  /** Shown once the screen has its data. */
+  ready?: string;
+  /** What else this screen must show. */
+  check?: (page: Page) => Promise<void>;
+}
+
+const BRAND_BAR = "rgb(0, 157, 226)";
+const barColour = (page: Page) => page.locator(".q-header").evaluate((e) => getComputedStyle(e).backgroundColor);
+
+const hub = (bh: string) => async (page: Page) => {
+  await page.goto("/Views/my_index.html");
+  await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(houseId(bh)));
+  await page.goto("/Views/collection/collection_Person.html");
+  await settle(page);
+};
+const fromHub = (bh: string, item: string, url: RegExp) => async (page: Page) => {
+  await hub(bh)(page);
+  await clickTo(page, item, url);
+};
+
+async function choose(page: Page, row: string, option: string): Promise<void> {
+  await page.click(row);
+  await page.locator(".cp-row", { hasText: option }).click();
+  await page.click(".cp-save");
+}
+const groupMembers = (members: boolean) => async (page: Page) => {
+  await page.goto("/Views/me/4_1.html");
+  await settle(page);
+  await choose(page, "#xz_row", "东河镇");
+  await choose(page, "#cs_row", "柳树村");
+  await clickTo(page, "#next", /4_2\.html/);
+  if (members) await clickTo(page, "#rows tr >> nth=0 >> text=人员设置", /4_3\.html/);
+};
+
+const SCREENS: Screen[] = [
+  { name: "launch", who: "nobody", open: "/index.html" },
+  { name: "launch-password", who: "nobody", open: async (page) => { await page.goto("/index.html"); await page.click("#switch"); } },
+  { name: "sms-code", who: "nobody", open: "/yzm.html?phone=13912345699", check: async (page) => expect(await barColour(page)).toBe(BRAND_BAR) },
+  { name: "privacy", who: "nobody", open: "/PrivacyClause.html", check: async (page) => {
+    // The operator comes from the server's settings; the demo values say that they are.
+    await expect.poll(() => page.locator("#op_name").textContent()).toBe("青岭县农村住房安全服务中心");
+    expect(await page.locator("#op_note").innerText()).toContain("演示数据");
+    expect(await page.locator("#op_contact").textContent()).not.toBe("");
+    const icon = await page.request.get("/favicon.ico");
+    expect([icon.status(), icon.headers()["content-type"]]).toEqual([200, expect.stringMatching(/icon/)]);
+  } },
+  { name: "home", who: "collector", open: "/Views/my_index.html", ready: "#tile_cj" },
+  { name: "messages", who: "collector", open: "/Views/index_xx.html" },
+  { name: "me", who: "admin", open: "/Views/index_me.html" },
+  { name: "about", who: "collector", open: "/Views/genxin.html" },
+  { name: "web-signin", who: "collector", open: "/Views/syscs.html" },
+  // collection
+  { name: "collection-list", who: "collector", open: "/Views/collection/collection_index.html", ready: "#list .cj-row" },
+  { name: "collection-query", who: "collector", open: "/Views/collection/collection_chaxun.html" },
+  { name: "collection-query-result", who: "collector", open: async (page) => {
+    await page.goto("/Views/collection/collection_chaxun.html");
+    await page.click("#name");
+    await page.keyboard.type("王秀兰");
+    await page.click("#search");
+    await page.locator("#result:not(.yc) .cx-row").first().waitFor();
+  } },
+  { name: "collection-scan", who: "collector", open: "/Views/collection/collection_barcode_scan.html" },
+  { name: "collection-hub", who: "collector", open: hub("QL0001"), ready: "#item_fwzp" },
+  { name: "collection-house", who: "collector", open: fromHub("QL0001", "#item_fwxx", /collection_Main\.html/) },
+  { name: "collection-household", who: "collector", open: fromHub("QL0001", "#item_jbxx", /collection_Person_rs\.html/) },
+  { name: "collection-idcard", who: "collector", open: fromHub("QL0001", "#item_sfz", /collection_Person_sfz\.html/) },
+  { name: "collection-idcard-detail", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collection_Person_sfzmx.html?index=1"); } },
+  { name: "collection-householder-entry", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collecton_jtcy_input_hz.html?index=1"); } },
+  { name: "collection-member-entry", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collecton_jtcy_input.html?index=2"); } },
+  { name: "collection-photos", who: "collector", open: fromHub("QL0001", "#item_fwzp", /collection_House_fj\.html/) },
+  { name: "collection-photos-kind", who: "collector", open: async (page) => {
+    await fromHub("QL0001", "#item_fwzp", /collection_House_fj\.html/)(page);
+    await clickTo(page, "#categories .cj-item:not(.yc)", /collection_House_fjmx\.html/);
+  } },
+  { name: "collection-register", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collection_Person_hkb.html"); } },
+  { name: "collection-history", who: "collector", open: async (page) => { await hub("QL0004")(page); await page.goto(`/Views/collection/collecton_lsfj.html?houseId=${houseId("QL0004")}`); } },
+  // review and statistics
+  { name: "review-list", who: "reviewer", open: "/Views/Auditing/liebiao.html", ready: ".sh-row" },
+  { name: "review-apply", who: "collector", open: "/Views/Auditing/shenqing.html" },
+  { name: "house-record", who: "reviewer", open: async (page) => {
+    await page.goto("/Views/Auditing/liebiao.html");
+    await clickTo(page, ".sh-row", /HouseInfo_FWXX\.html/);
+  } },
+  { name: "review-decision", who: "reviewer", open: async (page) => {
+    await page.goto("/Views/Auditing/liebiao.html");
+    await clickTo(page, ".sh-row", /HouseInfo_FWXX\.html/);
+    await clickTo(page, "#next", /shenhe\.html/);
+  } },
+  { name: "statistics", who: "admin", open: "/Views/Statistics/DepartStatistics.html", ready: "#rows tr" },
+  { name: "statistics-villages", who: "admin", open: async (page) => {
+    await page.goto("/Views/Statistics/DepartStatistics.html");
+    await settle(page);
+    await clickTo(page, "#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/);
+  } },
+  { name: "statistics-houses", who: "admin", open: async (page) => {
+    await page.goto("/Views/Statistics/DepartStatistics.html");
+    await settle(page);
+    await clickTo(page, "#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/);
+    await clickTo(page, "#rows tr:not(.st-total) td:nth-child(2)", /DepartHouseList\.html/);
+  } },
+  { name: "house-query", who: "admin", open: "/Views/Statistics/HouseQuery.html" },
+  // administration
+  { name: "management", who: "admin", open: "/Views/Management.html" },
+  { name: "users", who: "admin", open: "/Views/me/user_manager1.html", ready: "#rows .um-grant" },
+  { name: "user-add", who: "admin", open: async (page) => { await page.goto("/Views/me/user_manager1.html"); await settle(page); await clickTo(page, "#add", /user_manager0\.html/); } },
+  { name: "user-edit", who: "admin", open: async (page) => {
+    await page.goto("/Views/me/user_manager1.html");
+    await settle(page);
+    await clickTo(page, "#rows .um-grant", /user_manage\.html/);
+  } },
+  { name: "flows", who: "admin", open: "/Views/list.html" },
+  { name: "flows-alert", who: "admin", open: async (page) => {
+    await page.goto("/Views/list.html");
+    await settle(page);
+    await page.click("#next");
+    await page.locator("[role=alertdialog]").waitFor();
+  } },
+  { name: "flow-steps", who: "admin", open: async (page) => {
+    await page.goto("/Views/list.html");
+    await settle(page);
+    await choose(page, "#xz_row", "东河镇");
+    await choose(page, "#cs_row", "杏花村");
+    await clickTo(page, "#next", /Processsettingstwo\.html/);
+  } },
+  { name: "groups", who: "admin", open: "/Views/me/4_1.html" },
+  { name: "group-choice", who: "admin", open: async (page) => {
+    await page.goto("/Views/me/4_1.html");
+    await settle(page);
+    await page.click("#xz_row");
+    await page.locator(".cp-row").first().waitFor();
+  } },
+  { name: "group-list", who: "admin", open: groupMembers(false) },
+  { name: "group-members", who: "admin", open: groupMembers(true) },
+  { name: "group-member-add", who: "admin", open: async (page) => {
+    await groupMembers(true)(page);
+    await page.click("#add");
+    await page.locator("#name_input").waitFor();
+  } },
+  { name: "complaint-note", who: "admin", open: "/Views/complain.html" },
+  // public affairs
+  { name: "policy-list", who: "collector", open: "/Views/Vantry/policyPaper.html", ready: ".pa-item" },
+  { name: "policy-detail", who: "collector", open: async (page) => { await page.goto("/Views/Vantry/policyPaper.html"); await settle(page); await clickTo(page, ".pa-item", /PaperDetail\.html/); } },
+  { name: "public-home", who: "public", open: "/Views/zwgk/zwgktitle.html", ready: ".pa-item" },
+  { name: "notice", who: "public", open: async (page) => { await page.goto("/Views/zwgk/zwgktitle.html"); await settle(page); await clickTo(page, ".pa-item", /ggdetails\.html/); } },
+  { name: "publicity-query", who: "public", open: "/Views/zwgk/chaxun.html" },
+  { name: "publicity-list", who: "public", open: async (page) => { await page.goto("/Views/zwgk/chaxun.html"); await settle(page); await clickTo(page, "#query, .pa-actions .q-btn", /gongshi\.html/); } },
+  { name: "publicity-detail", who: "public", open: async (page) => {
+    await page.goto("/Views/zwgk/chaxun.html");
+    await settle(page);
+    await clickTo(page, "#query, .pa-actions .q-btn", /gongshi\.html/);
+    await clickTo(page, ".pa-item", /gongshidetail\.html/);
+  } },
+  { name: "letters", who: "public", open: "/Views/zwgk/tsjy.html" },
+  { name: "letter-notes", who: "public", open: async (page) => {
+    await page.goto("/Views/zwgk/tsjy.html");
+    await settle(page);
+    await page.click("#plus");
+    await page.click("#write");
+    await page.locator("#notes:not(.yc)").waitFor();
+  } },
+  { name: "letter-write", who: "public", open: async (page) => {
+    await page.goto("/Views/zwgk/tsjy.html");
+    await settle(page);
+    await page.click("#plus");
+    await page.click("#write");
+    await clickTo(page, "#agree", /tsjy_writ\.html/);
+    await page.fill("#content_box", "村东头的排水沟堵塞，雨天积水漫进院子。".repeat(12));
+  } },
+  { name: "letter-read", who: "public", open: async (page) => {
+    await page.goto("/Views/zwgk/tsjy.html");
+    await settle(page);
+    await clickTo(page, ".ts-item", /complaintsliebiao\.html/);
+  } },
+  { name: "letters-staff", who: "admin", open: "/Views/zwgk/tsjy_gzry.html" },
+  { name: "letter-staff", who: "admin", open: async (page) => { await page.goto("/Views/zwgk/tsjy_gzry.html"); await settle(page); await clickTo(page, ".ts-item", /gongzuoliebiao\.html/); } },
+  { name: "documents-sent", who: "admin", open: async (page) => { await page.evaluate(() => localStorage.setItem("lx", "1")); await page.goto("/Views/zwbg/zwbglist.html"); } },
+  { name: "document-receipts", who: "admin", open: async (page) => {
+    await page.evaluate(() => localStorage.setItem("lx", "1"));
+    await page.goto("/Views/zwbg/zwbglist.html");
+    await settle(page);
+    await clickTo(page, ".zw-item", /wjxf\.html/);
+  } },
+  { name: "document-receipt", who: "admin", open: async (page) => {
+    await page.evaluate(() => localStorage.setItem("lx", "1"));
+    await page.goto("/Views/zwbg/zwbglist.html");
+    await settle(page);
+    await clickTo(page, ".zw-item", /wjxf\.html/);
+    await clickTo(page, ".zw-unit-link", /wjxfdetailcopycopy\.html/);
+  } },
+  { name: "documents-received", who: "reviewer", open: async (page) => { await page.evaluate(() => localStorage.setItem("lx", "2")); await page.goto("/Views/zwbg/zwbglistcopy.html"); } },
+  { name: "receipt-form", who: "reviewer", open: async (page) => {
+    await page.evaluate(() => localStorage.setItem("lx", "2"));
+    await page.goto("/Views/zwbg/zwbglistcopy.html");
+    await settle(page);
+    await clickTo(page, ".zw-item", /wjxfdetail\.html/);
+    await page.fill("#content_box", "已完成排查。".repeat(30));
+    for (const colour of [[30, 140, 220], [240, 160, 40]] as const) {
+      await page.click("#add_photo");
+      const chooser = page.waitForEvent("filechooser");
+      await page.click(".q-sheet-item:has-text('从手机相册选择')");
+      await (await chooser).setFiles({ name: "site.png", mimeType: "image/png", buffer: pngPicture(400, 300, () => [colour[0], colour[1], colour[2]]) });
+    }
+    await expect.poll(() => page.locator(".zw-photo-tile img").count()).toBe(2);
+  } },
+];
+
+/** What the page says of itself: small touch areas, the header's place after scrolling, text cut off. */
+function measure(): { small: string[]; headerTop: number | null; cut: string[] } {
+  const describe = (e: Element) => {
+    const id = e.id ? `#${e.id}` : "";
+    const cls = typeof e.className === "string" && e.className ? `.${e.className.trim().split(/\s+/).join(".")}` : "";
+    const text = (e.textContent ?? "").trim().slice(0, 12);
+    return `${e.tagName.toLowerCase()}${id}${cls}${text ? ` "${text}"` : ""}`;
+  };
+  const shown = (e: Element) => {
+    const r = e.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== "hidden";
+  };
+  const tappable = new Set<Element>();
+  for (const e of document.querySelectorAll("a[href], button, select, input:not([type=hidden]), textarea, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=option], [tabindex]:not([tabindex='-1'])"))
+    tappable.add(e);
+  // An element that shows the hand, where its parent does not, is something to tap.
+  for (const e of document.body.querySelectorAll("*")) {
+    if (getComputedStyle(e).cursor === "pointer" && (!e.parentElement || getComputedStyle(e.parentElement).cursor !== "pointer")) tappable.add(e);
+  }
+  const small: string[] = [];
+  for (const e of tappable) {
+    if (!shown(e)) continue;
+    // A tick or a field inside a label is touched through the label.
+    const area = (e.matches("input") && e.closest("label")) || e;
+    const r = area.getBoundingClientRect();
+    if (r.width < 43.5 || r.height < 43.5) small.push(`${describe(e)} ${Math.round(r.width)}×${Math.round(r.height)}`);
+  }
+  // Scroll every scrolling box, and the page, to its end.
+  for (const e of [document.scrollingElement, ...document.querySelectorAll("*")]) {
+    if (e && e.scrollHeight > e.clientHeight + 1) e.scrollTop = e.scrollHeight;
+  }
+  const header = [...document.querySelectorAll(".q-header, .pa-home-head, .q-window-bar, header")].find(shown);
+  const headerTop = header ? header.getBoundingClientRect().top : null;
+  const cut: string[] = [];
+  for (const e of document.body.querySelectorAll("*")) {
+    if (!shown(e) || e.clientWidth === 0) continue;
+    const hasText = e.matches("input:not([type=checkbox]):not([type=radio]):not([type=file])") || [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+    if (!hasText) continue;
+    if (e.scrollWidth > e.clientWidth + 1) cut.push(`${describe(e)} ${e.scrollWidth}>${e.clientWidth}`);
+  }
+  return { small, headerTop, cut };
+}
+
+interface AxeResult {
+  violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+}
+
+async function axeFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
+  const result = await page.evaluate(
+    () => (window as unknown as { axe: { run(o: object): Promise<unknown> } }).axe.run({ runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } }) as Promise<AxeResult>,
+  );
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(" ")).slice(0, 6).join(", ")}`);
+}
+
+describe("every screen at phone size", () => {
+  it.each(SCREENS)("$name", async (screen) => {
+    const { page } = await phoneOf(screen.who);
+    const errors: string[] = [];
+    const onError = (e: Error) => errors.push(String(e));
+    page.on("pageerror", onError);
+    try {
+      if (typeof screen.open === "string") await page.goto(screen.open);
+      else await screen.open(page);
+      await settle(page);
+      if (screen.ready) await page.locator(screen.ready).first().waitFor();
+      await screen.check?.(page);
+      await screenshot(page, `screen-${screen.name}`);
+      const faults = await axeFaults(page);
+      const found = await page.evaluate(measure);
+      await screenshot(page, `screen-${screen.name}-end`);
+      expect({ small: found.small, cut: found.cut, headerTop: found.headerTop, axe: faults, errors }).toEqual({ small: [], cut: [], headerTop: 0, axe: [], errors: [] });
+    } finally {
+      page.off("pageerror", onError);
+    }
+  });
+});
