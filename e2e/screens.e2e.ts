@@ -177,6 +177,13 @@ const SCREENS: Screen[] = [
     await settle(page);
     await page.click("#next");
     await page.locator("[role=alertdialog]").waitFor();
+  }, check: async (page) => {
+    // Opened by a tap: the button has the focus but draws no ring until a key is pressed.
+    const ring = () => page.locator("[role=alertdialog] button:focus").evaluate((b) => getComputedStyle(b).outlineStyle);
+    expect(await ring()).toBe("none");
+    await page.keyboard.press("Shift");
+    expect(await ring()).not.toBe("none");
+    await page.mouse.move(0, 0);
   } },
   { name: "flow-steps", who: "admin", open: async (page) => {
     await page.goto("/Views/list.html");

@@ -9,6 +9,23 @@ function layer(className: string): HTMLElement {
   return element;
 }
 
+// Whether the user's last input was a key. An alert opened after a tap, or with the page, puts
+// its focus on the button quietly (no ring); after a key, or once a key is pressed, it shows.
+let keyboardLast = false;
+if (typeof document !== "undefined") {
+  document.addEventListener("keydown", () => (keyboardLast = true), true);
+  document.addEventListener("pointerdown", () => (keyboardLast = false), true);
+}
+
+function focusQuietly(button: HTMLButtonElement | null): void {
+  if (!button) return;
+  if (!keyboardLast) {
+    button.classList.add("q-quiet-focus");
+    button.addEventListener("keydown", () => button.classList.remove("q-quiet-focus"), { once: true });
+  }
+  button.focus();
+}
+
 export interface AlertOptions {
   title?: string;
   button?: string;
@@ -34,7 +51,7 @@ export function alert(message: unknown, options: AlertOptions = {}): Promise<voi
         </div>`,
       host,
     );
-    host.querySelector<HTMLButtonElement>("button")?.focus();
+    focusQuietly(host.querySelector<HTMLButtonElement>("button"));
   });
 }
 

@@ -42,7 +42,7 @@ export const ROUTES: Readonly<Record<string, boolean | Dispatcher>> = {
     ],
   },
   "/AppReception/places.ashx": false,
-  "/View/API/APIHandler.ashx": { selector: "action", reads: ["Version", "LoginKeyState"] },
+  "/View/API/APIHandler.ashx": { selector: "action", reads: ["Version", "Operator", "LoginKeyState"] },
   "/View/API/Auditing/AuditingHandler.ashx": {
     selector: "action",
     reads: ["NCWF_villagecommittee", "NCWF_VillagerGroup", "ShenHeJiLuList", "GetPageData", "ShenHeUser_ShenQing", "ShenHeUser_ShenHe"],
