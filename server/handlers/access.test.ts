@@ -157,6 +157,7 @@ const ROWS: Row[] = [
 
   { route: "/AppReception/places.ashx", method: "GET", fields: () => ({ lng: "108.9", lat: "34.2", radius: "500", keyword: "" }), expect: signedIn },
   { route: "/View/API/APIHandler.ashx", selector: "Version", expect: anyone },
+  { route: "/View/API/APIHandler.ashx", selector: "Operator", expect: anyone },
   { route: "/View/API/APIHandler.ashx", selector: "NewLoginKey", expect: anyone },
   { route: "/View/API/APIHandler.ashx", selector: "LoginKeyState", fields: () => ({ key: "nokey" }), expect: anyone },
   { route: "/View/API/APIHandler.ashx", selector: "SetUser", fields: () => ({ phone: "$phone", key: "nokey" }), expect: signedIn },
