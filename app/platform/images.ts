@@ -3,6 +3,7 @@
 // for multipart uploads. Photos are never sent full size over a field network. Where the browser
 // has an OffscreenCanvas the drawing and encoding run in a worker, so the screen does not freeze
 // on a cheap phone; elsewhere they run on the page.
+import { paint } from "./paint";
 
 /** The longest side a photo keeps before upload, in pixels. */
 export const MAX_SIDE = 1600;
@@ -96,16 +97,7 @@ function draw(picture: Picture, size: Size, type: string): HTMLCanvasElement {
   const canvas = document.createElement("canvas");
   canvas.width = size.width;
   canvas.height = size.height;
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("no canvas to draw on");
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = "high";
-  if (type === "image/jpeg") {
-    // JPEG has no transparency: clear parts of a picture would turn black.
-    context.fillStyle = "#fff";
-    context.fillRect(0, 0, size.width, size.height);
-  }
-  context.drawImage(picture.source, 0, 0, size.width, size.height);
+  paint(canvas.getContext("2d"), picture.source, size.width, size.height, type);
   return canvas;
 }
 
