@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../platform/host", async (original) => ({ ...(await original<object>()), replace: vi.fn() }));
@@ -94,8 +96,9 @@ describe("the web-system sign-in screen", () => {
     ["a success", () => Promise.resolve({ stateCode: 200, messige: "登录成功", data: null }), "登录成功！"],
     ["a refusal", () => Promise.resolve({ stateCode: 400, messige: "二维码已使用，请刷新网页后重新扫描", data: null }), "二维码已使用，请刷新网页后重新扫描"],
     ["a time-out", () => Promise.reject(new HttpError("timeout", "timed out")), "服务器连接超时，请稍后再试"],
-    ["an unreadable reply", () => Promise.reject(new HttpError("parse", "not JSON")), "parse"],
-    ["no connection", () => Promise.reject(new HttpError("network", "offline")), "network"],
+    ["an unreadable reply", () => Promise.reject(new HttpError("parse", "not JSON")), "服务器返回的数据有误，请稍后再试"],
+    ["an error status", () => Promise.reject(new HttpError("status", "500")), "服务器出错，请稍后再试"],
+    ["no connection", () => Promise.reject(new HttpError("network", "offline")), "网络不佳,请稍后再试!"],
   ])("shows %s as a toast, then closes the waiting box and returns to the me tab", async (_name, reply, message) => {
     const { scaned, dialogs } = await openScreen();
     vi.mocked(http.postForm).mockImplementation(reply as never);
@@ -125,7 +128,9 @@ describe("the web-system sign-in screen", () => {
   it.each([
     ["an EAN-13 barcode", "EAN13", "6901234567892"],
     ["an empty QR code", "QR", ""],
-  ])("sends nothing for %s and stays", async (_name, type, text) => {
+  ])("sends nothing for %s and stays, with its header's back arrow leading to the me tab", async (_name, type, text) => {
+    const markup = readFileSync(join(import.meta.dirname, "syscs.html"), "utf8");
+    document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)![1].replace(/<script[\s\S]*?<\/script>/g, ""); // the screen's own markup
     const { scaned } = await openScreen();
     const done = scaned(type, text);
     await answer("是");
@@ -133,6 +138,9 @@ describe("the web-system sign-in screen", () => {
     await flush();
     expect(http.postForm).not.toHaveBeenCalled();
     expect(replace).not.toHaveBeenCalled();
+    expect(document.querySelector(".q-header")?.textContent).toBe("扫一扫");
+    document.querySelector<HTMLElement>(".q-header #back")!.click();
+    expect(replace).toHaveBeenCalledWith("index_me.html");
   });
 
   it("errfrun closes the window and the waiting box and opens the me tab, with no question", async () => {

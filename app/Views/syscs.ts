@@ -4,7 +4,8 @@
 import "../styles/base.css";
 import { closeWaiting, confirm, toast } from "../platform/dialogs";
 import { ready, replace } from "../platform/host";
-import { HttpError, postForm } from "../platform/http";
+import { failureText } from "../platform/failures";
+import { postForm } from "../platform/http";
 import { createWithoutTitle, setStatusBarColor, type OpenedWindow } from "../platform/subwindow";
 import type { StateCodeReply } from "../../contract/replies";
 import { common_phone, Url } from "../shared/Common";
@@ -56,8 +57,8 @@ export async function scaned(type: unknown, result: unknown, _file?: unknown): P
     const address = Url.LoginSYS + "?" + toGetParam({ action: "SetUser", phone: common_phone, key });
     reply = await postForm<StateCodeReply>(address, {}, { timeout: SIGN_IN_TIMEOUT });
   } catch (error) {
-    const kind = error instanceof HttpError ? error.kind : "network";
-    await toMeTabAfterToast(kind === "timeout" ? "服务器连接超时，请稍后再试" : kind);
+    // A time-out has its own words; every other failure is told in words, never as a code.
+    await toMeTabAfterToast(failureText(error));
     return;
   }
   await toMeTabAfterToast(reply.stateCode === 200 ? "登录成功！" : reply.messige);
@@ -73,6 +74,9 @@ function openBarcodeCustom(): void {
     },
   );
 }
+
+// A code that is no sign-in code leaves this screen in place: its header leads back.
+document.getElementById("back")?.addEventListener("click", toMeTab);
 
 void ready.then(() => {
   setStatusBarColor(BRAND);
