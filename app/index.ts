@@ -7,11 +7,11 @@ import { isPhone, signInStillValid, type UserInfo } from "../contract/records";
 import { alert, toast } from "./platform/dialogs";
 import { enableSwipeBack, navigate, ready } from "./platform/host";
 import { getJson as httpGet, postForm } from "./platform/http";
-import { networkType, notificationsEnabled, requestPermissions } from "./platform/runtime";
+import { networkType, notificationState, requestPermissions } from "./platform/runtime";
 import { getJson, persistent } from "./platform/store";
 import { openPasswordChange } from "./shared/changePassword";
 import { Url, writeLoginInfo } from "./shared/Common";
-import { gotoNotificationSetting } from "./shared/permission.notification";
+import { gotoNotificationSetting, HOW_TO_ALLOW, notificationReminder } from "./shared/permission.notification";
 import { toPage } from "./shared/public";
 import { twoPressBack } from "./shared/twoPressBack";
 import { UpdateSystem } from "./shared/UpdateSystem";
@@ -33,12 +33,15 @@ function storedSignInValid(): boolean | null {
 
 export function notifiCheck(): void {
   void requestPermissions(["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION", "CALL_PHONE"]);
-  if (!notificationsEnabled()) {
+  const reminder = notificationReminder(notificationState(), persistent);
+  if (reminder === "ask") {
     void alert("为了更好的用户体验，请开启系统通知权限", {
       title: "温馨提醒",
       button: "前往设置",
       onClose: () => gotoNotificationSetting("main"),
     });
+  } else if (reminder === "explain") {
+    void alert(HOW_TO_ALLOW, { title: "温馨提醒", button: "知道了" });
   }
 }
 

@@ -64,6 +64,15 @@ export async function requestPermissions(names: string[]): Promise<PermissionAns
 }
 
 /** Whether the app may show notifications. */
+/** Where the app's notifications stand: allowed, not asked yet, refused, or not offered by this browser. */
+export type NotificationState = "granted" | "default" | "denied" | "unsupported";
+
+export function notificationState(): NotificationState {
+  if (typeof Notification === "undefined") return "unsupported";
+  const p = Notification.permission;
+  return p === "granted" || p === "denied" ? p : "default";
+}
+
 export function notificationsEnabled(): boolean {
   return typeof Notification !== "undefined" && Notification.permission === "granted";
 }
