@@ -1,12 +1,13 @@
 // The map location picker and the photo uploader, used as a collector would: the house form's
 // map with the places around the phone, and ID-card and house pictures from the gallery.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { FIELD, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, startServer, watchErrors } from "./harness";
+import { FIELD, launchBrowser, newPhone, query, type RunningServer, screenshot, signInByPassword, startServer, watchErrors } from "./harness";
+import { CARD } from "./fixtures/idcard";
 import { jpegSize, pngPicture, turnedQuarter } from "./fixtures/pictures";
 
 const COLLECTOR = "13800000003";
@@ -14,9 +15,18 @@ const COLLECTOR = "13800000003";
 let server: RunningServer;
 let browser: Browser;
 
-startForFile((s, b) => {
-  server = s;
-  browser = b;
+// The ID-card reader's program, standing in for the OCR: it reads every picture as this card.
+const ocrDir = mkdtempSync(join(tmpdir(), "quendal-ocr-"));
+const OCR = join(ocrDir, "ocr.sh");
+writeFileSync(OCR, `#!/bin/sh\nprintf '姓名 ${CARD.name}\\n住址 ${CARD.address}\\n公民身份号码 ${CARD.idNumber}\\n'\n`, { mode: 0o755 });
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ QUENDAL_OCR: OCR }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(ocrDir, { recursive: true, force: true });
 });
 
 interface PlaceRow {
@@ -333,14 +343,6 @@ async function fromGallery(page: Page, start: string, files: { name: string; mim
   await page.evaluate(() => (window as unknown as { uploading: Promise<void> }).uploading);
 }
 
-/** What the collector must see for a reply to an ID-card portrait side. */
-function portraitOutcome(resultStr: string): { toast: string; shown: boolean } {
-  const [status, message, name, id] = resultStr.split("|");
-  if (status === "ok") return name && id ? { toast: "上传成功！", shown: true } : { toast: "识别失败！", shown: false };
-  if (status === "wor" || status === "err") return { toast: message, shown: false };
-  return { toast: "系统错误！", shown: false };
-}
-
 describe("the photo uploader", () => {
   it("sends both sides of an ID card from the gallery, shrunk and upright, and shows what the server made of them", async () => {
     const { context, page, errors } = await uploaderPhone();
@@ -362,12 +364,13 @@ describe("the photo uploader", () => {
     expect(image.startsWith("data:image/jpeg;base64,")).toBe(true);
     expect(jpegSize(Buffer.from(image.split(",")[1], "base64"))).toEqual({ width: 1200, height: 1600 });
 
-    const outcome = portraitOutcome(uploads[0].resultStr);
-    await expect.poll(() => page.locator(".q-toast").textContent()).toBe(outcome.toast);
+    // The card is read: the collector is told, and the tile shows the picture.
+    const [readStatus, , name, idNumber, stored] = uploads[0].resultStr.split("|");
+    expect([readStatus, name, idNumber]).toEqual(["ok", CARD.name, CARD.idNumber]);
+    await expect.poll(() => page.locator(".q-toast").textContent()).toBe("上传成功！");
     const portraitShown = await page.locator("#portrait").evaluate((t) => t.style.backgroundImage.startsWith('url("blob:') && t.childElementCount === 0);
-    expect(portraitShown).toBe(outcome.shown);
-    const stored = uploads[0].resultStr.split("|")[4];
-    if (stored) expect(query(server.dbFile, "SELECT id FROM stored_files WHERE path = ?", stored)).toHaveLength(1);
+    expect(portraitShown).toBe(true);
+    expect(query(server.dbFile, "SELECT id FROM stored_files WHERE path = ?", stored)).toHaveLength(1);
 
     // The emblem side: stored without recognition, into the member draft, and shown on its tile.
     const emblem = await drawPicture(page, 1000, 800, "image/png");

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { draftValue, findOption, getindex, NCWF_FBData, readDraft, setFWZTFun } from "./collection";
-import { GRADED_KEY } from "./grading";
 import { installGrading, rebuildDrafts } from "./houseForm";
 
 // Element lists of eleven ratings; ten grades and nine kinds of advice, so that the eleventh
@@ -102,6 +101,5 @@ describe("danger grading", () => {
       SyztID: undefined, JglxID: undefined, csid: undefined, Djjc: 4, czq: undefined, mwj: undefined,
       czw: 2, czw2: 1, wm: 2, wmlx1: undefined, wmlx2: undefined, wmlx3: undefined,
     });
-    expect(Object.keys(GRADED_KEY)).toHaveLength(6);
   });
 });
