@@ -124,6 +124,37 @@ async function fillForm(page: Page, mph: string): Promise<{ grade: string; advic
 }
 
 describe("collecting a house", () => {
+  it("asks for the record and the user's township together, and shows the township only after the record", async () => {
+    const { page, errors } = await signedInPhone();
+    await openList(page);
+    await openEditableRecord(page);
+    const sent: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/collection.ashx", async (route) => {
+      const type = new URLSearchParams(route.request().postData() ?? "").get("Type") ?? "";
+      sent.push(type);
+      if (type === "GetWfData") await held;
+      await route.continue();
+    });
+    const townshipReply = page.waitForResponse((r) => (r.request().postData() ?? "").includes("Type=GetDepartInfoByPhone"));
+    await page.click("#item_fwxx");
+    await page.waitForURL(/collection_Main\.html/);
+    // The township has come back while the record is still on its way: nothing of it shows yet.
+    await townshipReply;
+    expect(sent.filter((t) => t === "GetWfData" || t === "GetDepartInfoByPhone")).toEqual(["GetWfData", "GetDepartInfoByPhone"]);
+    await page.waitForTimeout(200);
+    expect(await page.textContent("#xz")).toBe("");
+    release();
+    await expect.poll(() => page.locator("#save").isEnabled()).toBe(true);
+    await expect.poll(() => page.textContent("#xz")).not.toBe("");
+    const township = await page.textContent("#xz");
+    expect(await page.evaluate(() => localStorage.getItem("NCWF"))).toContain(township!);
+    await page.unroute("**/collection.ashx");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("list, hub, form with its grade, save, and the house back in the list", async () => {
     const { page, errors } = await signedInPhone();
     await openList(page);

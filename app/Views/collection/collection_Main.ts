@@ -252,13 +252,15 @@ function mapOk(): void {
 
 // ---- loading ----
 
-async function township(): Promise<void> {
-  let reply: string;
-  try {
-    reply = await postFormText(Url.collection, { Type: "GetDepartInfoByPhone", phone });
-  } catch {
-    return;
-  }
+/** The user's township, asked for alongside the record: it needs nothing from it. */
+function askTownship(): Promise<string | null> {
+  return postFormText(Url.collection, { Type: "GetDepartInfoByPhone", phone }).catch(() => null);
+}
+
+/** Shows the township and writes it into the house draft; applied only after the drafts were rebuilt from the record. */
+async function township(asked: Promise<string | null>): Promise<void> {
+  const reply = await asked;
+  if (reply === null) return;
   let rows: unknown;
   try {
     rows = JSON.parse(reply);
@@ -280,7 +282,9 @@ async function load(): Promise<void> {
   await ready;
   // Edits of this record that were never saved are shown as they are, not rebuilt from the server.
   const kept = readOnly ? null : readUnsaved(NCWFID);
-  const reply = await GetWfData(NCWFID);
+  const record = GetWfData(NCWFID);
+  const asked = readOnly ? null : askTownship();
+  const reply = await record;
   // Without the record the drafts may still be another record's: nothing may be saved.
   if (!reply && !kept) return;
   const house = Array.isArray(reply?.ncwfdt) ? (reply.ncwfdt[0] as Row | undefined) : undefined;
@@ -327,7 +331,7 @@ async function load(): Promise<void> {
     return;
   }
   $<HTMLButtonElement>("save").disabled = false;
-  void township();
+  if (asked) void township(asked);
 }
 
 // ---- save ----
