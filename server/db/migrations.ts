@@ -488,6 +488,53 @@ export const migrations: Migration[] = [
       CREATE INDEX review_group_members_user ON review_group_members(user_id);
     `,
   },
+  {
+    // The statistics' running totals: current, live houses per village, township and state, kept
+    // by the houses' own triggers, so the county's figures add a few rows per village instead of
+    // reading every house. A house without a township counts under township 0. The figures of a
+    // day read the houses saved or moved on it, by their two times.
+    id: "0015-house-counts",
+    sql: `
+      CREATE TABLE house_counts (
+        village_id  INTEGER NOT NULL,
+        township_id INTEGER NOT NULL,
+        status      INTEGER NOT NULL,
+        n           INTEGER NOT NULL,
+        PRIMARY KEY (village_id, township_id, status)
+      ) WITHOUT ROWID;
+      INSERT INTO house_counts (village_id, township_id, status, n)
+        SELECT village_id, IFNULL(township_id, 0), status, COUNT(*) FROM houses
+        WHERE deleted_at IS NULL AND zt = 1 AND village_id IS NOT NULL GROUP BY 1, 2, 3;
+
+      CREATE TRIGGER house_counts_insert AFTER INSERT ON houses
+      WHEN NEW.deleted_at IS NULL AND NEW.zt = 1 AND NEW.village_id IS NOT NULL
+      BEGIN
+        INSERT INTO house_counts (village_id, township_id, status, n) VALUES (NEW.village_id, IFNULL(NEW.township_id, 0), NEW.status, 1)
+          ON CONFLICT (village_id, township_id, status) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER house_counts_delete AFTER DELETE ON houses
+      WHEN OLD.deleted_at IS NULL AND OLD.zt = 1 AND OLD.village_id IS NOT NULL
+      BEGIN
+        UPDATE house_counts SET n = n - 1
+        WHERE village_id = OLD.village_id AND township_id = IFNULL(OLD.township_id, 0) AND status = OLD.status;
+      END;
+      CREATE TRIGGER house_counts_update_old AFTER UPDATE OF deleted_at, zt, village_id, township_id, status ON houses
+      WHEN OLD.deleted_at IS NULL AND OLD.zt = 1 AND OLD.village_id IS NOT NULL
+      BEGIN
+        UPDATE house_counts SET n = n - 1
+        WHERE village_id = OLD.village_id AND township_id = IFNULL(OLD.township_id, 0) AND status = OLD.status;
+      END;
+      CREATE TRIGGER house_counts_update_new AFTER UPDATE OF deleted_at, zt, village_id, township_id, status ON houses
+      WHEN NEW.deleted_at IS NULL AND NEW.zt = 1 AND NEW.village_id IS NOT NULL
+      BEGIN
+        INSERT INTO house_counts (village_id, township_id, status, n) VALUES (NEW.village_id, IFNULL(NEW.township_id, 0), NEW.status, 1)
+          ON CONFLICT (village_id, township_id, status) DO UPDATE SET n = n + 1;
+      END;
+
+      CREATE INDEX houses_created ON houses(created_at) WHERE deleted_at IS NULL AND zt = 1;
+      CREATE INDEX houses_entered ON houses(COALESCE(status_at, created_at)) WHERE deleted_at IS NULL AND zt = 1;
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

@@ -27,7 +27,7 @@ describe("reports in worker threads", () => {
       const both = await Promise.all([pool.run("countsByVillage", villages, ALL_TIME), pool.run("countsByVillage", villages, ALL_TIME)]);
       expect(both).toEqual([inPlace, inPlace]);
       db.prepare("UPDATE houses SET deleted_at = 1 WHERE village_id = ?").run(villages.at(-1));
-      expect((await pool.run("countsByVillage", villages, ALL_TIME)).has(villages.at(-1)!)).toBe(false);
+      expect((await pool.run("countsByVillage", villages, ALL_TIME)).get(villages.at(-1)!)?.CJ ?? 0).toBe(0);
     } finally {
       await pool.close();
     }

@@ -52,13 +52,26 @@ const COUNTS = `TOTAL(h.created_at >= @since) AS CJ,
   TOTAL(h.status IN (1, 2) AND ${ENTERED} >= @since) AS SH,
   TOTAL(h.status = 3 AND ${ENTERED} >= @since) AS GS`;
 
+// The totals of all time come from the running totals; those of a day from the few houses saved
+// or moved since its start.
+const TOTALS = `TOTAL(c.n) AS CJ, TOTAL(CASE WHEN c.status IN (1, 2) THEN c.n END) AS SH, TOTAL(CASE WHEN c.status = 3 THEN c.n END) AS GS`;
+const IN_TOTALS = `c.village_id IN (SELECT value FROM json_each(@villages))`;
+const RECENT = `(h.created_at >= @since OR ${ENTERED} >= @since) AND h.deleted_at IS NULL AND h.zt = 1
+  AND h.village_id IN (SELECT value FROM json_each(@villages))`;
+
 const q = (db: Database.Database) =>
   prepared(db, "statistics", (d) => ({
+    totalsByTownship: d.prepare<{ villages: string }, UnitCounts>(
+      `SELECT c.township_id AS id, ${TOTALS} FROM house_counts c WHERE ${IN_TOTALS} AND c.township_id <> 0 GROUP BY c.township_id`,
+    ),
+    totalsByVillage: d.prepare<{ villages: string }, UnitCounts>(
+      `SELECT c.village_id AS id, ${TOTALS} FROM house_counts c WHERE ${IN_TOTALS} GROUP BY c.village_id`,
+    ),
     byTownship: d.prepare<{ villages: string; since: number }, UnitCounts>(
-      `SELECT h.township_id AS id, ${COUNTS} FROM houses h WHERE ${LIVE} AND h.township_id IS NOT NULL GROUP BY h.township_id`,
+      `SELECT h.township_id AS id, ${COUNTS} FROM houses h WHERE ${RECENT} AND h.township_id IS NOT NULL GROUP BY h.township_id`,
     ),
     byVillage: d.prepare<{ villages: string; since: number }, UnitCounts>(
-      `SELECT h.village_id AS id, ${COUNTS} FROM houses h WHERE ${LIVE} GROUP BY h.village_id`,
+      `SELECT h.village_id AS id, ${COUNTS} FROM houses h WHERE ${RECENT} GROUP BY h.village_id`,
     ),
     list: d.prepare<Omit<HouseListFilter, "villages" | "states"> & { villages: string; states: string; whole: number }, StatisticsHouseRow>(
       `SELECT h.id, h.status, h.mph, h.township_id, t.name AS township_name, v.name AS village_name, g.name AS group_name,
@@ -82,12 +95,14 @@ const counts = (rows: UnitCounts[]) => new Map(rows.map((r) => [r.id, { id: r.id
 
 /** Counts per township (the houses' own township) over the villages' houses, each column since `since`. */
 export function countsByTownship(db: Database.Database, villages: readonly number[], since: number): Map<number, UnitCounts> {
-  return counts(q(db).byTownship.all({ villages: JSON.stringify(villages), since }));
+  const bound = JSON.stringify(villages);
+  return counts(since === ALL_TIME ? q(db).totalsByTownship.all({ villages: bound }) : q(db).byTownship.all({ villages: bound, since }));
 }
 
 /** Counts per village over the villages' houses, each column since `since`. */
 export function countsByVillage(db: Database.Database, villages: readonly number[], since: number): Map<number, UnitCounts> {
-  return counts(q(db).byVillage.all({ villages: JSON.stringify(villages), since }));
+  const bound = JSON.stringify(villages);
+  return counts(since === ALL_TIME ? q(db).totalsByVillage.all({ villages: bound }) : q(db).byVillage.all({ villages: bound, since }));
 }
 
 /** The houses behind a count, newest change first. */

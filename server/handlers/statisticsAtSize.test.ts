@@ -41,8 +41,15 @@ beforeAll(async () => {
   s = await testServer();
   db = s.app.quendal.db;
   grown = growCounty(db, { houses: 3000, perVillage: 120, villagesPerTownship: 5, now: START, passwordHash: hashPasswordSync(TEST_PASSWORD) });
-  // Some removed records, which count nowhere.
+  // Changes after the growth, which the running totals must follow: removed records, which count
+  // nowhere; decisions; records turned into history; houses moved to another township's village;
+  // records deleted outright.
   db.prepare("UPDATE houses SET deleted_at = ? WHERE id % 37 = 0").run(START);
+  db.prepare("UPDATE houses SET status = 3, status_at = ? WHERE id % 41 = 0").run(START - 60_000);
+  db.prepare("UPDATE houses SET zt = 0 WHERE id % 43 = 0").run();
+  const far = db.prepare("SELECT id, parent_id FROM units WHERE lx = 3 ORDER BY id DESC LIMIT 1").get() as { id: number; parent_id: number };
+  db.prepare("UPDATE houses SET village_id = ?, township_id = ?, group_id = NULL WHERE id % 47 = 0").run(far.id, far.parent_id);
+  expect(db.prepare("DELETE FROM houses WHERE id % 53 = 0 AND id NOT IN (SELECT house_id FROM reviews)").run().changes).toBeGreaterThan(0);
   for (const phone of [phoneOf("admin"), phoneOf("reviewer"), grown.reviewerPhone, grown.collectorPhone]) tokens.set(phone, await s.signIn(phone));
 }, 60_000);
 afterAll(async () => {
