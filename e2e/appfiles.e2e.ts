@@ -45,7 +45,8 @@ class Link {
       if (this.broken) return req.socket.destroy();
       const path = new URL(req.url ?? "/", "http://relay").pathname.slice(1);
       // The worker's own fetches carry no destination; the page's carry document, script, style...
-      const byWorker = req.headers["sec-fetch-dest"] === "empty" && buildFiles.has(path);
+      // and the browser's own look for the site's icon is no-cors.
+      const byWorker = req.headers["sec-fetch-dest"] === "empty" && req.headers["sec-fetch-mode"] === "cors" && buildFiles.has(path);
       // Settles when this request's connection is gone, whether it was answered or dropped.
       const gone = new Promise<void>((closed) => res.on("close", () => closed()));
       const forward = (): Promise<void> => {

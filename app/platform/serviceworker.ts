@@ -14,6 +14,9 @@ export function appFilesSupported(): boolean {
   return !import.meta.env.DEV && supported() && document.querySelector('link[rel="manifest"]') !== null;
 }
 
+/** How often an open screen asks the worker to go on storing the app, should a broken link have stopped it. */
+const FILL_AGAIN_MS = 120_000;
+
 export function registerServiceWorker(): void {
   if (!appFilesSupported()) return;
   const root = appRoot();
@@ -21,8 +24,14 @@ export function registerServiceWorker(): void {
     console.warn("service worker not registered", error);
   });
   // The worker stores the rest of the app in the background while pages are open, resuming
-  // where a broken link stopped it.
-  void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage("quendal:fill"));
+  // where a broken link stopped it: at each page's start, when the link comes back, and now and
+  // then while a screen stays open (once all is stored, each of these is a quick look).
+  const fill = () => void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage("quendal:fill"));
+  fill();
+  window.addEventListener("online", fill);
+  setInterval(() => {
+    if (document.visibilityState === "visible") fill();
+  }, FILL_AGAIN_MS);
   askPersistentStorage();
 }
 
