@@ -17,17 +17,6 @@ export interface UnitCounts {
   GS: number;
 }
 
-export interface StatisticsHouseRow {
-  id: number;
-  status: number;
-  mph: string;
-  township_id: number | null;
-  township_name: string | null;
-  village_name: string | null;
-  group_name: string | null;
-  hz_name: string | null;
-}
-
 export interface HouseListFilter {
   villages: readonly number[];
   states: readonly number[];
@@ -73,9 +62,12 @@ const q = (db: Database.Database) =>
     byVillage: d.prepare<{ villages: string; since: number }, UnitCounts>(
       `SELECT h.village_id AS id, ${COUNTS} FROM houses h WHERE ${RECENT} GROUP BY h.village_id`,
     ),
-    list: d.prepare<Omit<HouseListFilter, "villages" | "states"> & { villages: string; states: string; whole: number }, StatisticsHouseRow>(
-      `SELECT h.id, h.status, h.mph, h.township_id, t.name AS township_name, v.name AS village_name, g.name AS group_name,
-              m.truename AS hz_name
+    // Each row as the list's JSON, written by the database: a county's list is built without a
+    // JavaScript object per house.
+    list: d.prepare<Omit<HouseListFilter, "villages" | "states"> & { villages: string; states: string; whole: number }, string>(
+      `SELECT json_object('XH', row_number() OVER (ORDER BY h.updated_at DESC, h.id DESC), 'DW', COALESCE(t.name, ''),
+              'CUN', COALESCE(v.name, ''), 'ZU', COALESCE(g.name, ''), 'MPH', h.mph, 'XM', COALESCE(m.truename, ''), 'ZT', h.status,
+              'FWID', h.id, 'DWID', h.township_id)
        FROM houses h
        LEFT JOIN units t ON t.id = h.township_id
        LEFT JOIN units v ON v.id = h.village_id
@@ -88,7 +80,7 @@ const q = (db: Database.Database) =>
          AND (@group IS NULL OR h.group_id = @group)
          AND (@name = '' OR instr(COALESCE(m.truename, ''), @name) > 0)
        ORDER BY h.updated_at DESC, h.id DESC`,
-    ),
+    ).pluck(),
   }));
 
 const counts = (rows: UnitCounts[]) => new Map(rows.map((r) => [r.id, { id: r.id, CJ: Number(r.CJ), SH: Number(r.SH), GS: Number(r.GS) }]));
@@ -105,9 +97,12 @@ export function countsByVillage(db: Database.Database, villages: readonly number
   return counts(since === ALL_TIME ? q(db).totalsByVillage.all({ villages: bound }) : q(db).byVillage.all({ villages: bound, since }));
 }
 
-/** The houses behind a count, newest change first. */
-export function statisticsHouses(db: Database.Database, f: HouseListFilter): StatisticsHouseRow[] {
+/**
+ * The houses behind a count, newest change first, as the JSON text of the list's rows (`XH`, `DW`,
+ * `CUN`, `ZU`, `MPH`, `XM`, `ZT`, `FWID`, `DWID`).
+ */
+export function statisticsHouses(db: Database.Database, f: HouseListFilter): string {
   // Every state at once is the 采集 column, counted by the day a house was first saved.
   const whole = [0, 1, 2, 3].every((st) => f.states.includes(st)) ? 1 : 0;
-  return q(db).list.all({ ...f, villages: JSON.stringify(f.villages), states: JSON.stringify(f.states), whole });
+  return `[${q(db).list.all({ ...f, villages: JSON.stringify(f.villages), states: JSON.stringify(f.states), whole }).join(",")}]`;
 }

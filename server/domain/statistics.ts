@@ -137,16 +137,9 @@ export async function cunStatistics(
   return { ok: true, data: villages.map((v) => countRow(counts, v)) };
 }
 
-export interface HouseListRow {
-  XH: number;
-  DW: string;
-  CUN: string;
-  ZU: string;
-  MPH: string;
-  XM: string;
-  ZT: number;
-  FWID: number;
-  DWID: number | null;
+/** A reply's data as JSON text, to be sent as it is. */
+export interface JsonText {
+  json: string;
 }
 
 /** The house list's parameters by the screen that opened it; no other name is read. */
@@ -160,7 +153,7 @@ const NAME_MAX = 50;
  * The houses behind a count of the village level, or those the house query asks for. A township,
  * village or group named outside the user's range is refused.
  */
-export async function houseList(domain: Domain, user: UserRow, query: HouseListQuery): Promise<Outcome<HouseListRow[]>> {
+export async function houseList(domain: Domain, user: UserRow, query: HouseListQuery): Promise<Outcome<JsonText>> {
   const range = userRange(domain, user);
   let filter: HouseListFilter;
   const none = { villages: [], group: null, since: ALL_TIME, name: "" };
@@ -195,21 +188,8 @@ export async function houseList(domain: Domain, user: UserRow, query: HouseListQ
     .filter((v) => (filter.village == null || v.id === filter.village) && (groupVillage === null || v.id === groupVillage))
     .filter((v) => filter.township == null || v.parent_id === filter.township)
     .map((v) => v.id);
-  const houses = await reports(domain).run("statisticsHouses", filter);
-  return {
-    ok: true,
-    data: houses.map((h, i) => ({
-      XH: i + 1,
-      DW: h.township_name ?? "",
-      CUN: h.village_name ?? "",
-      ZU: h.group_name ?? "",
-      MPH: h.mph,
-      XM: h.hz_name ?? "",
-      ZT: h.status,
-      FWID: h.id,
-      DWID: h.township_id,
-    })),
-  };
+  // A county's whole list is long: it is written as JSON text away from the request loop.
+  return { ok: true, data: { json: await reports(domain).run("statisticsHouses", filter) } };
 }
 
 // ---- the house query's units ----

@@ -1,7 +1,7 @@
 // Statistics.ashx: the figures by township and village, the houses behind them, the house query's
 // units and the read-only house record. Every action needs a live session and names the user by
 // `phone`; refusals are ResultReplies with `result` false, as the screens read them.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ResultReply } from "../../contract/replies";
 import type { UserRow } from "../db/users";
 import {
@@ -40,7 +40,12 @@ function listQuery(f: Fields): HouseListQuery | null {
   }
 }
 
-type Action = (services: Services, user: UserRow, f: Fields) => ResultReply | Promise<ResultReply>;
+/** A whole reply already written as JSON text. */
+class JsonReply {
+  constructor(readonly text: string) {}
+}
+
+type Action = (services: Services, user: UserRow, f: Fields) => ResultReply | JsonReply | Promise<ResultReply | JsonReply>;
 
 const actions = new Map<string, Action>([
   ["GetDepartStatisticsList", async ({ domain }, user, f) => reply(await departStatistics(domain, user, f.get("date")))],
@@ -49,7 +54,10 @@ const actions = new Map<string, Action>([
     "GetDepartHourseListData",
     async ({ domain }, user, f) => {
       const query = listQuery(f);
-      return query ? reply(await houseList(domain, user, query)) : statisticsRefusal(BAD_PARAMETER);
+      if (!query) return statisticsRefusal(BAD_PARAMETER);
+      const list = await houseList(domain, user, query);
+      // The rows come as JSON text: the reply around them is written here, never the rows again.
+      return list.ok ? new JsonReply(`{"result":true,"msg":"","data":${list.data.json}}`) : statisticsRefusal(list.msg);
     },
   ],
   ["GetUserDepartInfo", ({ domain }, user, f) => reply(userDepartInfo(domain, user, f.get("xz_id")))],
@@ -61,13 +69,16 @@ const actions = new Map<string, Action>([
 export const STATISTICS_ACTIONS: readonly string[] = [...actions.keys()];
 
 export function registerStatistics(app: FastifyInstance, services: Services): void {
-  const handler = async (request: FastifyRequest): Promise<ResultReply> => {
+  const handler = async (request: FastifyRequest, res: FastifyReply): Promise<ResultReply | string> => {
     const f = fields(request);
     const run = actions.get(f.get("action"));
     if (!run) return statisticsRefusal(UNKNOWN_ACTION);
     const access = requireUser(services, request, f.get("phone"));
     if (!access.user) return statisticsRefusal(access.refusal);
-    return run(services, access.user, f);
+    const out = await run(services, access.user, f);
+    if (!(out instanceof JsonReply)) return out;
+    res.type("application/json; charset=utf-8");
+    return out.text;
   };
   app.route({ method: ["GET", "POST"], url: "/AppReception/Statistics.ashx", handler });
 }

@@ -32,6 +32,8 @@ interface Unit {
   name: string;
 }
 
+const HOSTILE = '王"<b>\\\n\u2028';
+
 let s: TestServer;
 let db: Database.Database;
 let grown: GrownCounty;
@@ -49,6 +51,9 @@ beforeAll(async () => {
   db.prepare("UPDATE houses SET zt = 0 WHERE id % 43 = 0").run();
   const far = db.prepare("SELECT id, parent_id FROM units WHERE lx = 3 ORDER BY id DESC LIMIT 1").get() as { id: number; parent_id: number };
   db.prepare("UPDATE houses SET village_id = ?, township_id = ?, group_id = NULL WHERE id % 47 = 0").run(far.id, far.parent_id);
+  // A householder's name that JSON must carry as it is.
+  db.prepare("UPDATE house_members SET truename = ? WHERE position = 1 AND house_id = (SELECT id FROM houses WHERE village_id = ? AND zt = 1 AND deleted_at IS NULL LIMIT 1)")
+    .run(HOSTILE, db.prepare("SELECT v.id FROM units v JOIN users u ON u.unit_id = v.parent_id WHERE u.phone = ? AND v.lx = 3 ORDER BY v.id LIMIT 1").pluck().get(grown.reviewerPhone));
   expect(db.prepare("DELETE FROM houses WHERE id % 53 = 0 AND id NOT IN (SELECT house_id FROM reviews)").run().changes).toBeGreaterThan(0);
   for (const phone of [phoneOf("admin"), phoneOf("reviewer"), grown.reviewerPhone, grown.collectorPhone]) tokens.set(phone, await s.signIn(phone));
 }, 60_000);
@@ -129,6 +134,9 @@ describe("the statistics of a grown county", () => {
     const [township] = await stat(phone, { action: "GetDepartStatisticsList", date });
     const villages = await stat(phone, { action: "GetCunStatisticsList", date, departId: String(township.id), status: "" });
     const since = sinceOf(date);
+    const householder = new Map(
+      (db.prepare("SELECT house_id, truename FROM house_members WHERE position = 1").all() as { house_id: number; truename: string }[]).map((m) => [m.house_id, m.truename]),
+    );
     for (const v of villages.slice(0, 2)) {
       for (const [column, status, states] of [["CJ", "0,1,2,3", [0, 1, 2, 3]], ["SH", "1,2", [1, 2]], ["GS", "3", [3]]] as const) {
         const list = await stat(phone, { action: "GetDepartHourseListData", from: "CunStatistics", xzid: String(township.id), cunid: String(v.id), status, date });
@@ -137,6 +145,9 @@ describe("the statistics of a grown county", () => {
           .filter((h) => h.village_id === v.id && h.deleted_at === null && h.zt === 1 && cameIn(h, states, since))
           .sort((a, b) => b.updated_at - a.updated_at || b.id - a.id);
         expect(list.map((r) => r.FWID)).toEqual(direct.map((h) => h.id));
+        expect(list.map((r) => r.XH)).toEqual(direct.map((_, i) => i + 1));
+        expect(list.map((r) => r.XM)).toEqual(direct.map((h) => householder.get(h.id) ?? ""));
+        if (date === "2" && column === "CJ" && v === villages[0]) expect(list.map((r) => r.XM)).toContain(HOSTILE);
       }
     }
   });
