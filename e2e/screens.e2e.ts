@@ -111,6 +111,14 @@ const SCREENS: Screen[] = [
   { name: "messages", who: "collector", open: "/Views/index_xx.html" },
   { name: "me", who: "admin", open: "/Views/index_me.html" },
   { name: "about", who: "collector", open: "/Views/genxin.html" },
+  { name: "signature-refused", who: "collector", open: async (page) => {
+    // Confirming an empty pad: the toast tells why, clear of the pad's buttons.
+    await page.goto("/Views/index_me.html");
+    await page.click("#me_qm");
+    await page.locator(".q-pad").waitFor();
+    await page.click(".q-pad-ok");
+    await page.locator(".q-toast.q-show").waitFor();
+  } },
   { name: "web-signin", who: "collector", open: "/Views/syscs.html" },
   // collection
   { name: "collection-list", who: "collector", open: "/Views/collection/collection_index.html", ready: "#list .cj-row" },
@@ -134,6 +142,11 @@ const SCREENS: Screen[] = [
   { name: "collection-photos-kind", who: "collector", open: async (page) => {
     await fromHub("QL0001", "#item_fwzp", /collection_House_fj\.html/)(page);
     await clickTo(page, "#categories .cj-item:not(.yc)", /collection_House_fjmx\.html/);
+    const chooser = page.waitForEvent("filechooser");
+    await page.click("#upload");
+    await page.click(".q-sheet-item:has-text('从手机相册选择')");
+    await (await chooser).setFiles({ name: "house.png", mimeType: "image/png", buffer: pngPicture(400, 300, () => [120, 140, 160]) });
+    await page.locator("#ul_imgList li .img_x").first().waitFor();
   } },
   { name: "collection-register", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collection_Person_hkb.html"); } },
   { name: "collection-history", who: "collector", open: async (page) => { await hub("QL0004")(page); await page.goto(`/Views/collection/collecton_lsfj.html?houseId=${houseId("QL0004")}`); } },
@@ -275,7 +288,7 @@ const SCREENS: Screen[] = [
 ];
 
 /** What the page says of itself: small touch areas, the header's place after scrolling, text cut off. */
-function measure(): { small: string[]; headerTop: number | null; cut: string[] } {
+function measure(): { small: string[]; headerTop: number | null; cut: string[]; covered: string[] } {
   const describe = (e: Element) => {
     const id = e.id ? `#${e.id}` : "";
     const cls = typeof e.className === "string" && e.className ? `.${e.className.trim().split(/\s+/).join(".")}` : "";
@@ -292,6 +305,20 @@ function measure(): { small: string[]; headerTop: number | null; cut: string[] }
   // An element that shows the hand, where its parent does not, is something to tap.
   for (const e of document.body.querySelectorAll("*")) {
     if (getComputedStyle(e).cursor === "pointer" && (!e.parentElement || getComputedStyle(e.parentElement).cursor !== "pointer")) tappable.add(e);
+  }
+  // A toast on screen lies over nothing the user may want to tap, and takes the screen's width
+  // before it wraps.
+  const covered: string[] = [];
+  const toast = document.querySelector(".q-toast.q-show");
+  if (toast) {
+    const t = toast.getBoundingClientRect();
+    for (const e of tappable) {
+      const r = e.getBoundingClientRect();
+      if (shown(e) && !toast.contains(e) && r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom) covered.push(describe(e));
+    }
+    const style = getComputedStyle(toast);
+    const lines = (t.height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight);
+    if (lines > 1.5 && t.width < window.innerWidth * 0.8) covered.push(`the toast wraps at ${Math.round(t.width)} px`);
   }
   const small: string[] = [];
   for (const e of tappable) {
@@ -314,7 +341,7 @@ function measure(): { small: string[]; headerTop: number | null; cut: string[] }
     if (!hasText) continue;
     if (e.scrollWidth > e.clientWidth + 1) cut.push(`${describe(e)} ${e.scrollWidth}>${e.clientWidth}`);
   }
-  return { small, headerTop, cut };
+  return { small, headerTop, cut, covered };
 }
 
 interface AxeResult {
@@ -344,10 +371,10 @@ describe("every screen at phone size", () => {
       if (screen.ready) await page.locator(screen.ready).first().waitFor();
       await screen.check?.(page);
       await screenshot(page, `screen-${screen.name}`);
-      const faults = await axeFaults(page);
       const found = await page.evaluate(measure);
+      const faults = await axeFaults(page);
       await screenshot(page, `screen-${screen.name}-end`);
-      expect({ small: found.small, cut: found.cut, headerTop: found.headerTop, axe: faults, errors }).toEqual({ small: [], cut: [], headerTop: 0, axe: [], errors: [] });
+      expect({ ...found, axe: faults, errors }).toEqual({ small: [], cut: [], covered: [], headerTop: 0, axe: [], errors: [] });
     } finally {
       page.off("pageerror", onError);
     }
