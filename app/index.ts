@@ -15,6 +15,7 @@ import { gotoNotificationSetting, HOW_TO_ALLOW, notificationReminder } from "./s
 import { toPage } from "./shared/public";
 import { twoPressBack } from "./shared/twoPressBack";
 import { UpdateSystem } from "./shared/UpdateSystem";
+import { failureText } from "./platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -80,7 +81,8 @@ async function smsNext(): Promise<void> {
   let reply: CodeRowsReply;
   try {
     reply = await httpGet<CodeRowsReply>(Url.login + "/zorwekAPP/getAuthNum", { phone });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     return;
   }
   if (reply.code === 0) {

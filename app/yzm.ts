@@ -5,13 +5,14 @@ import "./styles/base.css";
 import "./yzm.css";
 import type { CodeRowsReply } from "../contract/replies";
 import type { UserInfo } from "../contract/records";
-import { alert } from "./platform/dialogs";
+import { alert, toast } from "./platform/dialogs";
 import { enableSwipeBack, navigate } from "./platform/host";
 import { postForm } from "./platform/http";
 import { persistent } from "./platform/store";
 import { openPasswordChange } from "./shared/changePassword";
 import { Url, writeLoginInfo } from "./shared/Common";
 import { COUNTDOWN_START, countdownTick, currentPosition, emptyBoxes, onDelete, onInput, onKeyup, type Step } from "./shared/codeBoxes";
+import { failureText } from "./platform/failures";
 
 /** Sign-in reply codes: the password must be changed; too many tries, try later. */
 const MUST_CHANGE = 1;
@@ -59,7 +60,8 @@ async function signIn(authNum: string): Promise<void> {
   let reply: CodeRowsReply<UserInfo>;
   try {
     reply = await postForm<CodeRowsReply<UserInfo>>(Url.login + "/zorwekAPP/loginByYzm", { phone: tel, authNum });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     // No connection or no reply: the user may go back and ask for a new code.
     return;
   }

@@ -7,6 +7,8 @@ import { navigate } from "../platform/host";
 import { getJson } from "../platform/http";
 import { readLoginInfo, Url } from "../shared/Common";
 import { createFootBar } from "../shared/public";
+import { toast } from "../platform/dialogs";
+import { failureText } from "../platform/failures";
 
 /** The screens of the entries, by position; later entries open nothing. */
 export const MENU_TARGETS: readonly string[] = ["me/user_manager1.html", "list.html", "me/4_1.html"];
@@ -40,7 +42,8 @@ async function start(): Promise<void> {
   document.getElementById("phone")!.textContent = info.Phone;
   try {
     showMenus(menuEntries(await getJson(Url.lcsz, { action: "GetSysMenus", phone: info.Phone })));
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     showMenus([]);
   }
 }

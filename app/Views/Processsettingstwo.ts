@@ -13,6 +13,7 @@ import { fanhui } from "../shared/fanhui";
 import { operatorsFor, stepFields, type TownshipUser } from "../shared/flowSettings";
 import { endCarriedWaiting, resumeWaiting } from "../shared/groups";
 import { getUrlParam } from "../shared/public";
+import { failureText } from "../platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const b = getUrlParam("b") ?? "";
@@ -140,8 +141,9 @@ async function save(button: HTMLButtonElement): Promise<void> {
   let reply: { result?: unknown; msg?: unknown };
   try {
     reply = await getJson<{ result?: unknown; msg?: unknown }>(Url.lcsz, { action: "AddFlowConfig", ...fields });
-  } catch {
+  } catch (error) {
     button.disabled = false;
+    toast(failureText(error));
     return;
   }
   const result = reply?.result;

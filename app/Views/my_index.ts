@@ -5,6 +5,7 @@ import "./my_index.css";
 import { isResultOk, SESSION_EXPIRED, NOT_YOURS, type CodeRowsReply, type HomepageReply, type ResultReply } from "../../contract/replies";
 import { alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { navigate, ready } from "../platform/host";
+import { failureText } from "../platform/failures";
 import { getJson } from "../platform/http";
 import { persistent } from "../platform/store";
 import { host, hosts, readLoginInfo, Url } from "../shared/Common";
@@ -67,7 +68,7 @@ function bindPublicTiles(dwid: unknown): void {
         persistent.set("lx", String(lx));
         navigate(lx === 1 ? "zwbg/zwbglist.html" : "zwbg/zwbglistcopy.html");
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => toast(failureText(error)));
   });
 }
 

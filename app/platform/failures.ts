@@ -2,7 +2,7 @@
 // that; everywhere else one of these short messages, so that no failure looks like an empty list
 // or a screen still loading.
 import { html } from "lit-html";
-import { HttpError } from "./http";
+import type { HttpError } from "./http";
 
 export const TIMED_OUT = "服务器连接超时，请稍后再试";
 export const NO_NETWORK = "网络不佳,请稍后再试!";
@@ -10,9 +10,13 @@ export const SERVER_ERROR = "服务器出错，请稍后再试";
 export const BAD_REPLY = "服务器返回的数据有误，请稍后再试";
 export const TOO_LARGE = "提交的内容过大";
 
+function isHttpError(error: unknown): error is HttpError {
+  return error instanceof Error && error.name === "HttpError" && typeof (error as HttpError).kind === "string";
+}
+
 /** The message for a failed request (any thrown value: a transport error, a status, a bad reply). */
 export function failureText(error: unknown): string {
-  if (!(error instanceof HttpError)) return BAD_REPLY;
+  if (!isHttpError(error)) return BAD_REPLY;
   switch (error.kind) {
     case "timeout":
       return TIMED_OUT;

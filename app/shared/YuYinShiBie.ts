@@ -5,6 +5,7 @@ import { readAsBase64, audioFile, WAV_RATE } from "../platform/audio";
 import { closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { postForm, postJsonBody } from "../platform/http";
 import { host } from "./Common";
+import { failureText } from "../platform/failures";
 
 export const SPEECH_TOKEN_URL = host + "/speech/oauth/2.0/token";
 export const SPEECH_URL = host + "/speech/pro_api";
@@ -45,7 +46,8 @@ export async function sendBaseUrl(speech: string, size: number, token: unknown):
       { format: "wav", rate: String(WAV_RATE), dev_pid: 80001, channel: 1, cuid: guid(), speech, len: size, token },
       { timeout: TIMEOUT },
     );
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     closeWaiting();
     return;
   }
@@ -81,7 +83,8 @@ export async function YuYinChangeWenZi(path: string): Promise<void> {
   try {
     const reply = await postForm<{ access_token?: unknown }>(SPEECH_TOKEN_URL, { grant_type: "client_credentials" }, { timeout: TIMEOUT });
     token = reply.access_token;
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     return;
   }
   await Audio2dataURL(path, token);

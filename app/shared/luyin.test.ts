@@ -144,7 +144,7 @@ describe("speech to text", () => {
     else expect(toast).not.toHaveBeenCalled();
   });
 
-  it("shows the error number alone, and nothing when the service cannot be reached", async () => {
+  it("shows the error number alone, and says so when the service cannot be reached", async () => {
     reply({ err_no: 3301, err_msg: "speech quality error" });
     await speech.YuYinChangeWenZi(path());
     expect(toast).toHaveBeenCalledWith("3301");
@@ -152,7 +152,7 @@ describe("speech to text", () => {
     vi.mocked(toast).mockClear();
     vi.mocked(http.postJsonBody).mockRejectedValue(new Error("timeout"));
     await speech.YuYinChangeWenZi(path());
-    expect(toast).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledWith("服务器返回的数据有误，请稍后再试");
     expect(closeWaiting).toHaveBeenCalled();
     vi.mocked(http.postForm).mockRejectedValue(new Error("down"));
     vi.mocked(http.postJsonBody).mockClear();

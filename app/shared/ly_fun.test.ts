@@ -150,7 +150,7 @@ describe("conversion", () => {
     log.mockRestore();
   });
 
-  it("passes nothing on a reply without a result, a failed request or an unreadable file", async () => {
+  it("passes nothing on a reply without a result, a failed request or an unreadable file, and says why a request failed", async () => {
     const got: string[] = [];
     vi.mocked(dialogs.closeWaiting).mockClear();
     await convert("a", requests({}), read, (t) => got.push(t));
@@ -158,6 +158,6 @@ describe("conversion", () => {
     await convert("a", requests({ result: ["x"] }), async () => Promise.reject(new Error("gone")), (t) => got.push(t));
     expect(got).toEqual([]);
     expect(dialogs.closeWaiting).toHaveBeenCalledTimes(2);
-    expect(dialogs.toast).not.toHaveBeenCalled();
+    expect(dialogs.toast).toHaveBeenCalledTimes(1);
   });
 });

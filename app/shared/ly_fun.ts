@@ -9,6 +9,7 @@ import { postForm, postJsonBody } from "../platform/http";
 import type { PermissionAnswer } from "../platform/runtime";
 import { lengthText, refusalText, PLAY_ICON, PLAYING_ICON } from "./luyin";
 import { guid, SPEECH_TOKEN_URL, SPEECH_URL } from "./YuYinShiBie";
+import { failureText } from "../platform/failures";
 
 const TICK = 100;
 const SHORTEST = 1000;
@@ -92,8 +93,8 @@ export async function convert(path: string, requests: SpeechRequests, readAudio:
     }
     const first = Array.isArray(reply.result) ? reply.result[0] : undefined;
     if (typeof first === "string") callback(first);
-  } catch {
-    // no connection or time-out: the waiting box closes and nothing else shows
+  } catch (error) {
+    toast(failureText(error));
   } finally {
     closeWaiting();
   }

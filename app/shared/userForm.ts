@@ -1,12 +1,13 @@
 // The user form of the add screen and of the edit and authorisation screen: unit, village, name,
 // phone, position, collection scope and (edit screen only) the lock box, saved with "SaveUser".
 // The two screens differ in small rules, which the `mode` selects.
-import { alert, closeWaiting, showWaiting } from "../platform/dialogs";
+import { alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { getJson } from "../platform/http";
 import { setJson } from "../platform/store";
 import { openChoice, type Choice } from "./choicePopup";
 import { Url } from "./Common";
 import { cun, danwei, isPhone, LIST_TIMEOUT_MS, villagesOf, type BaseData } from "./valueutil";
+import { failureText } from "../platform/failures";
 
 export type FormMode = "add" | "edit";
 
@@ -134,8 +135,9 @@ export class UserForm {
         cunid: this.state.village?.id ?? "", name: fields.name, zw: fields.zw, cjfw_ids: this.state.scope.map((c) => c.id).join(","),
         user_phone: fields.user_phone, is_lock: fields.is_lock, userid: fields.userid,
       }, { timeout: LIST_TIMEOUT_MS });
-    } catch {
+    } catch (error) {
       closeWaiting();
+      toast(failureText(error));
       return false;
     }
     closeWaiting();

@@ -11,6 +11,7 @@ import { getJson } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { categoriesComplete, categoryStates, HOUSE_CATEGORIES, photoScreenAddress, type CategoryState } from "../../shared/attachments";
 import { storedNCWFID } from "../../shared/collection";
+import { failureText } from "../../platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -32,7 +33,8 @@ function renderCategories(): void {
 async function load(): Promise<void> {
   try {
     states = categoryStates(await getJson(Url.collection, { Type: "GetHouseshow", NCWFID: storedNCWFID() }, { timeout: 100000 }));
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     return;
   }
   renderCategories();

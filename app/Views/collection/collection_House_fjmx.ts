@@ -15,6 +15,7 @@ import { photoScreenCategory } from "../../shared/attachments";
 import { KEY, storedNCWFID } from "../../shared/collection";
 import { createFootBar } from "../../shared/public";
 import { GetUrl } from "../../shared/ShareFun";
+import { failureText } from "../../platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const TIMEOUT = 100000;
@@ -33,7 +34,8 @@ async function DeleteImg(mark: HTMLElement, id: number): Promise<void> {
   let reply: { msg?: unknown };
   try {
     reply = await getJson<{ msg?: unknown }>(Url.collection, { Type: "DeleteImg", id }, { timeout: TIMEOUT });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     return;
   }
   if (reply?.msg === "ok") tile?.remove();
@@ -58,7 +60,8 @@ async function load(): Promise<void> {
   let reply: { dt?: unknown };
   try {
     reply = await getJson<{ dt?: unknown }>(Url.collection, { Type: "GetTypeImg", userphone, NCWFID, pathid }, { timeout: TIMEOUT });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     return;
   }
   const rows = Array.isArray(reply?.dt) ? (reply.dt as Array<{ url?: unknown; Id?: unknown }>) : [];
@@ -83,8 +86,9 @@ async function save(): Promise<void> {
   let reply: { msg?: unknown };
   try {
     reply = await getJson<{ msg?: unknown }>(Url.collection, { Type: "SaveImgurl", NCWFID, userphone, imgurl: addresses.join(","), pathid }, { timeout: TIMEOUT });
-  } catch {
+  } catch (error) {
     busy(false);
+    toast(failureText(error));
     return;
   }
   if (reply?.msg === "OK") {

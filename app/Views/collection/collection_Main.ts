@@ -6,6 +6,7 @@ import "../../styles/base.css";
 import "./collection.css";
 import { html, nothing, render } from "lit-html";
 import { parsePipeReply } from "../../../contract/replies";
+import { toast } from "../../platform/dialogs";
 import { failureText, pipeFailureText } from "../../platform/failures";
 import { historyBack, navigate, ready } from "../../platform/host";
 import { postFormText } from "../../platform/http";
@@ -254,7 +255,10 @@ function mapOk(): void {
 
 /** The user's township, asked for alongside the record: it needs nothing from it. */
 function askTownship(): Promise<string | null> {
-  return postFormText(Url.collection, { Type: "GetDepartInfoByPhone", phone }).catch(() => null);
+  return postFormText(Url.collection, { Type: "GetDepartInfoByPhone", phone }).catch((error: unknown) => {
+    toast(failureText(error));
+    return null;
+  });
 }
 
 /** Shows the township and writes it into the house draft; applied only after the drafts were rebuilt from the record. */

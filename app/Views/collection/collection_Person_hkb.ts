@@ -12,6 +12,7 @@ import { UploadOrCamera } from "../../shared/Camera";
 import { readLoginInfo, Url } from "../../shared/Common";
 import { storedNCWFID } from "../../shared/collection";
 import { createFootBar } from "../../shared/public";
+import { failureText } from "../../platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const TIMEOUT = 100000;
@@ -31,7 +32,8 @@ async function DelHousehold(tile: HTMLElement, id: string): Promise<void> {
   let reply: { msg?: unknown };
   try {
     reply = await getJson<{ msg?: unknown }>(Url.collection, { Type: "DelHousehold", id }, { timeout: TIMEOUT });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     return;
   }
   if (reply?.msg === "ok") tile.remove();
@@ -55,7 +57,8 @@ async function LoadHousehold(): Promise<void> {
   let reply: { dt?: unknown };
   try {
     reply = await getJson<{ dt?: unknown }>(Url.collection, { Type: "LoadHousehold", phone, NCWFID }, { timeout: TIMEOUT });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     return;
   }
   const rows = Array.isArray(reply?.dt) ? (reply.dt as Array<{ url?: unknown; Id?: unknown }>) : [];

@@ -13,6 +13,7 @@ import { Url } from "../../shared/Common";
 import { KEY, readHouseholdTypes, readRows, storedNCWFID } from "../../shared/collection";
 import { digitsOnly, householdData, HUB } from "../../shared/members";
 import { createFootBar } from "../../shared/public";
+import { failureText } from "../../platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
@@ -54,7 +55,8 @@ async function next(): Promise<void> {
   let reply: string;
   try {
     reply = await postFormText(Url.collection, { Type: "tianchunshuj", NCWFID, data: householdData(size, typeId, typeName) });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     button.disabled = false;
     return;
   }

@@ -13,6 +13,7 @@ import { activateBtnAgree, UploadOrCamera, type CameraScreen } from "../../share
 import { memberDraftFromRow, memberRowAt, parseTriple, readMemberDraft, removeMemberDraft, storedNCWFID, writeMemberDraft } from "../../shared/collection";
 import { HUB, manualScreen, positionOf } from "../../shared/members";
 import { createFootBar, getUrlParam, toGetParam } from "../../shared/public";
+import { failureText } from "../../platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
@@ -34,7 +35,8 @@ async function tz(): Promise<void> {
       data: JSON.stringify(readMemberDraft() ?? {}),
       id: $<HTMLInputElement>("member_id").value,
     });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     saving = false;
     return;
   }

@@ -25,6 +25,8 @@ import {
 } from "../../shared/collection";
 import { afterDetailSave, HUB, phoneMessage, positionOf, relationRows, withoutAttachment } from "../../shared/members";
 import { createFootBar, getUrlParam, page_alert } from "../../shared/public";
+import { toast } from "../../platform/dialogs";
+import { failureText } from "../../platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
@@ -91,7 +93,8 @@ async function deleteStored(tile: HTMLElement, file: FileTriple): Promise<void> 
   let reply: MsgReply;
   try {
     reply = await getJson<MsgReply>(Url.collection, { Type: "DeleteImg", id: file.id }, { timeout: DELETE_TIMEOUT });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     return;
   }
   if (reply?.msg === "ok") {
@@ -154,7 +157,8 @@ async function save(): Promise<void> {
       txtphone: phone,
       id: memberId,
     });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     saving = false;
     $<HTMLButtonElement>("next").disabled = false;
     return;

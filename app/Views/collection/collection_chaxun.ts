@@ -15,6 +15,7 @@ import { continueAddress, mayContinue, NAME_PROMPT, nameReady, newRecordQuestion
 import { KEY } from "../../shared/collection";
 import { createFootBar, layer_close, layer_load, page_alert } from "../../shared/public";
 import { repeatLines, repeatStateText } from "../../shared/recordHub";
+import { failureText } from "../../platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 type Row = Record<string, unknown>;
@@ -72,7 +73,9 @@ async function search(): Promise<void> {
   let reply: { dt2?: unknown };
   try {
     reply = await getJson<{ dt2?: unknown }>(Url.collection, { Type: "GetName", Phone, Truename: field.value });
-  } catch {
+  } catch (error) {
+    show("spinner", false);
+    toast(failureText(error));
     return;
   }
   show("spinner", false);
@@ -98,7 +101,8 @@ async function create(idnumber?: string): Promise<void> {
   let text: string;
   try {
     text = await postFormText(Url.collection, idnumber === undefined ? { Type: "ZZczAddNcwf", Phone } : { Type: "ZZczAddNcwf", Phone, idnumber });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     creating = false;
     return;
   }
@@ -120,7 +124,8 @@ async function next(): Promise<void> {
   let reply: { mes?: unknown; name?: unknown };
   try {
     reply = await postForm(Url.collection, { Type: "GetCjjl", Phone, ncwfid: String(row.id ?? "") }, { timeout: 100000 });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     layer_close(layer);
     return;
   }

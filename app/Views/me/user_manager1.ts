@@ -12,6 +12,7 @@ import { fanhui } from "../../shared/fanhui";
 import {
   _parseValue, atEnd, cun, danwei, editQuery, getdata, gettanbox, NO_FILTERS, PAGE_ROWS, storedBase, type ListFilters, type UserRow,
 } from "../../shared/valueutil";
+import { failureText } from "../../platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -60,7 +61,8 @@ async function requestPage(): Promise<void> {
       closeWaiting();
       await alert("没有查询到该信息");
     }
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     closeWaiting();
   } finally {
     loading = false;

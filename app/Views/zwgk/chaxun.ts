@@ -9,6 +9,8 @@ import { getJson } from "../../platform/http";
 import { perRun } from "../../platform/store";
 import { hosts } from "../../shared/Common";
 import { createFootBar, toPage } from "../../shared/public";
+import { toast } from "../../platform/dialogs";
+import { failureText } from "../../platform/failures";
 
 interface UnitRow {
   id: number;
@@ -53,7 +55,8 @@ async function openPicker(level: Level): Promise<void> {
   try {
     const reply = await getJson<CodeRowsReply<UnitRow[]>>(hosts + "/ncwfXz/selectNcwfXzByFid", fields);
     units = Array.isArray(reply.rows) ? reply.rows : [];
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     return;
   }
   if (mine !== opening) return;

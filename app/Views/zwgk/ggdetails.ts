@@ -10,6 +10,8 @@ import { getJson } from "../../platform/http";
 import { perRun } from "../../platform/store";
 import { hosts } from "../../shared/Common";
 import { sanitizeBody } from "../../shared/publicAffairs";
+import { toast } from "../../platform/dialogs";
+import { failureText } from "../../platform/failures";
 
 interface Notice {
   title: string;
@@ -34,7 +36,8 @@ async function show(doc: HTMLElement): Promise<void> {
   let reply: CodeRowsReply<Notice | null>;
   try {
     reply = await getJson<CodeRowsReply<Notice | null>>(hosts + "/notice/queryById", { id: storedId() });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     return;
   }
   const n = reply.rows;

@@ -9,6 +9,8 @@ import { postForm } from "../../platform/http";
 import { perRun } from "../../platform/store";
 import { hosts } from "../../shared/Common";
 import { GetRequest, publicIdNumber } from "../../shared/publicAffairs";
+import { toast } from "../../platform/dialogs";
+import { failureText } from "../../platform/failures";
 
 type Household = Record<string, unknown>;
 
@@ -40,7 +42,8 @@ async function show(): Promise<void> {
       // The funding figures are the household's own: only its full number opens them.
       Idnumber: withFunding ? zjh : query.num ?? "",
     });
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     return;
   }
   const record = reply.rows;

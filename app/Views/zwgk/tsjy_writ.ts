@@ -8,6 +8,8 @@ import { hosts } from "../../shared/Common";
 import { bindCountedBox } from "../../shared/documents";
 import { letterGet, letterProblem, type PetitionType } from "../../shared/letters";
 import { page_alert, toPage } from "../../shared/public";
+import { toast } from "../../platform/dialogs";
+import { failureText } from "../../platform/failures";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const value = (id: string) => $<HTMLInputElement>(id).value;
@@ -70,7 +72,8 @@ async function submit(): Promise<void> {
       content: form.content,
     });
     if (reply.code === 200) toPage("tsjy.html");
-  } catch {
+  } catch (error) {
+    toast(failureText(error));
     // no connection: the form stays filled
   } finally {
     button.disabled = false;
