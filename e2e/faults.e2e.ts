@@ -93,12 +93,17 @@ describe("the collection list", () => {
 });
 
 /** From the home screen to a record the collector may change (the first, or the one after `skip` others), in its hub. */
-async function openRecord(page: Page, skip = 0): Promise<string> {
+async function openList(page: Page): Promise<void> {
   await page.click("#tile_cj");
   await page.waitForURL(/collection_index\.html/);
+  // The explanation comes with the rows.
+  await page.locator("#list .cj-row").first().waitFor();
   if (await page.locator("#explain").isVisible()) await page.click("#explain_ok");
+}
+
+async function openRecord(page: Page, skip = 0): Promise<string> {
+  await openList(page);
   const rows = page.locator("#list .cj-row");
-  await rows.first().waitFor();
   for (let i = 0; i < (await rows.count()); i++) {
     if (/审核/.test((await rows.nth(i).locator(".cj-row-state").textContent()) ?? "")) continue;
     if (skip-- > 0) continue;
@@ -176,9 +181,7 @@ describe("the house form", () => {
 describe("the record hub", () => {
   it("shows it is waiting for its configuration, and its back arrow works meanwhile", async () => {
     const { page, errors } = await phone(COLLECTOR);
-    await page.click("#tile_cj");
-    await page.waitForURL(/collection_index\.html/);
-    if (await page.locator("#explain").isVisible()) await page.click("#explain_ok");
+    await openList(page);
     await fail(page, "/AppReception/collection.ashx", "GetPz", null);
     await page.locator("#list .cj-row").first().click();
     await page.waitForURL(/collection_Person\.html/);
@@ -212,7 +215,10 @@ describe("the review list", () => {
   it.each(FAULTS)("after %s closes its waiting box and says the list failed", async (_name, answer) => {
     const { page, errors } = await phone(REVIEWER);
     await fail(page, "/View/API/Auditing/AuditingHandler.ashx", "ShenHeJiLuList", answer);
+    // The list waits for both filters; they must be in before the clock jumps past their time-out.
+    const groups = page.waitForResponse((r) => (r.request().postData() ?? "").includes("action=NCWF_VillagerGroup"));
     await page.goto("/Views/Auditing/liebiao.html");
+    await groups;
     await waitOut(page, answer);
     await expect.poll(() => page.locator("#list .q-failed").textContent()).toBe("获取审批数据错误");
     await expect.poll(() => page.locator(".q-waiting").count()).toBe(0);

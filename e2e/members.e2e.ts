@@ -66,6 +66,8 @@ describe.runIf(ocrInstalled())("the household of a house record", () => {
     // The list, then the hub of a house of the collector's scope.
     await page.click("#tile_cj");
     await page.waitForURL(/collection_index\.html/);
+    // The explanation comes with the rows.
+    await page.locator("#list .cj-row", { hasText: HOUSE }).waitFor();
     if (await page.locator("#explain").isVisible()) await page.click("#explain_ok");
     await page.locator("#list .cj-row", { hasText: HOUSE }).click();
     await page.waitForURL(/collection_Person\.html/);

@@ -79,7 +79,6 @@ describe("bases on another origin than the page", () => {
     // The start data arrived with the session: the collection tile opens the list.
     await page.click("#tile_cj");
     await page.waitForURL(/collection_index\.html/);
-    if (await page.locator("#explain").isVisible()) await page.click("#explain_ok");
     await page.locator("#list .cj-row").first().waitFor();
 
     const house = query<{ id: number }>(dbFile, "SELECT id FROM houses WHERE bh = 'QL0001'")[0].id;
