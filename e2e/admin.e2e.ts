@@ -3,7 +3,7 @@
 // adds a member to a village's group. A collector sees no management and is refused by the server.
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { chooseRows, dismissAlert, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
@@ -30,17 +30,7 @@ function sysMgr(page: Page, fields: Record<string, string>): Promise<{ result: n
   return page.evaluate(async (f) => (await fetch("/AppReception/SysMgr.ashx?" + new URLSearchParams(f), { headers: { "X-Requested-With": "XMLHttpRequest" } })).json(), fields);
 }
 
-const alertText = (page: Page) => page.locator("[role=alertdialog] .q-dialog-body").allInnerTexts();
-
-async function dismissAlert(page: Page, text: string): Promise<void> {
-  await expect.poll(() => alertText(page)).toEqual([text]);
-  await page.click("[role=alertdialog] .q-dialog-button");
-}
-
-async function choose(page: Page, ...names: string[]): Promise<void> {
-  for (const name of names) await page.click(`.cp-row >> text=${name}`);
-  await page.click(".cp-save");
-}
+const choose = chooseRows;
 
 const unitId = (name: string, lx: number) => query<{ id: number }>(server.dbFile, "SELECT id FROM units WHERE name = ? AND lx = ?", name, lx)[0].id;
 

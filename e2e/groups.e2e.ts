@@ -10,7 +10,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STEP_NUMBER_TAKEN } from "../contract/replies";
 import { hashPasswordSync } from "../server/domain/passwords";
-import { launchBrowser, newPhone, query, screenshot, SEED_PASSWORD, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { dismissAlert, launchBrowser, newPhone, query, screenshot, SEED_PASSWORD, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+
+const alertText = (page: Page) => page.locator("[role=alertdialog] .q-dialog-body").allInnerTexts();
 
 const ADMIN = "13800000001";
 const REVIEWER = "13800000002";
@@ -63,31 +65,13 @@ afterAll(async () => {
   await server?.close();
 });
 
-const alertText = (page: Page) => page.locator("[role=alertdialog] .q-dialog-body").allInnerTexts();
-
-async function dismissAlert(page: Page, text: string): Promise<void> {
-  await expect.poll(() => alertText(page)).toEqual([text]);
-  await page.click("[role=alertdialog] .q-dialog-button");
-}
 
 async function signedIn(phone: string, at = server.url): Promise<Page> {
   // The review screens hold voice notes: the phones lend their microphones.
   const page = await (await newPhone(browser, at, { permissions: ["geolocation", "notifications", "microphone"] })).newPage();
   errors.push(watchErrors(page));
   pages.push(page);
-  if (at === server.url) {
-    await signInByPassword(page, phone);
-    return page;
-  }
-  // Away from loopback the page is no secure context and has no notifications: the launch
-  // screen says so first.
-  await page.goto("/index.html");
-  await dismissAlert(page, "为了更好的用户体验，请开启系统通知权限");
-  await page.click("#switch");
-  await page.fill("#mm_phone", phone);
-  await page.fill("#mm_pwd", SEED_PASSWORD);
-  await page.click("#mm_next");
-  await page.waitForURL(/Views\/my_index\.html/);
+  await signInByPassword(page, phone, SEED_PASSWORD, { insecure: at !== server.url });
   return page;
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { createServer, readSettings } from "../server/main";
 import { writeMbtiles } from "./fixtures/tiles";
 
@@ -125,13 +125,28 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Signs in by password on the launch screen and waits for the home screen. */
-export async function signInByPassword(page: Page, phone: string, password = SEED_PASSWORD): Promise<void> {
+export async function signInByPassword(page: Page, phone: string, password = SEED_PASSWORD, options: { insecure?: boolean } = {}): Promise<void> {
   await page.goto("/index.html");
+  // Away from loopback and without HTTPS the page is no secure context and has no
+  // notifications: the launch screen says so first.
+  if (options.insecure) await page.click("[role=alertdialog] .q-dialog-button");
   await page.click("#switch");
   await page.fill("#mm_phone", phone);
   await page.fill("#mm_pwd", password);
   await page.click("#mm_next");
   await page.waitForURL(/Views\/my_index\.html/);
+}
+
+/** Waits for the one alert on screen to say `text`, then closes it. */
+export async function dismissAlert(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator("[role=alertdialog] .q-dialog-body").allInnerTexts()).toEqual([text]);
+  await page.click("[role=alertdialog] .q-dialog-button");
+}
+
+/** Ticks the named rows of the open choice popup and confirms it. */
+export async function chooseRows(page: Page, ...names: string[]): Promise<void> {
+  for (const name of names) await page.click(`.cp-row >> text=${name}`);
+  await page.click(".cp-save");
 }
 
 /** The texts of the dialogs on screen. */

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dialogTexts, launchBrowser, newPhone, query, type RunningServer, SEED_PASSWORD, startServer, watchErrors } from "./harness";
+import { chooseRows, dismissAlert, launchBrowser, newPhone, query, type RunningServer, SEED_PASSWORD, signInByPassword, startServer, watchErrors } from "./harness";
 
 const COLLECTOR = "13800000003";
 const ADMIN = "13800000001";
@@ -45,17 +45,8 @@ const house = (plate: string) => query(server.dbFile, "SELECT * FROM houses WHER
 const signature = () => query<{ signature_path: string | null }>(server.dbFile, "SELECT signature_path FROM users WHERE phone = ?", COLLECTOR)[0];
 
 async function phoneAt(base: string, phone: string): Promise<Page> {
-  const context = await newPhone(browser, base);
-  const page = await context.newPage();
-  await page.goto("/index.html");
-  // Outside a secure context the browser refuses notifications, and the launch screen says so.
-  const notice = page.locator("[role=alertdialog] .q-dialog-button");
-  if (await notice.waitFor({ timeout: 3000 }).then(() => true, () => false)) await notice.click();
-  await page.click("#switch");
-  await page.fill("#mm_phone", phone);
-  await page.fill("#mm_pwd", SEED_PASSWORD);
-  await page.click("#mm_next");
-  await page.waitForURL(/Views\/my_index\.html/);
+  const page = await (await newPhone(browser, base)).newPage();
+  await signInByPassword(page, phone, SEED_PASSWORD, { insecure: true });
   return page;
 }
 
@@ -145,15 +136,7 @@ describe("another site's page", () => {
   });
 });
 
-async function dismissAlert(page: Page, text: string): Promise<void> {
-  await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining(text)]);
-  await page.click("[role=alertdialog] .q-dialog-button");
-}
-
-async function choose(page: Page, ...names: string[]): Promise<void> {
-  for (const name of names) await page.click(`.cp-row >> text=${name}`);
-  await page.click(".cp-save");
-}
+const choose = chooseRows;
 
 describe("the administration over plain HTTP at a network name", () => {
   it("adds a user and a group member", async () => {

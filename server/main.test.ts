@@ -238,40 +238,29 @@ describe("serving", () => {
   });
 
   it("logs, when asked to, paths without their query strings", async () => {
-    let log = "";
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        log += String(chunk);
-        done();
-      },
-    });
+    const { logStream, log } = capturedLog();
     const s = await server({ log: true, logStream });
     await s.get("/zorwekAPP/loginByPwd", { phone: phoneOf("collector"), pwd: TEST_PASSWORD });
     await s.get("/zorwekAPP/getAuthNum", { phone: phoneOf("admin") });
     await s.get("/zorwekAPP/loginByYzm", { phone: phoneOf("admin"), authNum: s.lastCode(phoneOf("admin")) });
-    expect(log).toContain("/zorwekAPP/loginByPwd");
-    expect(log).toContain("/zorwekAPP/loginByYzm");
-    expect(log).not.toContain(TEST_PASSWORD);
-    expect(log).not.toContain("pwd");
-    expect(log).not.toContain("authNum");
-    expect(log).not.toContain(s.lastCode(phoneOf("admin")) + '"');
-    expect(log).not.toContain("quendal_session");
+    const text = log();
+    expect(text).toContain("/zorwekAPP/loginByPwd");
+    expect(text).toContain("/zorwekAPP/loginByYzm");
+    expect(text).not.toContain(TEST_PASSWORD);
+    expect(text).not.toContain("pwd");
+    expect(text).not.toContain("authNum");
+    expect(text).not.toContain(s.lastCode(phoneOf("admin")) + '"');
+    expect(text).not.toContain("quendal_session");
   });
 
   it("logs guessing and requests from other sites as security events, without the secrets tried", async () => {
-    let log = "";
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        log += String(chunk);
-        done();
-      },
-    });
+    const { logStream, log } = capturedLog();
     const s = await server({ log: true, logStream });
     for (let i = 0; i < 5; i++) await s.get("/zorwekAPP/loginByPwd", { phone: phoneOf("collector"), pwd: "guess" + i });
     await s.app.inject({ method: "GET", url: "/AppReception/collection.ashx", query: { Type: "AddHouse", NCWFID: "1" } });
-    const events = log.split("\n").filter(Boolean).map((line) => JSON.parse(line) as { security?: string }).map((e) => e.security).filter(Boolean);
+    const events = log().split("\n").filter(Boolean).map((line) => JSON.parse(line) as { security?: string }).map((e) => e.security).filter(Boolean);
     expect(events).toEqual([...Array(4).fill("password-wrong"), "password-lockout", "cross-site-refused"]);
-    expect(log).not.toMatch(/guess\d/);
+    expect(log()).not.toMatch(/guess\d/);
   });
 });
 
@@ -319,6 +308,18 @@ describe("serving over HTTPS", () => {
     }
   });
 });
+
+/** A log stream for a test server, and what was written to it so far. */
+function capturedLog(): { logStream: Writable; log: () => string } {
+  let text = "";
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      text += String(chunk);
+      done();
+    },
+  });
+  return { logStream, log: () => text };
+}
 
 describe("the start banner", () => {
   it.each([
