@@ -2,6 +2,7 @@
 // checks in their order, the household information's save text and the relationship options.
 import { isResultOk, type ResultReply } from "../../contract/replies";
 import { postForm } from "../platform/http";
+import { getJson, persistent, setJson, type KeyValueStore } from "../platform/store";
 import { Url } from "./Common";
 import { parseOptions, type Option } from "./collection";
 import { layer_close, layer_load, page_alert, toGetParam } from "./public";
@@ -119,7 +120,35 @@ export const FAILED = "网络或服务器错误！";
  * The stored member of a house at a position, under the loading layer; a failure or a refusal is
  * shown, and null comes back when there is no member to show.
  */
-export async function loadMemberRow(houseId: string, index: number | string): Promise<Record<string, unknown> | null> {
+/**
+ * What was typed on a member form and not yet saved: the record, the position and the form's
+ * values, in the shape of the member row. Reopening that member (after a failed save, a reload,
+ * a page the phone killed) shows them over the stored row; a save that goes through ends them,
+ * and so does a member form of another record.
+ */
+const UNSAVED_MEMBER = "NCWF_JTCY_unsaved";
+
+export function keepMemberEdits(houseId: string, index: number | string, values: Record<string, string>, store: KeyValueStore = persistent): void {
+  setJson(UNSAVED_MEMBER, { houseId, index: String(index), values }, store);
+}
+
+export function endMemberEdits(store: KeyValueStore = persistent): void {
+  store.remove(UNSAVED_MEMBER);
+}
+
+function keptMember(houseId: string, index: number | string, store: KeyValueStore): Record<string, string> | null {
+  const kept = getJson<{ houseId?: unknown; index?: unknown; values?: unknown }>(UNSAVED_MEMBER, store);
+  if (!kept || typeof kept !== "object") return null;
+  if (kept.houseId !== houseId) {
+    endMemberEdits(store);
+    return null;
+  }
+  if (kept.index !== String(index) || !kept.values || typeof kept.values !== "object") return null;
+  return kept.values as Record<string, string>;
+}
+
+export async function loadMemberRow(houseId: string, index: number | string, store: KeyValueStore = persistent): Promise<Record<string, unknown> | null> {
+  const kept = keptMember(houseId, index, store);
   const layer = layer_load("加载中...");
   let reply: ResultReply<Record<string, unknown>[]>;
   try {
@@ -127,13 +156,14 @@ export async function loadMemberRow(houseId: string, index: number | string): Pr
   } catch {
     layer_close(layer);
     void page_alert(FAILED);
-    return null;
+    return kept;
   }
   layer_close(layer);
   if (!isResultOk(reply)) {
     void page_alert(reply?.msg ?? "");
-    return null;
+    return kept;
   }
   const row = Array.isArray(reply.data) ? reply.data[0] : undefined;
-  return row && typeof row === "object" ? row : null;
+  const stored = row && typeof row === "object" ? row : null;
+  return kept ? { ...(stored ?? {}), ...kept } : stored;
 }

@@ -9,7 +9,9 @@ import { historyBack, navigate } from "../../platform/host";
 import { postForm } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { readPzdata, storedHouseId } from "../../shared/collection";
-import { afterManualMember, FAILED, HUB, loadMemberRow, manualMemberMessage, positionOf, relationRows } from "../../shared/members";
+import {
+  afterManualMember, endMemberEdits, FAILED, HUB, keepMemberEdits, loadMemberRow, manualMemberMessage, positionOf, relationRows,
+} from "../../shared/members";
 import { createFootBar, layer_close, layer_load, page_alert, serializeForm, urlParamToObj } from "../../shared/public";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -20,6 +22,14 @@ const field = (name: string) => form().elements.namedItem(name) as HTMLInputElem
 const index = positionOf(urlParamToObj().index);
 const NCWFID = storedHouseId();
 let saving = false;
+
+/** Keeps what is typed, so a failed save or a reload loses none of it. */
+function keep(): void {
+  const values = serializeForm("form_jtcy");
+  keepMemberEdits(NCWFID, index, {
+    gx_id: values.gx_id ?? "", gx_text: $("gx_text").textContent ?? "", name: values.name ?? "", idnumber: values.idnumber ?? "", id: values.id ?? "",
+  });
+}
 
 function showRelations(visible: boolean): void {
   $("gx_mask").classList.toggle("yc", !visible);
@@ -35,6 +45,7 @@ function openRelations(): void {
           showRelations(false);
           field("gx_id").value = option.id;
           $("gx_text").textContent = option.name;
+          keep();
         }}>
         <input type="radio" name="gx_pick" .checked=${option.id === current} tabindex="-1" /><span class="cj-pick-text">${label}</span>
       </li>`,
@@ -88,6 +99,7 @@ async function next(): Promise<void> {
   }
   layer_close(layer);
   if (isResultOk(reply)) {
+    endMemberEdits();
     navigate(afterManualMember(index, reply.code));
     return;
   }
@@ -98,6 +110,7 @@ async function next(): Promise<void> {
 
 function main(): void {
   form().addEventListener("submit", (event) => event.preventDefault());
+  form().addEventListener("input", keep);
   $("item_gx").addEventListener("click", openRelations);
   $("gx_close").addEventListener("click", () => showRelations(false));
   $("skip").addEventListener("click", () => navigate(HUB));

@@ -10,7 +10,7 @@ import { postForm } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { UploadOrCamera } from "../../shared/Camera";
 import { storedHouseId } from "../../shared/collection";
-import { cardScreen, FAILED, flipFlag, loadMemberRow, manualHouseholderMessage } from "../../shared/members";
+import { cardScreen, endMemberEdits, FAILED, flipFlag, keepMemberEdits, loadMemberRow, manualHouseholderMessage } from "../../shared/members";
 import { createFootBar, layer_close, layer_load, page_alert, serializeForm } from "../../shared/public";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -40,8 +40,21 @@ function freshTile(): void {
   const caption = document.createElement("span");
   caption.textContent = "残疾附件";
   tile.append(icon, caption);
-  tile.addEventListener("click", () => void UploadOrCamera(tile, 0, "1", 0, 666, { uploadCallBack }));
+  const uploaded = (url: string) => {
+    uploadCallBack(url);
+    keep();
+  };
+  tile.addEventListener("click", () => void UploadOrCamera(tile, 0, "1", 0, 666, { uploadCallBack: uploaded }));
   $("cj_tiles").replaceChildren(tile);
+}
+
+/** Keeps what is typed and ticked, so a failed save or a reload loses none of it. */
+function keep(): void {
+  const values = serializeForm("form_hz");
+  const named = (name: string) => values[name] ?? "";
+  keepMemberEdits(NCWFID, 1, {
+    name: named("name"), idnumber: named("idnumber"), phone: named("phone"), addr: named("addr"), id: named("id"), is_db: named("is_db"), is_cj: named("is_cj"), cj_url: cjUrl,
+  });
 }
 
 /** Takes a stored picture's address as the certificate and shows it on the tile. */
@@ -110,6 +123,7 @@ async function next(): Promise<void> {
   }
   layer_close(layer);
   if (isResultOk(reply)) {
+    endMemberEdits();
     navigate(cardScreen(2));
     return;
   }
@@ -120,6 +134,7 @@ async function next(): Promise<void> {
 
 function main(): void {
   form().addEventListener("submit", (event) => event.preventDefault());
+  form().addEventListener("input", keep);
   // The address box wraps long text over several lines but stays one line of text.
   field("addr").addEventListener("keydown", (event) => {
     if ((event as KeyboardEvent).key === "Enter") event.preventDefault();
@@ -128,6 +143,7 @@ function main(): void {
   $("isdb").addEventListener("click", () => {
     setTick("isdb", !$("isdb").classList.contains("cj-on"));
     field("is_db").value = flipFlag(field("is_db").value);
+    keep();
   });
   $("cj").addEventListener("click", () => {
     const on = !$("cj").classList.contains("cj-on");
@@ -139,6 +155,7 @@ function main(): void {
       cjUrl = "";
       freshTile();
     }
+    keep();
   });
   $("back").addEventListener("click", historyBack);
   $("back_btn").addEventListener("click", historyBack);
