@@ -2,10 +2,10 @@
 // first and structured-cloneable values after it, so a worker thread can run it on its own
 // connection.
 import { visibleHouses } from "./houses";
-import { reviewsDecidedBy, reviewsWaitingFor } from "./reviews";
+import { reviewListRows } from "./reviews";
 import { countsByTownship, countsByVillage, statisticsHouses } from "./statistics";
 
-export const reportJobs = { countsByTownship, countsByVillage, statisticsHouses, visibleHouses, reviewsWaitingFor, reviewsDecidedBy };
+export const reportJobs = { countsByTownship, countsByVillage, statisticsHouses, visibleHouses, reviewListRows };
 
 export type ReportJobs = typeof reportJobs;
 export type ReportName = keyof ReportJobs;

@@ -91,8 +91,50 @@ const WAITING = `
     JOIN reviews r ON r.house_id = h.id AND r.state = 'open'
   WHERE r.peers = 1 AND r.step = s.bh`;
 
+/** What the review list asks for; `range` limits the villages when given. */
+export interface ReviewListQuery {
+  user: number;
+  /** The reviews the user has decided, rather than those that wait for them. */
+  decided: boolean;
+  village: number | null;
+  group: number | null;
+  /** Part of the householder's name; "" for any. */
+  name: string;
+  range: readonly number[] | null;
+}
+
+/** The review list's rows as JSON text, and the rows of peer steps, whose reviewers the caller names. */
+export interface ReviewListRows {
+  rows: string[];
+  peers: { index: number; village: number; step: number }[];
+}
+
+// Each row as the list's JSON, written by the database. A row waiting for a peer step names no
+// reviewer here (`peer` 1): the caller names the step's reviewers.
+const LIST_ROWS = (ids: string) => `
+  SELECT json_object('houseId', r.house_id, 'ParentShenHeJiLuId', r.id, 'pzbh', r.step,
+      'xiangzhenmingzi', COALESCE(t.name, ''), 'VillageCommittee', COALESCE(v.name, ''), 'VillagerGroup', COALESCE(g.name, ''),
+      'mph', h.mph, 'Truename', COALESCE(m.truename, ''), 'DjMc', COALESCE(o.name, ''),
+      'ShenHeUserName', CASE WHEN r.state = 'open' THEN COALESCE(ru.name, rg.name, '') ELSE '' END,
+      'ShenHeZuBieId', CASE WHEN r.state = 'open' AND r.actor_group_id IS NOT NULL THEN r.actor_group_id ELSE 0 END,
+      'ShenHeZuBieName', CASE WHEN r.state = 'open' AND r.actor_group_id IS NOT NULL THEN COALESCE(rg.name, '') ELSE '' END) AS row,
+    (r.state = 'open' AND ru.name IS NULL AND rg.name IS NULL) AS peer, h.village_id AS village, r.step AS step
+  FROM reviews r JOIN houses h ON h.id = r.house_id
+  LEFT JOIN users ru ON ru.id = r.actor_user_id LEFT JOIN review_groups rg ON rg.id = r.actor_group_id ${LIST_JOINS}
+  WHERE r.id IN (${ids}) AND h.deleted_at IS NULL AND h.village_id IS NOT NULL
+    AND (@village IS NULL OR h.village_id = @village) AND (@group IS NULL OR h.group_id = @group)
+    AND (@name = '' OR instr(COALESCE(m.truename, ''), @name) > 0)
+    AND (@range IS NULL OR h.village_id IN (SELECT value FROM json_each(@range)))
+  ORDER BY r.updated_at DESC, r.id DESC`;
+const DECIDED = `SELECT review_id FROM review_entries WHERE author_id = @user AND sort IS NOT NULL`;
+
+type ListParams = Omit<ReviewListQuery, "decided" | "range"> & { range: string | null };
+type ListRow = { row: string; peer: number; village: number; step: number };
+
 const q = (db: Database.Database) =>
   prepared(db, "reviews", (d) => ({
+    waitingRows: d.prepare<ListParams, ListRow>(LIST_ROWS(WAITING)),
+    decidedRows: d.prepare<ListParams, ListRow>(LIST_ROWS(DECIDED)),
     insert: d.prepare<NewReview>(
       `INSERT INTO reviews (house_id, examine_type, applicant_id, step, actor_user_id, actor_group_id, state, created_at, updated_at)
        VALUES (@house_id, @examine_type, @applicant_id, @step, @actor_user_id, @actor_group_id, @state, @created_at, @updated_at)`,
@@ -102,10 +144,6 @@ const q = (db: Database.Database) =>
        VALUES (@review_id, @author_id, @step, @sort, @opinion, @voice_path, @voice_time, @created_at)`,
     ),
     waitingFor: d.prepare<{ user: number }, ListedReview>(`${LISTED} WHERE r.id IN (${WAITING}) ORDER BY r.updated_at DESC, r.id DESC`),
-    decidedBy: d.prepare<[number], ListedReview>(
-      `${LISTED} WHERE r.id IN (SELECT review_id FROM review_entries WHERE author_id = ? AND sort IS NOT NULL)
-       ORDER BY r.updated_at DESC, r.id DESC`,
-    ),
     countWaiting: d.prepare<{ user: number }, number>(`SELECT COUNT(*) FROM (${WAITING})`).pluck(),
     reviewWaits: d.prepare<{ user: number; review: number }, number>(`SELECT COUNT(*) FROM reviews r WHERE r.id = @review AND r.state = 'open' AND ${TURN}`).pluck(),
     houseWaits: d.prepare<{ user: number; house: number }, number>(
@@ -130,9 +168,18 @@ export function reviewsWaitingFor(db: Database.Database, userId: number): Listed
   return q(db).waitingFor.all({ user: userId });
 }
 
-/** Reviews in which the user has taken a decision, newest change first. */
-export function reviewsDecidedBy(db: Database.Database, userId: number): ListedReview[] {
-  return q(db).decidedBy.all(userId);
+/**
+ * The review list, newest change first: the open reviews that wait for the user, or the reviews
+ * the user has decided; live houses with a village only, narrowed by the query.
+ */
+export function reviewListRows(db: Database.Database, query: ReviewListQuery): ReviewListRows {
+  const { decided, range, ...rest } = query;
+  const found = (decided ? q(db).decidedRows : q(db).waitingRows).all({ ...rest, range: range === null ? null : JSON.stringify(range) });
+  const peers: ReviewListRows["peers"] = [];
+  found.forEach((r, index) => {
+    if (r.peer) peers.push({ index, village: r.village, step: r.step });
+  });
+  return { rows: found.map((r) => r.row), peers };
 }
 
 /** Whether the review is open and waits for the user's decision. */

@@ -1,9 +1,10 @@
-// The figures and house lists of the statistics, counted and listed in the database on the live
-// houses' index: only current (not history), live records of the given villages count.
+// The figures and house lists of the statistics, counted and listed in the database: the figures
+// of all time from the running totals (`house_counts`), those of a day and the lists on the
+// houses' indexes. Only current (not history), live records of the given villages count.
 import type Database from "better-sqlite3";
 import { prepared } from "./prepared";
 
-/** The start of the day asked for (ms); without a date choice every house counts. */
+/** The `since` of no date choice: every house counts, whenever it was saved. */
 export const ALL_TIME = Number.MIN_SAFE_INTEGER;
 
 export interface UnitCounts {

@@ -11,7 +11,7 @@ import type { UserRow } from "../db/users";
 import { scopeVillages } from "./collectionConfig";
 import { reportsOf, type Domain } from "./context";
 import { applicantVillages, stepActorNames } from "./flow";
-import { BAD_PARAMETER, parseIdFilter, userRange, type Outcome } from "./statistics";
+import { BAD_PARAMETER, parseIdFilter, userRange, type JsonText, type Outcome } from "./statistics";
 
 /** Villages outside the range where a record waits for the user, in id order. */
 function waitingVillages(domain: Domain, user: UserRow, range: readonly UnitRow[]): UnitRow[] {
@@ -94,24 +94,10 @@ function houseNames(h: Pick<ListedHouse, "township_name" | "village_name" | "gro
   };
 }
 
-export interface ReviewListRow {
-  houseId: number;
-  ParentShenHeJiLuId: number;
-  pzbh: number;
-  xiangzhenmingzi: string;
-  VillageCommittee: string;
-  VillagerGroup: string;
-  mph: string;
-  Truename: string;
-  DjMc: string;
-  ShenHeUserName: string;
-  ShenHeZuBieId: number;
-  ShenHeZuBieName: string;
-}
-
 export interface ReviewList {
   IsShenQingQuanXian: number;
-  List: ReviewListRow[];
+  /** The rows (`houseId`, `ParentShenHeJiLuId`, `pzbh`, the names, `DjMc`, `ShenHeUserName`, `ShenHeZuBieId`, `ShenHeZuBieName`). */
+  List: JsonText;
 }
 
 /**
@@ -124,31 +110,16 @@ export async function reviewList(domain: Domain, user: UserRow, f: ListFilter & 
   const zt = f.zt.trim();
   if (!filter || (zt !== "0" && zt !== "1" && zt !== "")) return { ok: false, msg: BAD_PARAMETER };
   const decided = zt === "1";
-  const range = new Set(userRange(domain, user).villages.map((v) => v.id));
-  const reviews = await reportsOf(domain).run(decided ? "reviewsDecidedBy" : "reviewsWaitingFor", user.id);
+  const range = decided ? userRange(domain, user).villages.map((v) => v.id) : null;
+  const { rows, peers } = await reportsOf(domain).run("reviewListRows", { user: user.id, decided, ...filter, range });
   // The reviewers of a peer step, asked once per village and step rather than once per row.
-  const peers = new Map<string, string>();
-  const stepNames = (village: number, step: number) => {
-    const key = `${village}:${step}`;
-    if (!peers.has(key)) peers.set(key, stepActorNames(domain, village, step));
-    return peers.get(key)!;
-  };
-  const List: ReviewListRow[] = [];
-  for (const r of reviews) {
-    if (r.house_deleted_at !== null || r.village_id === null || !passes(r, filter)) continue;
-    if (decided && !range.has(r.village_id)) continue;
-    const open = r.state === "open";
-    List.push({
-      houseId: r.house_id,
-      ParentShenHeJiLuId: r.id,
-      pzbh: r.step,
-      ...houseNames(r),
-      ShenHeUserName: open ? (r.actor_name ?? r.actor_group_name ?? stepNames(r.village_id, r.step)) : "",
-      ShenHeZuBieId: open && r.actor_group_id !== null ? r.actor_group_id : 0,
-      ShenHeZuBieName: open && r.actor_group_id !== null ? (r.actor_group_name ?? "") : "",
-    });
+  const names = new Map<string, string>();
+  for (const p of peers) {
+    const key = `${p.village}:${p.step}`;
+    if (!names.has(key)) names.set(key, stepActorNames(domain, p.village, p.step));
+    rows[p.index] = JSON.stringify({ ...JSON.parse(rows[p.index]), ShenHeUserName: names.get(key) });
   }
-  return { ok: true, data: { IsShenQingQuanXian: applicantVillages(domain, user).length > 0 ? 1 : 0, List } };
+  return { ok: true, data: { IsShenQingQuanXian: applicantVillages(domain, user).length > 0 ? 1 : 0, List: { json: `[${rows.join(",")}]` } } };
 }
 
 /**

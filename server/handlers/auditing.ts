@@ -3,13 +3,14 @@
 // needs a live session; refusals are StateCodeReplies with a code other than 200 and the message,
 // as the review screens read them. The application and the decision come as multipart uploads
 // with an optional voice note in the part `file`.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { StateCodeReply } from "../../contract/replies";
 import type { UserRow } from "../db/users";
 import { applicationReviewers, decide, reviewDetail, sendApplication, VOICE_MAX_BYTES, VOICE_REFUSED, type VoiceUpload } from "../domain/flow";
 import { applicationCandidates, reviewList, reviewVillages, villagerGroups } from "../domain/reviews";
 import type { Outcome } from "../domain/statistics";
 import { fields, type Fields } from "./fields";
+import { sendReply, withJson, type JsonReply } from "./jsonReply";
 import type { Services } from "./services";
 import { requireUser } from "./session";
 
@@ -32,7 +33,7 @@ function reply<T>(outcome: Outcome<T>): StateCodeReply<T | []> {
 interface Action {
   /** The field that names the user; the groups request names nobody. */
   phoneField?: string;
-  run(services: Services, user: UserRow, f: Fields, voice: VoiceUpload | undefined): StateCodeReply | Promise<StateCodeReply>;
+  run(services: Services, user: UserRow, f: Fields, voice: VoiceUpload | undefined): StateCodeReply | JsonReply | Promise<StateCodeReply | JsonReply>;
 }
 
 const done = (outcome: Outcome<unknown>): StateCodeReply<[]> =>
@@ -67,7 +68,18 @@ const filter = (f: Fields) => ({ csid: f.get("csid"), zuid: f.get("zuid"), xm: f
 const actions = new Map<string, Action>([
   ["NCWF_villagecommittee", { phoneField: "phone", run: ({ domain }, user, f) => ok(reviewVillages(domain, user, f.get("sqORsh"))) }],
   ["NCWF_VillagerGroup", { run: ({ domain }, user, f) => ok(villagerGroups(domain, user, f.get("csid"))) }],
-  ["ShenHeJiLuList", { phoneField: "phone", run: async ({ domain }, user, f) => reply(await reviewList(domain, user, { ...filter(f), zt: f.get("zt") })) }],
+  [
+    "ShenHeJiLuList",
+    {
+      phoneField: "phone",
+      run: async ({ domain }, user, f) => {
+        const list = await reviewList(domain, user, { ...filter(f), zt: f.get("zt") });
+        if (!list.ok) return auditingRefusal(list.msg);
+        const data = withJson({ IsShenQingQuanXian: list.data.IsShenQingQuanXian }, "List", list.data.List.json);
+        return withJson({ stateCode: OK, messige: "" }, "data", data.text);
+      },
+    },
+  ],
   ["GetPageData", { phoneField: "phone", run: ({ domain }, user, f) => reply(applicationCandidates(domain, user, filter(f))) }],
   ["ShenHeUser_ShenQing", { phoneField: "phone", run: ({ domain }, user, f) => reply(applicationReviewers(domain, user, f.get("HouseID"))) }],
   [
@@ -106,7 +118,7 @@ const actions = new Map<string, Action>([
 export const AUDITING_ACTIONS: readonly string[] = [...actions.keys()];
 
 export function registerAuditing(app: FastifyInstance, services: Services): void {
-  const handler = async (request: FastifyRequest): Promise<StateCodeReply> => {
+  const handler = async (request: FastifyRequest, res: FastifyReply): Promise<StateCodeReply | string> => {
     let f: Fields;
     let voice: VoiceUpload | undefined;
     if (request.isMultipart()) {
@@ -123,7 +135,7 @@ export function registerAuditing(app: FastifyInstance, services: Services): void
     if (!action) return auditingRefusal(UNKNOWN_ACTION);
     const access = requireUser(services, request, action.phoneField ? f.get(action.phoneField) : undefined);
     if (!access.user) return auditingRefusal(access.refusal);
-    return action.run(services, access.user, f, voice);
+    return sendReply(res, await action.run(services, access.user, f, voice));
   };
   app.route({ method: ["GET", "POST"], url: "/View/API/Auditing/AuditingHandler.ashx", handler });
 }

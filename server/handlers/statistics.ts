@@ -15,6 +15,7 @@ import {
   type Outcome,
 } from "../domain/statistics";
 import { fields, type Fields } from "./fields";
+import { sendReply, withJson, type JsonReply } from "./jsonReply";
 import type { Services } from "./services";
 import { requireUser } from "./session";
 
@@ -40,11 +41,6 @@ function listQuery(f: Fields): HouseListQuery | null {
   }
 }
 
-/** A whole reply already written as JSON text. */
-class JsonReply {
-  constructor(readonly text: string) {}
-}
-
 type Action = (services: Services, user: UserRow, f: Fields) => ResultReply | JsonReply | Promise<ResultReply | JsonReply>;
 
 const actions = new Map<string, Action>([
@@ -57,7 +53,7 @@ const actions = new Map<string, Action>([
       if (!query) return statisticsRefusal(BAD_PARAMETER);
       const list = await houseList(domain, user, query);
       // The rows come as JSON text: the reply around them is written here, never the rows again.
-      return list.ok ? new JsonReply(`{"result":true,"msg":"","data":${list.data.json}}`) : statisticsRefusal(list.msg);
+      return list.ok ? withJson({ result: true, msg: "" }, "data", list.data.json) : statisticsRefusal(list.msg);
     },
   ],
   ["GetUserDepartInfo", ({ domain }, user, f) => reply(userDepartInfo(domain, user, f.get("xz_id")))],
@@ -75,10 +71,7 @@ export function registerStatistics(app: FastifyInstance, services: Services): vo
     if (!run) return statisticsRefusal(UNKNOWN_ACTION);
     const access = requireUser(services, request, f.get("phone"));
     if (!access.user) return statisticsRefusal(access.refusal);
-    const out = await run(services, access.user, f);
-    if (!(out instanceof JsonReply)) return out;
-    res.type("application/json; charset=utf-8");
-    return out.text;
+    return sendReply(res, await run(services, access.user, f));
   };
   app.route({ method: ["GET", "POST"], url: "/AppReception/Statistics.ashx", handler });
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UnitLevel } from "../../contract/records";
 import { growCounty, type GrownCounty } from "../db/grow";
 import { duplicateHouses, houseById, visibleHouses } from "../db/houses";
-import { countReviewsWaitingFor, housesInOpenReview, reviewsDecidedBy, reviewsWaitingFor } from "../db/reviews";
+import { countReviewsWaitingFor, housesInOpenReview, reviewListRows, reviewsWaitingFor } from "../db/reviews";
 import { ALL_TIME, countsByTownship, countsByVillage, statisticsHouses } from "../db/statistics";
 import { startOfDay } from "../domain/statistics";
 import { hashPasswordSync } from "../domain/passwords";
@@ -216,10 +216,11 @@ describe("query plans at a county's size", () => {
     for (const reviewer of [user(grown.reviewerPhone), user(phoneOf("reviewer"))]) {
       countReviewsWaitingFor(d, reviewer);
       reviewsWaitingFor(d, reviewer);
-      reviewsDecidedBy(d, reviewer);
+      reviewListRows(d, { user: reviewer, decided: false, village: null, group: null, name: "", range: null });
+      reviewListRows(d, { user: reviewer, decided: true, village: village.id, group: null, name: "王", range: all });
     }
 
-    expect(ran).toHaveLength(15);
+    expect(ran).toHaveLength(17);
     for (const { sql, args } of ran) {
       const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
       expect(fullScans(plan), `${sql}\n${plan.map((p) => p.detail).join("\n")}`).toEqual([]);
