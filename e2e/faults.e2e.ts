@@ -178,6 +178,29 @@ describe("the house form", () => {
   });
 });
 
+describe("a member typed by hand", () => {
+  it("keeps what was typed past a failed save and a reload", async () => {
+    const { page, errors } = await phone(COLLECTOR);
+    await openRecord(page);
+    await page.goto("/Views/collection/collecton_jtcy_input.html?index=2");
+    await page.locator("#item_gx").click();
+    await page.locator("#gx_list .cj-pick-row").first().click();
+    const relation = await page.textContent("#gx_text");
+    await page.fill("input[name=name]", "李小花");
+    await page.fill("input[name=idnumber]", "610102201001011238");
+    await fail(page, "/AppReception/collection.ashx", "addOrUpdate_jtcy", FAULTS[2][1]);
+    await page.click("#next");
+    await expect.poll(() => dialogTexts(page)).toHaveLength(1);
+    await closeDialog(page);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await page.reload();
+    await expect.poll(() => page.inputValue("input[name=name]")).toBe("李小花");
+    expect([await page.inputValue("input[name=idnumber]"), await page.textContent("#gx_text")]).toEqual(["610102201001011238", relation]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("the record hub", () => {
   it("shows it is waiting for its configuration, and its back arrow works meanwhile", async () => {
     const { page, errors } = await phone(COLLECTOR);
