@@ -13,7 +13,7 @@ import { Url } from "../../shared/Common";
 import { KEY, readHouseholdTypes, readRows, storedNCWFID } from "../../shared/collection";
 import { digitsOnly, householdData, HUB } from "../../shared/members";
 import { createFootBar } from "../../shared/public";
-import { failureText } from "../../platform/failures";
+import { failureText, pipeFailureText } from "../../platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
@@ -66,7 +66,7 @@ async function next(): Promise<void> {
     return;
   }
   button.disabled = false;
-  toast(answer.message);
+  toast(pipeFailureText(reply));
 }
 
 function main(): void {
