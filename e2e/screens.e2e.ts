@@ -70,16 +70,43 @@ interface Screen {
 const BRAND_BAR = "rgb(0, 157, 226)";
 const barColour = (page: Page) => page.locator(".q-header").evaluate((e) => getComputedStyle(e).backgroundColor);
 
+type Tap = [selector: string, reaches: RegExp];
+/** Opens a screen (an address, or steps), then taps through to the screen wanted. */
+const walk = (start: string | ((page: Page) => Promise<void>), ...taps: Tap[]) => async (page: Page) => {
+  if (typeof start === "string") {
+    await page.goto(start);
+    await settle(page);
+  } else await start(page);
+  for (const [selector, url] of taps) await clickTo(page, selector, url);
+};
+/** A document list, with the unit level that decides which list it is. */
+const documents = (lx: string, path: string) => async (page: Page) => {
+  await page.evaluate((value) => localStorage.setItem("lx", value), lx);
+  await page.goto(path);
+  await settle(page);
+};
+
+/** Picks a picture of one colour from the album, through the control's action sheet. */
+async function fromAlbum(page: Page, control: string, colour: [number, number, number]): Promise<void> {
+  await page.click(control);
+  const chooser = page.waitForEvent("filechooser");
+  await page.click(".q-sheet-item:has-text('从手机相册选择')");
+  await (await chooser).setFiles({ name: "picture.png", mimeType: "image/png", buffer: pngPicture(400, 300, () => colour) });
+}
+const letterNotes = async (page: Page) => {
+  await walk("/Views/zwgk/tsjy.html")(page);
+  await page.click("#plus");
+  await page.click("#write");
+  await page.locator("#notes:not(.yc)").waitFor();
+};
+
 const hub = (bh: string) => async (page: Page) => {
   await page.goto("/Views/my_index.html");
   await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(houseId(bh)));
   await page.goto("/Views/collection/collection_Person.html");
   await settle(page);
 };
-const fromHub = (bh: string, item: string, url: RegExp) => async (page: Page) => {
-  await hub(bh)(page);
-  await clickTo(page, item, url);
-};
+const fromHub = (bh: string, item: string, url: RegExp) => walk(hub(bh), [item, url]);
 
 async function choose(page: Page, row: string, option: string): Promise<void> {
   await page.click(row);
@@ -140,12 +167,8 @@ const SCREENS: Screen[] = [
   { name: "collection-member-entry", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collecton_jtcy_input.html?index=2"); } },
   { name: "collection-photos", who: "collector", open: fromHub("QL0001", "#item_fwzp", /collection_House_fj\.html/) },
   { name: "collection-photos-kind", who: "collector", open: async (page) => {
-    await fromHub("QL0001", "#item_fwzp", /collection_House_fj\.html/)(page);
-    await clickTo(page, "#categories .cj-item:not(.yc)", /collection_House_fjmx\.html/);
-    const chooser = page.waitForEvent("filechooser");
-    await page.click("#upload");
-    await page.click(".q-sheet-item:has-text('从手机相册选择')");
-    await (await chooser).setFiles({ name: "house.png", mimeType: "image/png", buffer: pngPicture(400, 300, () => [120, 140, 160]) });
+    await walk(hub("QL0001"), ["#item_fwzp", /collection_House_fj\.html/], ["#categories .cj-item:not(.yc)", /collection_House_fjmx\.html/])(page);
+    await fromAlbum(page, "#upload", [120, 140, 160]);
     await page.locator("#ul_imgList li .img_x").first().waitFor();
   } },
   { name: "collection-register", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collection_Person_hkb.html"); } },
@@ -153,37 +176,21 @@ const SCREENS: Screen[] = [
   // review and statistics
   { name: "review-list", who: "reviewer", open: "/Views/Auditing/liebiao.html", ready: ".sh-row" },
   { name: "review-apply", who: "collector", open: "/Views/Auditing/shenqing.html" },
-  { name: "house-record", who: "reviewer", open: async (page) => {
-    await page.goto("/Views/Auditing/liebiao.html");
-    await clickTo(page, ".sh-row", /HouseInfo_FWXX\.html/);
-  } },
+  { name: "house-record", who: "reviewer", open: walk("/Views/Auditing/liebiao.html", [".sh-row", /HouseInfo_FWXX\.html/]) },
   { name: "review-decision", who: "reviewer", open: async (page) => {
     await page.goto("/Views/Auditing/liebiao.html");
     await clickTo(page, ".sh-row", /HouseInfo_FWXX\.html/);
     await clickTo(page, "#next", /shenhe\.html/);
   } },
   { name: "statistics", who: "admin", open: "/Views/Statistics/DepartStatistics.html", ready: "#rows tr" },
-  { name: "statistics-villages", who: "admin", open: async (page) => {
-    await page.goto("/Views/Statistics/DepartStatistics.html");
-    await settle(page);
-    await clickTo(page, "#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/);
-  } },
-  { name: "statistics-houses", who: "admin", open: async (page) => {
-    await page.goto("/Views/Statistics/DepartStatistics.html");
-    await settle(page);
-    await clickTo(page, "#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/);
-    await clickTo(page, "#rows tr:not(.st-total) td:nth-child(2)", /DepartHouseList\.html/);
-  } },
+  { name: "statistics-villages", who: "admin", open: walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/]) },
+  { name: "statistics-houses", who: "admin", open: walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/], ["#rows tr:not(.st-total) td:nth-child(2)", /DepartHouseList\.html/]) },
   { name: "house-query", who: "admin", open: "/Views/Statistics/HouseQuery.html" },
   // administration
   { name: "management", who: "admin", open: "/Views/Management.html" },
   { name: "users", who: "admin", open: "/Views/me/user_manager1.html", ready: "#rows .um-grant" },
-  { name: "user-add", who: "admin", open: async (page) => { await page.goto("/Views/me/user_manager1.html"); await settle(page); await clickTo(page, "#add", /user_manager0\.html/); } },
-  { name: "user-edit", who: "admin", open: async (page) => {
-    await page.goto("/Views/me/user_manager1.html");
-    await settle(page);
-    await clickTo(page, "#rows .um-grant", /user_manage\.html/);
-  } },
+  { name: "user-add", who: "admin", open: walk("/Views/me/user_manager1.html", ["#add", /user_manager0\.html/]) },
+  { name: "user-edit", who: "admin", open: walk("/Views/me/user_manager1.html", ["#rows .um-grant", /user_manage\.html/]) },
   { name: "flows", who: "admin", open: "/Views/list.html" },
   { name: "flows-alert", who: "admin", open: async (page) => {
     await page.goto("/Views/list.html");
@@ -222,67 +229,30 @@ const SCREENS: Screen[] = [
   { name: "complaint-note", who: "admin", open: "/Views/complain.html" },
   // public affairs
   { name: "policy-list", who: "collector", open: "/Views/Vantry/policyPaper.html", ready: ".pa-item" },
-  { name: "policy-detail", who: "collector", open: async (page) => { await page.goto("/Views/Vantry/policyPaper.html"); await settle(page); await clickTo(page, ".pa-item", /PaperDetail\.html/); } },
+  { name: "policy-detail", who: "collector", open: walk("/Views/Vantry/policyPaper.html", [".pa-item", /PaperDetail\.html/]) },
   { name: "public-home", who: "public", open: "/Views/zwgk/zwgktitle.html", ready: ".pa-item" },
-  { name: "notice", who: "public", open: async (page) => { await page.goto("/Views/zwgk/zwgktitle.html"); await settle(page); await clickTo(page, ".pa-item", /ggdetails\.html/); } },
+  { name: "notice", who: "public", open: walk("/Views/zwgk/zwgktitle.html", [".pa-item", /ggdetails\.html/]) },
   { name: "publicity-query", who: "public", open: "/Views/zwgk/chaxun.html" },
-  { name: "publicity-list", who: "public", open: async (page) => { await page.goto("/Views/zwgk/chaxun.html"); await settle(page); await clickTo(page, "#query, .pa-actions .q-btn", /gongshi\.html/); } },
-  { name: "publicity-detail", who: "public", open: async (page) => {
-    await page.goto("/Views/zwgk/chaxun.html");
-    await settle(page);
-    await clickTo(page, "#query, .pa-actions .q-btn", /gongshi\.html/);
-    await clickTo(page, ".pa-item", /gongshidetail\.html/);
-  } },
+  { name: "publicity-list", who: "public", open: walk("/Views/zwgk/chaxun.html", ["#query, .pa-actions .q-btn", /gongshi\.html/]) },
+  { name: "publicity-detail", who: "public", open: walk("/Views/zwgk/chaxun.html", ["#query, .pa-actions .q-btn", /gongshi\.html/], [".pa-item", /gongshidetail\.html/]) },
   { name: "letters", who: "public", open: "/Views/zwgk/tsjy.html" },
-  { name: "letter-notes", who: "public", open: async (page) => {
-    await page.goto("/Views/zwgk/tsjy.html");
-    await settle(page);
-    await page.click("#plus");
-    await page.click("#write");
-    await page.locator("#notes:not(.yc)").waitFor();
-  } },
+  { name: "letter-notes", who: "public", open: letterNotes },
   { name: "letter-write", who: "public", open: async (page) => {
-    await page.goto("/Views/zwgk/tsjy.html");
-    await settle(page);
-    await page.click("#plus");
-    await page.click("#write");
-    await clickTo(page, "#agree", /tsjy_writ\.html/);
+    await walk(letterNotes, ["#agree", /tsjy_writ\.html/])(page);
     await page.fill("#content_box", "村东头的排水沟堵塞，雨天积水漫进院子。".repeat(12));
   } },
-  { name: "letter-read", who: "public", open: async (page) => {
-    await page.goto("/Views/zwgk/tsjy.html");
-    await settle(page);
-    await clickTo(page, ".ts-item", /complaintsliebiao\.html/);
-  } },
+  { name: "letter-read", who: "public", open: walk("/Views/zwgk/tsjy.html", [".ts-item", /complaintsliebiao\.html/]) },
   { name: "letters-staff", who: "admin", open: "/Views/zwgk/tsjy_gzry.html" },
-  { name: "letter-staff", who: "admin", open: async (page) => { await page.goto("/Views/zwgk/tsjy_gzry.html"); await settle(page); await clickTo(page, ".ts-item", /gongzuoliebiao\.html/); } },
-  { name: "documents-sent", who: "admin", open: async (page) => { await page.evaluate(() => localStorage.setItem("lx", "1")); await page.goto("/Views/zwbg/zwbglist.html"); } },
-  { name: "document-receipts", who: "admin", open: async (page) => {
-    await page.evaluate(() => localStorage.setItem("lx", "1"));
-    await page.goto("/Views/zwbg/zwbglist.html");
-    await settle(page);
-    await clickTo(page, ".zw-item", /wjxf\.html/);
-  } },
-  { name: "document-receipt", who: "admin", open: async (page) => {
-    await page.evaluate(() => localStorage.setItem("lx", "1"));
-    await page.goto("/Views/zwbg/zwbglist.html");
-    await settle(page);
-    await clickTo(page, ".zw-item", /wjxf\.html/);
-    await clickTo(page, ".zw-unit-link", /wjxfdetailcopycopy\.html/);
-  } },
-  { name: "documents-received", who: "reviewer", open: async (page) => { await page.evaluate(() => localStorage.setItem("lx", "2")); await page.goto("/Views/zwbg/zwbglistcopy.html"); } },
+  { name: "letter-staff", who: "admin", open: walk("/Views/zwgk/tsjy_gzry.html", [".ts-item", /gongzuoliebiao\.html/]) },
+  { name: "documents-sent", who: "admin", open: documents("1", "/Views/zwbg/zwbglist.html") },
+  { name: "document-receipts", who: "admin", open: walk(documents("1", "/Views/zwbg/zwbglist.html"), [".zw-item", /wjxf\.html/]) },
+  { name: "document-receipt", who: "admin", open: walk(documents("1", "/Views/zwbg/zwbglist.html"), [".zw-item", /wjxf\.html/], [".zw-unit-link", /wjxfdetailcopycopy\.html/]) },
+  { name: "documents-received", who: "reviewer", open: documents("2", "/Views/zwbg/zwbglistcopy.html") },
   { name: "receipt-form", who: "reviewer", open: async (page) => {
-    await page.evaluate(() => localStorage.setItem("lx", "2"));
-    await page.goto("/Views/zwbg/zwbglistcopy.html");
-    await settle(page);
-    await clickTo(page, ".zw-item", /wjxfdetail\.html/);
+    await walk(documents("2", "/Views/zwbg/zwbglistcopy.html"), [".zw-item", /wjxfdetail\.html/])(page);
     await page.fill("#content_box", "已完成排查。".repeat(30));
-    for (const colour of [[30, 140, 220], [240, 160, 40]] as const) {
-      await page.click("#add_photo");
-      const chooser = page.waitForEvent("filechooser");
-      await page.click(".q-sheet-item:has-text('从手机相册选择')");
-      await (await chooser).setFiles({ name: "site.png", mimeType: "image/png", buffer: pngPicture(400, 300, () => [colour[0], colour[1], colour[2]]) });
-    }
+    await fromAlbum(page, "#add_photo", [30, 140, 220]);
+    await fromAlbum(page, "#add_photo", [240, 160, 40]);
     await expect.poll(() => page.locator(".zw-photo-tile img").count()).toBe(2);
   } },
 ];
