@@ -121,7 +121,16 @@ export function watchErrors(page: Page): string[] {
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(top, "test-results", "screens");
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
+  // A busy machine's Chromium now and then fails to capture a frame; the next one comes.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.screenshot({ path: join(dir, `${name}.png`) });
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !/Unable to capture screenshot/.test(String(error))) throw error;
+      await page.waitForTimeout(250);
+    }
+  }
 }
 
 /** Signs in by password on the launch screen and waits for the home screen. */
