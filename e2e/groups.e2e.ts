@@ -20,13 +20,17 @@ const COLLECTOR = "13800000003";
 const WU = "13800000091";
 const ZHOU = "13800000092";
 
-/** An address of this machine other than loopback, as a phone on the network would use it. */
-function networkAddress(): string {
+/**
+ * An address of this machine other than loopback, as a phone on the network would use it; on a
+ * machine without one, a host name the browser resolves to loopback, which it treats the same way
+ * (no secure context, no Sec-Fetch headers).
+ */
+function networkAddress(): { host: string; browserArgs: string[] } {
   const found = Object.values(networkInterfaces())
     .flat()
     .find((a) => a && a.family === "IPv4" && !a.internal);
-  if (!found) throw new Error("this machine has no network address besides loopback");
-  return found.address;
+  if (found) return { host: found.address, browserArgs: [] };
+  return { host: "quendal.test", browserArgs: ["--host-resolver-rules=MAP quendal.test 127.0.0.1"] };
 }
 
 let server: RunningServer;
@@ -40,8 +44,12 @@ const unitId = (name: string, lx: number) => query<{ id: number }>(server.dbFile
 const houseState = (bh: string) => query<{ status: number }>(server.dbFile, "SELECT status FROM houses WHERE bh = ?", bh)[0].status;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({}, "0.0.0.0"), launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"])]);
-  networkUrl = `http://${networkAddress()}:${new URL(server.url).port}`;
+  const network = networkAddress();
+  [server, browser] = await Promise.all([
+    startServer({}, "0.0.0.0"),
+    launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", ...network.browserArgs]),
+  ]);
+  networkUrl = `http://${network.host}:${new URL(server.url).port}`;
   // As an operator would: two village reviewers, and 柳树村's flow reduced to its applicant.
   const db = new Database(server.dbFile);
   try {
