@@ -262,7 +262,7 @@ describe("photos on a slow phone", () => {
     await expect.poll(() => strip.count()).toBe(1);
     expect(await strip.getAttribute("src")).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?small=1$/);
     await strip.click();
-    await expect.poll(() => page.locator(".imgsf-page img").first().getAttribute("src")).toMatch(new RegExp(full.replace(/\./g, "\\.") + "$"));
+    await expect.poll(() => page.locator(".imgsf-page").first().locator("img").getAttribute("src")).toMatch(new RegExp(full.replace(/\./g, "\\.") + "$"));
     expect(errors).toEqual([]);
     await close();
   });
@@ -347,7 +347,7 @@ describe("history attachments", () => {
     const counter = page.locator(".imgsf-counter");
     await expect.poll(() => counter.textContent()).toBe("2/3");
     await expect.poll(() => page.locator(".imgsf-page").count()).toBe(3);
-    expect(await page.locator(".imgsf-page img").nth(2).getAttribute("src")).toMatch(/\/Public\/wap\/images\/loadFail\.png$/);
+    await expect.poll(() => page.locator(".imgsf-page").nth(2).locator("img").getAttribute("src")).toMatch(/\/Public\/wap\/images\/loadFail\.png$/);
     await page.waitForTimeout(300);
     await screenshot(page, "attachments-viewer");
 

@@ -178,6 +178,28 @@ describe("viewer on a screen", () => {
     expect(document.querySelector(".imgsf-counter")?.textContent).toBe("1/3");
   });
 
+  it("loads the tapped picture first, then those after it, then those before, each into its own page; a tile's small rendition opens full", async () => {
+    const asked: string[] = [];
+    class Recording extends FakeImage {
+      override set src(value: string) {
+        asked.push(value);
+        super.src = value;
+      }
+      override get src() {
+        return super.src;
+      }
+    }
+    vi.stubGlobal("Image", Recording);
+    const ul = strip("imgs_ul", 6);
+    ul.children[0].querySelector("img")!.src = "/files/0123456789abcdef0123456789abcdef.jpg?small=1";
+    ul.children[4].dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    // Every page stands in its place at once, white until its picture comes.
+    expect(document.querySelectorAll(".imgsf-page")).toHaveLength(6);
+    await vi.waitFor(() => expect(pageSources()).toHaveLength(6));
+    expect(asked).toEqual(["/files/p4.png", "/files/p5.png", "/files/0123456789abcdef0123456789abcdef.jpg", "/files/p1.png", "/files/p2.png", "/files/p3.png"]);
+    expect(pageSources()).toEqual(["/files/0123456789abcdef0123456789abcdef.jpg", "/files/p1.png", "/files/p2.png", "/files/p3.png", "/files/p4.png", "/files/p5.png"]);
+  });
+
   it("puts the fallback in place of a strip's small picture that fails, and of no other", () => {
     const ul = strip("imgs_ul", 1);
     const outside = document.createElement("img");

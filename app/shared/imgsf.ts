@@ -185,9 +185,16 @@ export class ImagesViewer {
     this.container = cover;
     this.strip = strip;
     this.counter = counter;
-    this.pages = [];
+    // Every page stands in its place from the start, white until its picture arrives.
+    this.pages = this.urls.map(() => {
+      const page = document.createElement("li");
+      page.className = "imgsf-page";
+      strip.appendChild(page);
+      return page;
+    });
     this.scaleArray = this.urls.map(() => 1);
     this.layout();
+    this.drawPages();
     this.showCount();
     strip.addEventListener("touchstart", (e) => this.slideTouchStart(e, this), { passive: true });
     strip.addEventListener("touchmove", (e) => this.slideTouchMove(e, this), { passive: false });
@@ -195,38 +202,41 @@ export class ImagesViewer {
     strip.addEventListener("mousedown", (e) => this.mouseDown(e, this));
     strip.addEventListener("mousemove", (e) => this.mouseMove(e, this));
     strip.addEventListener("mouseup", (e) => this.mouseUp(e, this));
-    this.loadImg(0);
+    this.loadImg(this.index);
   }
 
-  loadImg(i: number) {
-    if (i >= this.length) return;
+  /**
+   * Loads picture i, then the next one, one at a time: the tapped picture first, then those after
+   * it, then those before, so on a slow link the picture in view never waits for the others.
+   * `left` counts the pictures still to load.
+   */
+  loadImg(i: number, left: number = this.length) {
+    if (left <= 0 || i < 0 || i >= this.length) return;
     const generation = this.generation;
     const picture = new Image();
+    const next = () => this.loadImg((i + 1) % this.length, left - 1);
     picture.onload = () => {
       if (generation !== this.generation) return;
-      this.setLi(picture, this);
-      this.loadImg(i + 1);
+      this.setLi(picture, this, undefined, i);
+      next();
     };
     picture.onerror = () => {
       if (generation !== this.generation) return;
-      this.setLi(picture, this, FALLBACK_PICTURE);
-      this.loadImg(i + 1);
+      this.setLi(picture, this, FALLBACK_PICTURE, i);
+      next();
     };
     picture.src = this.urls[i];
   }
 
-  setLi(picture: HTMLImageElement, viewer: ImagesViewer, fallback?: string) {
-    if (!viewer.strip) return;
-    const page = document.createElement("li");
-    page.className = "imgsf-page";
+  /** Puts a loaded picture (or the fallback picture) into its page. */
+  setLi(picture: HTMLImageElement, viewer: ImagesViewer, fallback: string | undefined, i: number) {
+    const page = viewer.pages[i];
+    if (!viewer.strip || !page) return;
     const img = document.createElement("img");
     img.alt = "";
     img.draggable = false;
     img.src = fallback ?? picture.src;
-    page.appendChild(img);
-    viewer.strip.appendChild(page);
-    viewer.pages.push(page);
-    viewer.sizePage(page);
+    page.replaceChildren(img);
     viewer.drawPages();
   }
 
