@@ -16,8 +16,10 @@ import { dirname, join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { openDatabase } from "../server/db/database";
 import { growCounty, type GrownCounty } from "../server/db/grow";
+import { listQueryPlans } from "../server/db/queryPlans";
 import { DEMO_ACCOUNTS, seedDemoCounty } from "../server/db/seed";
 import { hashPasswordSync } from "../server/domain/passwords";
+import { startOfDay } from "../server/domain/statistics";
 
 const top = resolve(import.meta.dirname, "..");
 const dist = join(top, "dist");
@@ -50,6 +52,20 @@ function growCopy(dir: string): GrownCounty {
     const now = Date.now();
     seedDemoCounty(db, { hashPassword: hashPasswordSync, password: PASSWORD, now });
     return growCounty(db, { houses: HOUSES, now, passwordHash: hashPasswordSync(PASSWORD) });
+  } finally {
+    db.close();
+  }
+}
+
+/** The plans of the list, count and statistics statements at this size: none may read a whole table. */
+function planCheck(dir: string, grown: GrownCounty): void {
+  const db = openDatabase(join(dir, "quendal.db"));
+  try {
+    const user = (phone: string) => db.prepare("SELECT id FROM users WHERE phone = ?").pluck().get(phone) as number;
+    const planned = listQueryPlans(db, { collector: user(grown.collectorPhone), reviewers: [user(grown.reviewerPhone)], today: startOfDay(Date.now()) });
+    const scanning = planned.filter((p) => p.scans.length > 0);
+    out(`Query plans of ${planned.length} list, count and statistics statements: ${scanning.length ? `${scanning.length} read a whole table or index` : "no full scans"}`);
+    for (const p of scanning) out(`  ${p.scans.join("; ")} in\n    ${p.sql.replace(/\s+/g, " ").slice(0, 300)}`);
   } finally {
     db.close();
   }
@@ -223,6 +239,7 @@ async function main(): Promise<void> {
     const t = performance.now();
     const grown = growCopy(dir);
     out(`  ${grown.townships} townships, ${grown.villages} villages, ${grown.houses} houses (${((performance.now() - t) / 1000).toFixed(1)} s)`);
+    planCheck(dir, grown);
     const started = await startServer(dir);
     server = started.child;
     const base = started.base;

@@ -4,9 +4,7 @@ import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UnitLevel } from "../../contract/records";
 import { growCounty, type GrownCounty } from "../db/grow";
-import { duplicateHouses, houseById, visibleHouses } from "../db/houses";
-import { countReviewsWaitingFor, housesInOpenReview, reviewListRows, reviewsWaitingFor } from "../db/reviews";
-import { ALL_TIME, countsByTownship, countsByVillage, statisticsHouses } from "../db/statistics";
+import { listQueryPlans } from "../db/queryPlans";
 import { startOfDay } from "../domain/statistics";
 import { hashPasswordSync } from "../domain/passwords";
 import { phoneOf, START, TEST_PASSWORD, testServer, type TestServer } from "../testkit";
@@ -155,75 +153,15 @@ describe("the statistics of a grown county", () => {
 
 // ---- query plans ----
 
-interface Ran {
-  sql: string;
-  args: unknown[];
-}
-
-/** A connection that notes each statement it runs with its arguments. */
-function noting(real: Database.Database, ran: Ran[]): Database.Database {
-  return new Proxy(real, {
-    get(target, key) {
-      if (key !== "prepare") return Reflect.get(target, key, target);
-      return (sql: string) => {
-        const statement = target.prepare(sql);
-        const wrapped: object = new Proxy(statement, {
-          get(st, k) {
-            const value = Reflect.get(st, k, st);
-            if (typeof value !== "function") return value;
-            return (...args: unknown[]) => {
-              if (k === "all" || k === "get" || k === "iterate") ran.push({ sql, args });
-              const out = value.apply(st, args);
-              return out === st ? wrapped : out;
-            };
-          },
-        });
-        return wrapped;
-      };
-    },
-  }) as Database.Database;
-}
-
-/** Full reads of a table or an index; scans of the bound id lists and of materialised subqueries are fine. */
-function fullScans(plan: { detail: string }[]): string[] {
-  const made = new Set(plan.map((p) => /^(?:MATERIALIZE|CO-ROUTINE) (\S+)/.exec(p.detail)?.[1]).filter(Boolean));
-  return plan
-    .map((p) => p.detail)
-    .filter((d) => /^SCAN /.test(d) && !/^SCAN json_each\b/.test(d) && !made.has(/^SCAN (\S+)/.exec(d)![1]) && !/^SCAN .* VIRTUAL TABLE/.test(d));
-}
-
 describe("query plans at a county's size", () => {
   it("read the lists, counts and statistics through their indexes, never the whole table", () => {
-    const ran: Ran[] = [];
-    const d = noting(db, ran);
-    const village = db.prepare("SELECT id, parent_id FROM units WHERE lx = 3 ORDER BY id DESC LIMIT 1").get() as { id: number; parent_id: number };
-    const group = db.prepare("SELECT id FROM units WHERE parent_id = ? LIMIT 1").pluck().get(village.id) as number;
-    const all = (db.prepare("SELECT id FROM units WHERE lx = 3").pluck().all() as number[]);
     const user = (phone: string) => db.prepare("SELECT id FROM users WHERE phone = ?").pluck().get(phone) as number;
-    const today = startOfDay(START);
-    const list = { states: [0, 1, 2, 3], township: null, village: null, group: null, since: ALL_TIME, name: "" };
-
-    countsByTownship(d, all, ALL_TIME);
-    countsByTownship(d, all, today);
-    countsByVillage(d, all.slice(0, 5), today);
-    statisticsHouses(d, { ...list, villages: [village.id], village: village.id });
-    statisticsHouses(d, { ...list, villages: all.slice(0, 5), township: village.parent_id, states: [1, 2], since: today });
-    statisticsHouses(d, { ...list, villages: [village.id], group, name: "王" });
-    const collector = user(grown.collectorPhone);
-    const own = visibleHouses(d, [village.id], collector);
-    duplicateHouses(d, houseById(db, own[0].id)!);
-    housesInOpenReview(d, [village.id]);
-    for (const reviewer of [user(grown.reviewerPhone), user(phoneOf("reviewer"))]) {
-      countReviewsWaitingFor(d, reviewer);
-      reviewsWaitingFor(d, reviewer);
-      reviewListRows(d, { user: reviewer, decided: false, village: null, group: null, name: "", range: null });
-      reviewListRows(d, { user: reviewer, decided: true, village: village.id, group: null, name: "王", range: all });
-    }
-
-    expect(ran).toHaveLength(17);
-    for (const { sql, args } of ran) {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
-      expect(fullScans(plan), `${sql}\n${plan.map((p) => p.detail).join("\n")}`).toEqual([]);
-    }
+    const planned = listQueryPlans(db, {
+      collector: user(grown.collectorPhone),
+      reviewers: [user(grown.reviewerPhone), user(phoneOf("reviewer"))],
+      today: startOfDay(START),
+    });
+    expect(planned).toHaveLength(17);
+    for (const { sql, plan, scans } of planned) expect(scans, `${sql}\n${plan.join("\n")}`).toEqual([]);
   });
 });
