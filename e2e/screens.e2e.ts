@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { pngPicture } from "./fixtures/pictures";
-import { newPhone, query, screenshot, signInByPassword, startForFile, type RunningServer } from "./harness";
+import { chooseRows, newPhone, query, screenshot, signInByPassword, startForFile, type RunningServer } from "./harness";
 
 const ACCOUNTS = { admin: "13800000001", reviewer: "13800000002", collector: "13800000003", public: "13800000006" } as const;
 type Who = keyof typeof ACCOUNTS | "nobody";
@@ -110,8 +110,7 @@ const fromHub = (bh: string, item: string, url: RegExp) => walk(hub(bh), [item, 
 
 async function choose(page: Page, row: string, option: string): Promise<void> {
   await page.click(row);
-  await page.locator(".cp-row", { hasText: option }).click();
-  await page.click(".cp-save");
+  await chooseRows(page, option);
 }
 const groupMembers = (members: boolean) => async (page: Page) => {
   await page.goto("/Views/me/4_1.html");
