@@ -66,7 +66,8 @@ describe("the tesseract reader", () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const leftovers = () => readdirSync(tmpdir()).filter((n) => n.startsWith("quendal-ocr-"));
+  // A folder of the test's own: other tests running at the same time copy pictures too.
+  const leftovers = () => readdirSync(dir).filter((n) => n.startsWith("quendal-ocr-"));
 
   function fake(name: string, body: string): string {
     const file = join(dir, name);
@@ -79,7 +80,7 @@ describe("the tesseract reader", () => {
     const log = join(dir, "args.txt");
     const binary = fake("ok.sh", `printf '%s\\n' "$@" > "${log}"; test -f "$1" && printf '姓名 王秀兰\\n公民身份号码 610124196803121226\\n'`);
     const before = leftovers();
-    const read = await tesseractReader({ binary }).read({ bytes: PNG, mime: "image/png" });
+    const read = await tesseractReader({ binary, tempDir: dir }).read({ bytes: PNG, mime: "image/png" });
     expect(read).toEqual({ ok: true, fields: { name: "王秀兰", idNumber: "610124196803121226", address: "" } });
     const args = readFileSync(log, "utf8").trim().split("\n");
     expect(args.slice(1)).toEqual(["stdout", "-l", "chi_sim", "--psm", "6"]);
@@ -95,7 +96,7 @@ describe("the tesseract reader", () => {
     ["a program that takes too long", () => fake("slow.sh", "sleep 5"), 300, "failed"],
   ])("reports %s", async (_, binary, timeoutMs, reason) => {
     const before = leftovers();
-    expect(await tesseractReader({ binary: binary(), timeoutMs }).read({ bytes: PNG, mime: "image/png" })).toEqual({ ok: false, reason });
+    expect(await tesseractReader({ binary: binary(), timeoutMs, tempDir: dir }).read({ bytes: PNG, mime: "image/png" })).toEqual({ ok: false, reason });
     expect(leftovers()).toEqual(before);
   });
 });

@@ -100,6 +100,8 @@ export interface TesseractOptions {
   /** The program: a path, or a name looked up on PATH. */
   binary?: string;
   timeoutMs?: number;
+  /** Where the picture is copied for the program; the system's temporary folder by default. */
+  tempDir?: string;
 }
 
 function runProgram(binary: string, args: string[], timeoutMs: number): Promise<{ stdout: string; stderr: string }> {
@@ -121,7 +123,7 @@ export function tesseractReader(options: TesseractOptions = {}): IdCardReader {
     async read({ bytes, mime }) {
       const extension = EXTENSIONS[mime];
       if (!extension) return { ok: false, reason: "failed" };
-      const file = join(tmpdir(), `quendal-ocr-${randomBytes(16).toString("hex")}.${extension}`);
+      const file = join(options.tempDir ?? tmpdir(), `quendal-ocr-${randomBytes(16).toString("hex")}.${extension}`);
       try {
         await writeFile(file, bytes, { flag: "wx", mode: 0o600 });
         const { stdout } = await runProgram(binary, [file, "stdout", "-l", "chi_sim", "--psm", "6"], timeoutMs);

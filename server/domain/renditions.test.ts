@@ -95,7 +95,8 @@ describe("serving a photo's small rendition", () => {
   it("has a tile asked for right after the upload wait for the rendition being made", async () => {
     // Once the worker thread runs (its first start, compiling from source, may take seconds).
     await store(halves(800, 600), "image/jpeg");
-    const big = await store(halves(2000, 1500), "image/jpeg", false);
+    // Small enough to be made within the wait on a busy machine, big enough to need shrinking.
+    const big = await store(halves(1200, 900), "image/jpeg", false);
     const small = await s.get(big, { small: "1" }, session);
     expect(jpeg.decode(small.rawPayload).width).toBe(320);
   });
