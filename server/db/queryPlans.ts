@@ -42,10 +42,12 @@ function noting(real: Database.Database, ran: Ran[]): Database.Database {
   }) as Database.Database;
 }
 
-/** Full reads of a table or an index; scans of the bound id lists and of materialised subqueries are fine. */
+/** Full reads of a table or an index; scans of the bound id lists, of materialised subqueries and of a lone row are fine. */
 function fullScans(plan: string[]): string[] {
   const made = new Set(plan.map((d) => /^(?:MATERIALIZE|CO-ROUTINE) (\S+)/.exec(d)?.[1]).filter(Boolean));
-  return plan.filter((d) => /^SCAN /.test(d) && !/^SCAN json_each\b/.test(d) && !made.has(/^SCAN (\S+)/.exec(d)![1]) && !/^SCAN .* VIRTUAL TABLE/.test(d));
+  return plan.filter(
+    (d) => /^SCAN /.test(d) && !/^SCAN (?:json_each\b|CONSTANT ROW$)/.test(d) && !made.has(/^SCAN (\S+)/.exec(d)![1]) && !/^SCAN .* VIRTUAL TABLE/.test(d),
+  );
 }
 
 export interface PlanSubjects {

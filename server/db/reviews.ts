@@ -76,9 +76,9 @@ const TURN = `(r.actor_user_id = @user
  * reviews given to the user or to a group of theirs, and the peer reviews at the steps the user
  * serves, alone or through a group) rather than one OR that reads every open review.
  */
-const WAITING = `
-  SELECT r.id FROM reviews r WHERE r.actor_user_id = @user AND r.state = 'open'
-  UNION
+const GIVEN = `SELECT r.id FROM reviews r WHERE r.actor_user_id = @user AND r.state = 'open'`;
+/** Open reviews given to a group of the user's, or at a peer step the user serves alone or through a group. */
+const SHARED = `
   SELECT r.id FROM review_group_members m JOIN reviews r ON r.actor_group_id = m.group_id AND r.state = 'open' WHERE m.user_id = @user
   UNION
   SELECT r.id FROM (
@@ -90,6 +90,7 @@ const WAITING = `
     JOIN houses h ON h.village_id = s.village_id
     JOIN reviews r ON r.house_id = h.id AND r.state = 'open'
   WHERE r.peers = 1 AND r.step = s.bh`;
+const WAITING = `${GIVEN} UNION ${SHARED}`;
 
 /** What the review list asks for; `range` limits the villages when given. */
 export interface ReviewListQuery {
@@ -144,7 +145,11 @@ const q = (db: Database.Database) =>
        VALUES (@review_id, @author_id, @step, @sort, @opinion, @voice_path, @voice_time, @created_at)`,
     ),
     waitingFor: d.prepare<{ user: number }, ListedReview>(`${LISTED} WHERE r.id IN (${WAITING}) ORDER BY r.updated_at DESC, r.id DESC`),
-    countWaiting: d.prepare<{ user: number }, number>(`SELECT COUNT(*) FROM (${WAITING})`).pluck(),
+    // The reviews given to the user counted on their index alone, then the shared ones not given to them.
+    countWaiting: d.prepare<{ user: number }, number>(
+      `SELECT (SELECT COUNT(*) FROM reviews r WHERE r.actor_user_id = @user AND r.state = 'open')
+            + (SELECT COUNT(*) FROM reviews r WHERE r.id IN (${SHARED}) AND r.actor_user_id IS NOT @user)`,
+    ).pluck(),
     reviewWaits: d.prepare<{ user: number; review: number }, number>(`SELECT COUNT(*) FROM reviews r WHERE r.id = @review AND r.state = 'open' AND ${TURN}`).pluck(),
     houseWaits: d.prepare<{ user: number; house: number }, number>(
       `SELECT COUNT(*) FROM reviews r WHERE r.house_id = @house AND r.state = 'open' AND ${TURN}`,
