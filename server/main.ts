@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import type { Writable } from "node:stream";
 import { openDatabase, type Db } from "./db/database";
 import { inlineReports, workerReports } from "./db/reportPool";
+import { ReadCache } from "./domain/readCache";
 import { workerRenditions } from "./domain/renditions";
 import { DEMO_ACCOUNTS, isEmptyDatabase, seedDemoCounty, type DemoAccount } from "./db/seed";
 import type { Domain } from "./domain/context";
@@ -224,6 +225,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     limits: { ...DEFAULT_LIMITS, ...settings.limits },
     reports: settings.dbFile === ":memory:" ? inlineReports(db) : workerReports(settings.dbFile),
     renditions: workerRenditions(resolve(settings.filesDir)),
+    // `data_version` moves when another connection commits: an operator's edit is seen at once.
+    readCache: new ReadCache({ outsideVersion: () => Number(db.pragma("data_version", { simple: true })) }),
   };
   const https = settings.tls ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } : null;
   // Served over HTTPS the instance's server type differs, while every handler works the same.

@@ -2,6 +2,7 @@
 import type Database from "better-sqlite3";
 import { inlineReports, type Reports } from "../db/reportPool";
 import type { Limits } from "./limits";
+import type { ReadCache } from "./readCache";
 import type { Renditions } from "./renditions";
 import type { SmsSender } from "./sms";
 
@@ -18,6 +19,8 @@ export interface Domain {
   reports?: Reports;
   /** Makes the small renditions of stored photos; without it they are made in place. */
   renditions?: Renditions;
+  /** Keeps the answers of the heavy reads until data change; without it every read is made anew. */
+  readCache?: ReadCache;
 }
 
 /** Where the domain's reports and long lists run: the worker threads, or in place. */

@@ -9,6 +9,7 @@ import type { UserRow } from "../db/users";
 import { applicationReviewers, decide, reviewDetail, sendApplication, VOICE_MAX_BYTES, VOICE_REFUSED, type VoiceUpload } from "../domain/flow";
 import { applicationCandidates, reviewList, reviewVillages, villagerGroups } from "../domain/reviews";
 import type { Outcome } from "../domain/statistics";
+import { cachedRead } from "./cached";
 import { fields, type Fields } from "./fields";
 import { sendReply, withJson, type JsonReply } from "./jsonReply";
 import type { Services } from "./services";
@@ -33,6 +34,8 @@ function reply<T>(outcome: Outcome<T>): StateCodeReply<T | []> {
 interface Action {
   /** The field that names the user; the groups request names nobody. */
   phoneField?: string;
+  /** A heavy read, answered from the read cache until data change. */
+  cached?: boolean;
   run(services: Services, user: UserRow, f: Fields, voice: VoiceUpload | undefined): StateCodeReply | JsonReply | Promise<StateCodeReply | JsonReply>;
 }
 
@@ -72,6 +75,7 @@ const actions = new Map<string, Action>([
     "ShenHeJiLuList",
     {
       phoneField: "phone",
+      cached: true,
       run: async ({ domain }, user, f) => {
         const list = await reviewList(domain, user, { ...filter(f), zt: f.get("zt") });
         if (!list.ok) return auditingRefusal(list.msg);
@@ -135,7 +139,9 @@ export function registerAuditing(app: FastifyInstance, services: Services): void
     if (!action) return auditingRefusal(UNKNOWN_ACTION);
     const access = requireUser(services, request, action.phoneField ? f.get(action.phoneField) : undefined);
     if (!access.user) return auditingRefusal(access.refusal);
-    return sendReply(res, await action.run(services, access.user, f, voice));
+    const user = access.user;
+    const run = () => action.run(services, user, f, voice);
+    return sendReply(res, await (action.cached && !voice ? cachedRead(services.domain, "auditing", user, request, run) : run()));
   };
   app.route({ method: ["GET", "POST"], url: "/View/API/Auditing/AuditingHandler.ashx", handler });
 }

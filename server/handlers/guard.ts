@@ -5,6 +5,7 @@
 // also refused when the browser itself says the request came from another site, and a HEAD never
 // changes anything.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Domain } from "../domain/context";
 import { fromOtherOrigin } from "./cors";
 import { fields } from "./fields";
 import { securityEvent } from "./securityLog";
@@ -94,13 +95,30 @@ declare module "fastify" {
   interface FastifyRequest {
     /** Set before the handler runs: the refusal every handler gives a request from another site. */
     guardRefusal: string | null;
+    /** The request may change data: kept answers of reads are given up while it runs. */
+    countedAsWrite: boolean;
   }
 }
 
-/** Decides each request's refusal once its body is read; handlers give it in their own shape. */
-export function registerGuard(app: FastifyInstance): void {
+/**
+ * Decides each request's refusal once its body is read; handlers give it in their own shape. A
+ * request that may change data counts as a write for the read cache until its reply has gone.
+ */
+export function registerGuard(app: FastifyInstance, domain: Domain): void {
   app.decorateRequest("guardRefusal", null);
+  app.decorateRequest("countedAsWrite", false);
+  const ended = async (request: FastifyRequest) => {
+    if (!request.countedAsWrite) return;
+    request.countedAsWrite = false;
+    domain.readCache?.writeEnded();
+  };
+  app.addHook("onResponse", ended);
+  app.addHook("onRequestAbort", ended);
   app.addHook("preHandler", async (request) => {
+    if (changesData(request)) {
+      request.countedAsWrite = true;
+      domain.readCache?.writeStarted();
+    }
     request.guardRefusal = crossSiteRefusal(request);
     if (request.guardRefusal) securityEvent(request, "cross-site-refused", { method: request.method, site: String(request.headers["sec-fetch-site"] ?? "") });
   });

@@ -17,6 +17,7 @@ import {
   writableHouse,
 } from "../domain/houses";
 import { receivePicture } from "../domain/uploads";
+import { cachedRead } from "./cached";
 import type { CollectionTypes } from "./collection";
 
 /** Text replies that hold JSON, as the screens read them. */
@@ -42,7 +43,8 @@ export const houseTypes: CollectionTypes = {
   Get: {
     refuse: (msg) => jsonText({ collectionExplain: "", dt: [], msg }),
     phoneField: "Phone",
-    run: async ({ services, user }) => jsonText(await collectionList(services.domain, user)),
+    run: ({ services, user, request }) =>
+      cachedRead(services.domain, "collection list", user, request, async () => jsonText(await collectionList(services.domain, user))),
   },
 
   GetWfData: {

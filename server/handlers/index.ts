@@ -27,7 +27,7 @@ export type { Services } from "./services";
 
 export function registerHandlers(app: FastifyInstance, services: Services): void {
   registerOversizedBodies(app);
-  registerGuard(app);
+  registerGuard(app, services.domain);
   registerSignin(app, services);
   registerHomepage(app, services);
   registerSysMgr(app, services);

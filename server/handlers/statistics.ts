@@ -14,6 +14,7 @@ import {
   type HouseListQuery,
   type Outcome,
 } from "../domain/statistics";
+import { cachedRead } from "./cached";
 import { fields, type Fields } from "./fields";
 import { sendReply, withJson, type JsonReply } from "./jsonReply";
 import type { Services } from "./services";
@@ -71,7 +72,9 @@ export function registerStatistics(app: FastifyInstance, services: Services): vo
     if (!run) return statisticsRefusal(UNKNOWN_ACTION);
     const access = requireUser(services, request, f.get("phone"));
     if (!access.user) return statisticsRefusal(access.refusal);
-    return sendReply(res, await run(services, access.user, f));
+    // Every statistics answer only reads: kept until data change.
+    const user = access.user;
+    return sendReply(res, await cachedRead(services.domain, "statistics", user, request, () => run(services, user, f)));
   };
   app.route({ method: ["GET", "POST"], url: "/AppReception/Statistics.ashx", handler });
 }

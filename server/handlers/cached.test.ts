@@ -1,0 +1,59 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { houseIdByPlate, postCollection } from "../collectionTestkit";
+import { phoneOf, testServer, type TestServer } from "../testkit";
+
+let s: TestServer;
+let collector: string;
+beforeEach(async () => {
+  s = await testServer();
+  collector = await s.signIn(phoneOf("collector"));
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const list = async () =>
+  JSON.parse((await postCollection(s, collector, { Type: "Get", Phone: phoneOf("collector") })).body) as { dt: { id: number; mph?: string }[] };
+const mphOf = async (id: number) => (await list()).dt.find((row) => Number(row.id) === id)?.mph;
+const draft = (mph: string) => JSON.stringify([{ Name: "mph", value: mph }]);
+
+describe("kept answers of the heavy reads", () => {
+  it("show a save made right after them", async () => {
+    const id = houseIdByPlate(s, "QL0001");
+    const before = await mphOf(id);
+    expect(await mphOf(id)).toBe(before);
+    expect(s.app.quendal.domain.readCache?.size).toBeGreaterThan(0);
+    const saved = await postCollection(s, collector, { Type: "AddHouse", Phone: phoneOf("collector"), NCWFID: String(id), NCWF: draft("77"), NCWF_FB: "[]" });
+    expect(saved.body).toBe("ok|保存成功");
+    expect(await mphOf(id)).toBe("77");
+  });
+
+  it("are given up by a request that changes data even when it is refused", async () => {
+    await list();
+    expect(s.app.quendal.domain.readCache?.size).toBeGreaterThan(0);
+    await postCollection(s, collector, { Type: "AddHouse", Phone: phoneOf("collector"), NCWFID: "0", NCWF: "[]", NCWF_FB: "[]" });
+    expect(s.app.quendal.domain.readCache?.size).toBe(0);
+  });
+
+  it("give way to an operator's edit made with another connection", async () => {
+    const id = houseIdByPlate(s, "QL0001");
+    await mphOf(id);
+    const outside = new Database(join(s.dir, "quendal.db"));
+    try {
+      outside.prepare("UPDATE houses SET mph = '88' WHERE id = ?").run(id);
+    } finally {
+      outside.close();
+    }
+    expect(await mphOf(id)).toBe("88");
+  });
+
+  it("are the asking user's own", async () => {
+    const other = await s.signIn(phoneOf("collector2"));
+    const mine = (await list()).dt.map((r) => Number(r.id));
+    const theirs = JSON.parse((await postCollection(s, other, { Type: "Get", Phone: phoneOf("collector2") })).body).dt.map((r: { id: number }) => Number(r.id));
+    expect(theirs).not.toEqual(mine);
+    expect(theirs).not.toContain(houseIdByPlate(s, "QL0001"));
+  });
+});

@@ -1,0 +1,21 @@
+// The heavy reads answered from the read cache: the key is the asking user, the request's fields
+// and, for answers that speak of "today", the day.
+import type { FastifyRequest } from "fastify";
+import type { UserRow } from "../db/users";
+import type { Domain } from "../domain/context";
+import { dayStart } from "../domain/limits";
+import { JsonReply } from "./jsonReply";
+
+function bytesOf(value: unknown): number {
+  if (value instanceof JsonReply) return value.text.length;
+  if (typeof value === "string") return value.length;
+  return JSON.stringify(value ?? null).length;
+}
+
+/** `compute`'s answer for this user and these fields, kept until data change. */
+export function cachedRead<T>(domain: Domain, kind: string, user: UserRow, request: FastifyRequest, compute: () => T | Promise<T>): Promise<T> {
+  const cache = domain.readCache;
+  if (!cache) return Promise.resolve().then(compute);
+  const key = [kind, user.id, dayStart(domain.now()), JSON.stringify(request.query ?? null), JSON.stringify(request.body ?? null)].join("|");
+  return cache.get(key, compute, bytesOf);
+}
