@@ -14,9 +14,13 @@ export function scopeVillageIds(user: Pick<UserRow, "cjfw">): number[] {
     .map(Number);
 }
 
-/** Open reviews whose turn is the user's: the red dot on the home screen's review tile. */
+/**
+ * Open reviews whose turn is the user's: the red dot on the home screen's review tile. Asked at
+ * every start of the home screen, so the count is kept until data change.
+ */
 export function waitingReviews(domain: Domain, user: UserRow): number {
-  return countReviewsWaitingFor(domain.db, user.id);
+  const count = () => countReviewsWaitingFor(domain.db, user.id);
+  return domain.readCache ? domain.readCache.getNow(`waiting reviews|${user.id}`, count, () => 8) : count();
 }
 
 export function startData(domain: Domain, user: UserRow, uploadHost: string): HomepageReply {

@@ -35,6 +35,16 @@ describe("the read cache", () => {
     expect(cache.size).toBe(1);
   });
 
+  it("keeps a read made at once, but not one made while a write runs", () => {
+    const cache = new ReadCache();
+    let made = 0;
+    expect([cache.getNow("n", () => ++made, size), cache.getNow("n", () => ++made, size)]).toEqual([1, 1]);
+    cache.writeStarted();
+    expect([cache.getNow("n", () => ++made, size), cache.getNow("n", () => ++made, size)]).toEqual([2, 3]);
+    cache.writeEnded();
+    expect(cache.getNow("n", () => ++made, size)).toBe(4);
+  });
+
   it("is emptied by a commit of another connection", async () => {
     let outside = 1;
     const cache = new ReadCache({ outsideVersion: () => outside });

@@ -52,13 +52,23 @@ export class ReadCache {
     return this.entries.size;
   }
 
+  /** The answer of a read made at once, in this thread: no write can come between. */
+  getNow<T>(key: string, compute: () => T, sizeOf: (value: T) => number): T {
+    this.checkOutside();
+    const kept = this.entries.get(key);
+    if (kept) {
+      this.entries.delete(key);
+      this.entries.set(key, kept);
+      return kept.value as T;
+    }
+    const value = compute();
+    if (this.writing === 0) this.keep(key, value, sizeOf(value));
+    return value;
+  }
+
   /** The answer for `key`: kept, being made, or made now by `compute`. */
   async get<T>(key: string, compute: () => T | Promise<T>, sizeOf: (value: T) => number): Promise<T> {
-    const outside = this.outsideVersion?.();
-    if (outside !== this.outside) {
-      this.outside = outside;
-      this.forget();
-    }
+    this.checkOutside();
     const kept = this.entries.get(key);
     if (kept) {
       // Most recently used last, so the oldest go first when room is needed.
@@ -79,6 +89,14 @@ export class ReadCache {
       return value;
     } finally {
       if (this.pending.get(key)?.answer === answer) this.pending.delete(key);
+    }
+  }
+
+  private checkOutside(): void {
+    const outside = this.outsideVersion?.();
+    if (outside !== this.outside) {
+      this.outside = outside;
+      this.forget();
     }
   }
 
