@@ -122,7 +122,7 @@ const actions = new Map<string, Action>([
 export const AUDITING_ACTIONS: readonly string[] = [...actions.keys()];
 
 export function registerAuditing(app: FastifyInstance, services: Services): void {
-  const handler = async (request: FastifyRequest, res: FastifyReply): Promise<StateCodeReply | string> => {
+  const handler = async (request: FastifyRequest, res: FastifyReply): Promise<StateCodeReply | string | Buffer> => {
     let f: Fields;
     let voice: VoiceUpload | undefined;
     if (request.isMultipart()) {

@@ -1,8 +1,12 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { houseIdByPlate, postCollection } from "../collectionTestkit";
-import { phoneOf, testServer, type TestServer } from "../testkit";
+import { growCounty } from "../db/grow";
+import { APP_HEADERS, phoneOf, START, testServer, type TestServer } from "../testkit";
+import { acceptedEncoding } from "./jsonReply";
+import { SESSION_COOKIE } from "./session";
 
 let s: TestServer;
 let collector: string;
@@ -55,5 +59,39 @@ describe("kept answers of the heavy reads", () => {
     const theirs = JSON.parse((await postCollection(s, other, { Type: "Get", Phone: phoneOf("collector2") })).body).dt.map((r: { id: number }) => Number(r.id));
     expect(theirs).not.toEqual(mine);
     expect(theirs).not.toContain(houseIdByPlate(s, "QL0001"));
+  });
+});
+
+describe("a long reply written by the database", () => {
+  it.each([
+    ["br", (b: Buffer) => brotliDecompressSync(b)],
+    ["gzip", (b: Buffer) => gunzipSync(b)],
+  ] as const)("goes %s-compressed when the client takes it, the same reply as uncompressed", async (encoding, unpack) => {
+    // A county's worth of houses, so the whole county's house query is a long reply.
+    growCounty(s.app.quendal.db, { houses: 200, perVillage: 50, villagesPerTownship: 2, now: START, passwordHash: "x" });
+    const admin = await s.signIn(phoneOf("admin"));
+    const query = { action: "GetDepartHourseListData", phone: phoneOf("admin"), from: "HourseQuery", XZID: "", CUNID: "", ZUID: "", ZT: "", XM: "" };
+    const ask = (headers: Record<string, string>) =>
+      s.app.inject({ method: "GET", url: "/AppReception/Statistics.ashx", query, headers: { ...APP_HEADERS, ...headers }, cookies: { [SESSION_COOKIE]: admin } });
+    const plain = await ask({});
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    for (let i = 0; i < 2; i++) {
+      const packed = await ask({ "accept-encoding": `${encoding === "br" ? "br" : "gzip, br;q=0"}` });
+      expect(packed.headers["content-encoding"]).toBe(encoding);
+      expect(packed.headers.vary).toContain("Accept-Encoding");
+      expect(unpack(packed.rawPayload).toString("utf8")).toBe(plain.body);
+    }
+  });
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*", "br"],
+    ["identity", null],
+    ["", null],
+  ])("takes %j as %s", (header, wanted) => {
+    expect(acceptedEncoding(header)).toBe(wanted);
   });
 });

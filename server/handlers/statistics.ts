@@ -66,7 +66,7 @@ const actions = new Map<string, Action>([
 export const STATISTICS_ACTIONS: readonly string[] = [...actions.keys()];
 
 export function registerStatistics(app: FastifyInstance, services: Services): void {
-  const handler = async (request: FastifyRequest, res: FastifyReply): Promise<ResultReply | string> => {
+  const handler = async (request: FastifyRequest, res: FastifyReply): Promise<ResultReply | string | Buffer> => {
     const f = fields(request);
     const run = actions.get(f.get("action"));
     if (!run) return statisticsRefusal(UNKNOWN_ACTION);
