@@ -54,13 +54,8 @@ export class ReadCache {
 
   /** The answer of a read made at once, in this thread: no write can come between. */
   getNow<T>(key: string, compute: () => T, sizeOf: (value: T) => number): T {
-    this.checkOutside();
-    const kept = this.entries.get(key);
-    if (kept) {
-      this.entries.delete(key);
-      this.entries.set(key, kept);
-      return kept.value as T;
-    }
+    const kept = this.kept(key);
+    if (kept) return kept.value as T;
     const value = compute();
     if (this.writing === 0) this.keep(key, value, sizeOf(value));
     return value;
@@ -68,14 +63,8 @@ export class ReadCache {
 
   /** The answer for `key`: kept, being made, or made now by `compute`. */
   async get<T>(key: string, compute: () => T | Promise<T>, sizeOf: (value: T) => number): Promise<T> {
-    this.checkOutside();
-    const kept = this.entries.get(key);
-    if (kept) {
-      // Most recently used last, so the oldest go first when room is needed.
-      this.entries.delete(key);
-      this.entries.set(key, kept);
-      return kept.value as T;
-    }
+    const kept = this.kept(key);
+    if (kept) return kept.value as T;
     const shared = this.pending.get(key);
     if (shared && shared.version === this.version && this.writing === 0) return shared.answer as Promise<T>;
 
@@ -90,6 +79,18 @@ export class ReadCache {
     } finally {
       if (this.pending.get(key)?.answer === answer) this.pending.delete(key);
     }
+  }
+
+  /** The kept answer for `key`, once a commit of another connection has emptied what it made stale. */
+  private kept(key: string): Entry | undefined {
+    this.checkOutside();
+    const kept = this.entries.get(key);
+    if (kept) {
+      // Most recently used last, so the oldest go first when room is needed.
+      this.entries.delete(key);
+      this.entries.set(key, kept);
+    }
+    return kept;
   }
 
   private checkOutside(): void {
