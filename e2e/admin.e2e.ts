@@ -3,7 +3,7 @@
 // adds a member to a village's group. A collector sees no management and is refused by the server.
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chooseRows, dismissAlert, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { chooseRows, dismissAlert, newPhone, openVillageGroups, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
@@ -117,15 +117,7 @@ describe("system management", () => {
     await other.page.context().close();
 
     // Add a member to a group of 柳树村.
-    await page.goto("/Views/Management.html");
-    await page.click("#menus .q-row >> nth=2");
-    await page.waitForURL(/me\/4_1\.html$/);
-    await page.click("#xz_row");
-    await choose(page, "东河镇");
-    await page.click("#cs_row");
-    await choose(page, "柳树村");
-    await page.click("#next");
-    await page.waitForURL(/me\/4_2\.html$/);
+    await openVillageGroups(page, "东河镇", "柳树村");
     await expect.poll(() => page.locator("#rows td:first-child").allInnerTexts()).toEqual(["村审核组", "镇复核组"]);
     await page.click("#rows tr >> nth=0 >> text=人员设置");
     await page.waitForURL(/me\/4_3\.html$/);

@@ -158,6 +158,19 @@ export async function chooseRows(page: Page, ...names: string[]): Promise<void> 
   await page.click(".cp-save");
 }
 
+/** From the management menu to the review groups of a village (the groups screen). */
+export async function openVillageGroups(page: Page, township: string, village: string): Promise<void> {
+  await page.goto("/Views/Management.html");
+  await page.click("#menus .q-row >> nth=2");
+  await page.waitForURL(/me\/4_1\.html$/);
+  await page.click("#xz_row");
+  await chooseRows(page, township);
+  await page.click("#cs_row");
+  await chooseRows(page, village);
+  await page.click("#next");
+  await page.waitForURL(/me\/4_2\.html$/);
+}
+
 /** The texts of the dialogs on screen. */
 export async function dialogTexts(page: Page): Promise<string[]> {
   return page.locator(".q-modal .q-dialog").allInnerTexts();

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chooseRows, dismissAlert, launchBrowser, newPhone, query, type RunningServer, SEED_PASSWORD, signInByPassword, startServer, watchErrors } from "./harness";
+import { chooseRows, dismissAlert, launchBrowser, newPhone, openVillageGroups, query, type RunningServer, SEED_PASSWORD, signInByPassword, startServer, watchErrors } from "./harness";
 
 const COLLECTOR = "13800000003";
 const ADMIN = "13800000001";
@@ -155,15 +155,7 @@ describe("the administration over plain HTTP at a network name", () => {
     await dismissAlert(page, "添加成功");
     expect(query(server.dbFile, "SELECT name FROM users WHERE phone = ?", "13912340001")).toEqual([{ name: "网内新" }]);
 
-    await page.goto("/Views/Management.html");
-    await page.click("#menus .q-row >> nth=2");
-    await page.waitForURL(/me\/4_1\.html$/);
-    await page.click("#xz_row");
-    await choose(page, "东河镇");
-    await page.click("#cs_row");
-    await choose(page, "柳树村");
-    await page.click("#next");
-    await page.waitForURL(/me\/4_2\.html$/);
+    await openVillageGroups(page, "东河镇", "柳树村");
     await page.click("#rows tr >> nth=0 >> text=人员设置");
     await page.waitForURL(/me\/4_3\.html$/);
     await page.click("#add");
