@@ -1,13 +1,15 @@
 // Starts the real server on a fresh temporary database and drives Debian's Chromium at phone size.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { createServer, readSettings } from "../server/main";
+import { FIELD, launchBrowser } from "./browser";
 import { writeMbtiles } from "./fixtures/tiles";
+
+export { FIELD, launchBrowser, newPhone } from "./browser";
 
 export const SEED_PASSWORD = "abc123";
 const top = resolve(import.meta.dirname, "..");
@@ -66,49 +68,6 @@ export function query<T>(dbFile: string, sql: string, ...params: unknown[]): T[]
 export function lastSmsCode(dbFile: string, phone: string): string | null {
   const rows = query<{ text: string }>(dbFile, "SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1", phone);
   return rows[0] ? (/\d{4}/.exec(rows[0].text)?.[0] ?? null) : null;
-}
-
-function chromiumPath(): string {
-  const setting = process.env.QUENDAL_CHROMIUM || process.env.CHROMIUM_PATH;
-  if (setting) return setting;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set QUENDAL_CHROMIUM");
-}
-
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...extraArgs];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args, chromiumSandbox: process.getuid?.() !== 0 });
-}
-
-export const FIELD = { latitude: 34.2611, longitude: 108.9422 };
-
-/** A phone-sized browser context: 360×740, touch, Chinese, with location and notifications allowed. */
-export async function newPhone(
-  browser: Browser,
-  baseURL: string,
-  options: { permissions?: string[]; storageState?: Awaited<ReturnType<BrowserContext["storageState"]>> } = {},
-): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    geolocation: FIELD,
-    permissions: options.permissions ?? ["geolocation", "notifications"],
-    storageState: options.storageState,
-  });
-  return context;
 }
 
 /** Collects the script errors of a page, so a test can assert there were none. */

@@ -20,6 +20,7 @@ import { listQueryPlans } from "../server/db/queryPlans";
 import { DEMO_ACCOUNTS, seedDemoCounty } from "../server/db/seed";
 import { hashPasswordSync } from "../server/domain/passwords";
 import { startOfDay } from "../server/domain/statistics";
+import { addPhotoHouse, phoneBench } from "./phonebench";
 
 const top = resolve(import.meta.dirname, "..");
 const dist = join(top, "dist");
@@ -33,6 +34,8 @@ const { values: args } = parseArgs({
     connections: { type: "string", default: "200" },
     duration: { type: "string", default: "10" },
     keep: { type: "boolean", default: false },
+    "skip-phone": { type: "boolean", default: false },
+    "phone-only": { type: "boolean", default: false },
   },
 });
 const HOUSES = Number(args.houses);
@@ -240,6 +243,7 @@ async function main(): Promise<void> {
     const grown = growCopy(dir);
     out(`  ${grown.townships} townships, ${grown.villages} villages, ${grown.houses} houses (${((performance.now() - t) / 1000).toFixed(1)} s)`);
     planCheck(dir, grown);
+    const photoHouse = addPhotoHouse(join(dir, "quendal.db"), join(dir, "files"), grown.collectorPhone);
     const started = await startServer(dir);
     server = started.child;
     const base = started.base;
@@ -249,6 +253,21 @@ async function main(): Promise<void> {
     out();
 
     const admin = DEMO_ACCOUNTS.find((a) => a.key === "admin")!.phone;
+    if (!args["skip-phone"]) {
+      const db = openDatabase(join(dir, "quendal.db"));
+      const collectorHouse = db
+        .prepare("SELECT h.id FROM houses h JOIN users u ON u.id = h.collector_id WHERE u.phone = ? AND h.zt = 1 ORDER BY h.id LIMIT 1")
+        .pluck()
+        .get(grown.collectorPhone) as number;
+      db.close();
+      const phone = await phoneBench(base, {
+        password: PASSWORD, collector: grown.collectorPhone, reviewer: grown.reviewerPhone, admin, collectorHouse, photoHouse,
+      });
+      for (const line of phone.lines) out(line);
+      out(phone.missed.length ? `Phone goals missed:\n  ${phone.missed.join("\n  ")}` : "Every phone goal held.");
+      out();
+      if (args["phone-only"]) return;
+    }
     const session = {
       admin: await signIn(base, admin),
       collector: await signIn(base, grown.collectorPhone),

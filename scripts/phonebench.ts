@@ -1,0 +1,276 @@
+// The phone half of the benchmark: Chromium at phone size with its CPU slowed four times, reaching
+// the server through a rural link (400 kbit/s each way, 400 ms round trips) that the page, its
+// service worker and the browser all share. It times, from the moment a screen is asked for,
+// until its data is on screen: each main screen on a first visit (nothing stored on the phone)
+// and again once the service worker holds the app; and how soon the sixth photo of a record
+// shows after a finger taps it as soon as the record is on screen.
+import jpeg from "jpeg-js";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, newPhone } from "../e2e/browser";
+import { openDatabase } from "../server/db/database";
+import { houseFiles, linkHouseFile, unlinkHouseFiles } from "../server/db/houses";
+import type { Domain } from "../server/domain/context";
+import { storedFile, storeFile } from "../server/domain/files";
+import { SlowLink } from "./slowlink";
+
+export const LINK = { rttMs: 400, kbit: 400 };
+export const CPU_SLOWDOWN = 4;
+const FIRST_LOAD_GOAL = 2000;
+const REPEAT_LOAD_GOAL = LINK.rttMs + 300;
+const SIXTH_PHOTO_GOAL = 5000;
+
+export interface PhoneAccounts {
+  password: string;
+  collector: string;
+  reviewer: string;
+  admin: string;
+  /** A house of the collector's, opened in the house form. */
+  collectorHouse: number;
+  /** A house with six real photos, opened in the record view. */
+  photoHouse: number;
+}
+
+/** A photo as a phone sends it after shrinking: 1600×1200, JPEG at 0.8, about 380 KB. */
+function cameraPhoto(seed: number): Buffer {
+  const width = 1600;
+  const height = 1200;
+  const data = Buffer.alloc(width * height * 4);
+  let s = seed;
+  const noise = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 24;
+  const clamp = (v: number) => Math.max(0, Math.min(255, v));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const n = noise();
+      data[i] = clamp(120 + 60 * Math.sin((x + seed * 37) / 90) + n);
+      data[i + 1] = clamp(110 + 50 * Math.cos(y / 70) + n);
+      data[i + 2] = clamp(90 + 40 * Math.sin((x + y) / 50) + n);
+      data[i + 3] = 255;
+    }
+  }
+  return Buffer.from(jpeg.encode({ width, height, data }, 80).data);
+}
+
+/**
+ * Gives a house of the collector six real photos, stored the way the server stores an upload (with
+ * their small renditions), in place of the grown ones, whose files don't exist. Returns its id.
+ */
+export function addPhotoHouse(dbFile: string, filesDir: string, collectorPhone: string): number {
+  const db = openDatabase(dbFile);
+  try {
+    const collector = db.prepare("SELECT id FROM users WHERE phone = ?").pluck().get(collectorPhone) as number;
+    const house = db.prepare("SELECT id FROM houses WHERE collector_id = ? ORDER BY id DESC LIMIT 1").pluck().get(collector) as number;
+    const domain = { db, filesDir, now: Date.now } as unknown as Domain;
+    for (const kind of new Set(houseFiles(db, house).map((f) => f.kind))) unlinkHouseFiles(db, house, kind);
+    [22, 10, 11, 12, 13, 14].forEach((kind, n) => {
+      const path = storeFile(domain, { bytes: cameraPhoto(n + 1), mime: "image/jpeg", ownerId: collector, kind: "collection-upload" });
+      linkHouseFile(db, { house_id: house, member_id: null, kind, file_id: storedFile(domain, path)!.id, created_by: collector, created_at: Date.now() });
+    });
+    return house;
+  } finally {
+    db.close();
+  }
+}
+
+type Who = "collector" | "reviewer" | "admin";
+
+interface Screen {
+  name: string;
+  who: Who;
+  path: string;
+}
+
+const SCREENS: Screen[] = [
+  { name: "home", who: "collector", path: "/Views/my_index.html" },
+  { name: "collection list", who: "collector", path: "/Views/collection/collection_index.html" },
+  { name: "house form", who: "collector", path: "/Views/collection/collection_Main.html" },
+  { name: "review list (township reviewer)", who: "reviewer", path: "/Views/Auditing/liebiao.html" },
+];
+
+/**
+ * Runs in every page before its own scripts: notes in `__shown` the moment (on the page's own
+ * clock, which starts when the page was asked for) that the screen's data is on screen. Kept as
+ * text, since the script runner rewrites functions in ways a page can't run.
+ */
+const MARK_WHEN_SHOWN = `(() => {
+  const busy = () => document.querySelector(".q-waiting") !== null;
+  const tests = {
+    // The start data applied and the menus answered: the waiting box is gone.
+    "/Views/my_index.html": () => localStorage.getItem("show") !== null && !busy(),
+    "/Views/collection/collection_index.html": () => document.querySelector(".cj-row") !== null && !busy(),
+    // The record's values are in the form and it may be saved.
+    "/Views/collection/collection_Main.html": () => {
+      const save = document.getElementById("save");
+      const year = document.querySelector("#item_year .cj-value");
+      return !!save && !save.disabled && !!year && year.textContent.trim() !== "" && !busy();
+    },
+    "/Views/Auditing/liebiao.html": () => document.querySelector(".sh-row") !== null && !busy(),
+    "/Views/Statistics/HouseInfo_FWXX.html": () => document.querySelectorAll("#fwzp li img").length >= 6,
+  };
+  const test = tests[location.pathname];
+  if (!test) return;
+  const check = () => {
+    if (window.__shown === undefined && document.documentElement && test()) window.__shown = performance.now();
+    if (window.__shown !== undefined) clearInterval(timer);
+  };
+  const timer = setInterval(check, 10);
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})();`;
+
+async function slowCpu(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+}
+
+/** Waits for the page's note of its data on screen; the milliseconds since it was asked for. */
+async function shownAfter(page: Page): Promise<number> {
+  try {
+    await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, undefined, { timeout: 120_000, polling: 200 });
+  } catch (error) {
+    await page.screenshot({ path: "/tmp/phonebench-stuck.png" }).catch(() => undefined);
+    throw new Error(`${page.url()} never showed its data (screenshot in /tmp/phonebench-stuck.png): ${String(error)}`);
+  }
+  return page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+}
+
+/** Signs in through the launch screen at full speed and keeps what the phone stored. */
+async function signedInState(browser: Browser, base: string, phone: string, password: string, extra: Record<string, string>) {
+  const context = await newPhone(browser, base);
+  try {
+    const page = await context.newPage();
+    await page.goto("/index.html");
+    await page.click("#switch");
+    await page.fill("#mm_phone", phone);
+    await page.fill("#mm_pwd", password);
+    await page.click("#mm_next");
+    await page.waitForURL(/Views\/my_index\.html/, { timeout: 60_000 });
+    await page.evaluate((items) => {
+      // The home screen notes its menus answer here; a fresh visit starts without it.
+      localStorage.removeItem("show");
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, extra);
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
+export interface PhoneFigures {
+  lines: string[];
+  missed: string[];
+}
+
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** Runs the phone measurements against the server at `server` and returns the table's lines. */
+export async function phoneBench(server: string, accounts: PhoneAccounts): Promise<PhoneFigures> {
+  const target = new URL(server);
+  const link = new SlowLink({ host: target.hostname, port: Number(target.port) }, LINK);
+  const base = await link.start();
+  const browser = await launchBrowser();
+  const lines: string[] = [];
+  const missed: string[] = [];
+  try {
+    const phones: Record<Who, string> = { collector: accounts.collector, reviewer: accounts.reviewer, admin: accounts.admin };
+    const states = new Map<Who, Awaited<ReturnType<typeof signedInState>>>();
+    for (const who of ["collector", "reviewer", "admin"] as Who[]) {
+      const extra: Record<string, string> = who === "collector" ? { NCWFID: String(accounts.collectorHouse) } : {};
+      states.set(who, await signedInState(browser, base, phones[who], accounts.password, extra));
+    }
+
+    lines.push(`Phone: Chromium at 360×740 with the CPU ${CPU_SLOWDOWN}× slower, on a ${LINK.kbit} kbit/s link with ${LINK.rttMs} ms round trips`);
+    lines.push(`${"screen".padEnd(34)} ${"first load".padStart(11)} ${"goal".padStart(7)}  ${"repeat (worker)".padStart(15)} ${"goal".padStart(7)}`);
+    for (const screen of SCREENS) {
+      const context = await newPhone(browser, base, { storageState: states.get(screen.who) });
+      try {
+        await context.addInitScript({ content: MARK_WHEN_SHOWN });
+        const page = await context.newPage();
+        await slowCpu(context, page);
+        link.slow = true;
+        await page.goto(screen.path, { waitUntil: "commit" });
+        const first = await shownAfter(page);
+        // The service worker stores the app meanwhile; the second visit starts once the link is quiet.
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await link.quiet(2000, 180_000);
+        await page.goto(screen.path, { waitUntil: "commit" });
+        const repeat = await shownAfter(page);
+        const fromWorker = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+        link.slow = false;
+        const firstOk = first <= FIRST_LOAD_GOAL;
+        const repeatOk = fromWorker && repeat <= REPEAT_LOAD_GOAL;
+        if (!firstOk) missed.push(`${screen.name}, first load: ${secs(first)} over ${secs(FIRST_LOAD_GOAL)}`);
+        if (!repeatOk) missed.push(`${screen.name}, repeat load: ${secs(repeat)}${fromWorker ? "" : " (not from the service worker)"} over ${secs(REPEAT_LOAD_GOAL)}`);
+        lines.push(
+          `${screen.name.padEnd(34)} ${secs(first).padStart(11)} ${secs(FIRST_LOAD_GOAL).padStart(7)}  ` +
+            `${(secs(repeat) + (fromWorker ? "" : "*")).padStart(15)} ${secs(REPEAT_LOAD_GOAL).padStart(7)}  ${firstOk && repeatOk ? "ok" : "MISSED"}`,
+        );
+      } finally {
+        link.slow = false;
+        await context.close();
+      }
+    }
+
+    const photo = await sixthPhoto(browser, base, link, states.get("admin")!, accounts.photoHouse);
+    const photoOk = photo.shown <= SIXTH_PHOTO_GOAL;
+    if (!photoOk) missed.push(`sixth photo: shown ${secs(photo.shown)} after the tap, over ${secs(SIXTH_PHOTO_GOAL)}`);
+    lines.push(
+      `Sixth photo of a record, tapped as the record shows (first visit): shown after ${secs(photo.shown)} (goal ${secs(SIXTH_PHOTO_GOAL)}), ` +
+        `full photo after ${secs(photo.full)}; record on screen after ${secs(photo.record)}  ${photoOk ? "ok" : "MISSED"}`,
+    );
+  } finally {
+    await browser.close();
+    await link.close();
+  }
+  return { lines, missed };
+}
+
+/** A touch tap at the middle of an element, as a finger makes it. */
+async function tap(context: BrowserContext, page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Opens the record view of `house`, taps its sixth photo at once, and times the viewer. */
+async function sixthPhoto(browser: Browser, base: string, link: SlowLink, state: Awaited<ReturnType<typeof signedInState>>, house: number) {
+  const context = await newPhone(browser, base, { storageState: state });
+  try {
+    await context.addInitScript({ content: MARK_WHEN_SHOWN });
+    const page = await context.newPage();
+    await slowCpu(context, page);
+    link.slow = true;
+    await page.goto(`/Views/Statistics/HouseInfo_FWXX.html?houseId=${house}`, { waitUntil: "commit" });
+    const record = await shownAfter(page);
+    const item = "#fwzp li:nth-child(6)";
+    await page.locator(item).scrollIntoViewIfNeeded();
+    const tappedAt = await page.evaluate(() => performance.now());
+    await tap(context, page, `${item} img`);
+    // The viewer's sixth page holds a picture that has arrived and decoded.
+    await page.waitForFunction(
+      () => {
+        const img = document.querySelector<HTMLImageElement>(".imgsf-page:nth-child(6) img");
+        return !!img && img.complete && img.naturalWidth > 0;
+      },
+      undefined,
+      { timeout: 180_000, polling: 50 },
+    );
+    const shown = await page.evaluate(() => performance.now());
+    await page.waitForFunction(
+      () => {
+        const img = document.querySelector<HTMLImageElement>(".imgsf-page:nth-child(6) img");
+        return !!img && img.complete && img.naturalWidth > 0 && !/[?&]small=1/.test(img.src);
+      },
+      undefined,
+      { timeout: 180_000, polling: 50 },
+    );
+    const full = await page.evaluate(() => performance.now());
+    return { record, shown: shown - tappedAt, full: full - tappedAt };
+  } finally {
+    link.slow = false;
+    await context.close();
+  }
+}
