@@ -83,15 +83,53 @@ function appShell(): Plugin {
   };
 }
 
+/**
+ * The screens whose first data requests the early script sends (see app/platform/early.ts): they get
+ * it as their first script, ahead of their own code, so it arrives on the connection the page came
+ * by and runs as soon as it is there.
+ */
+const EARLY_PAGES = ["Views/my_index.html", "Views/collection/collection_index.html", "Views/collection/collection_Main.html", "Views/Auditing/liebiao.html"];
+
+function earlyScript(): Plugin {
+  return {
+    name: "quendal-early-requests",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const page = relative(root, ctx.filename).split("\\").join("/");
+        if (!ctx.bundle || !EARLY_PAGES.includes(page)) return;
+        const chunk = Object.values(ctx.bundle).find((c) => c.type === "chunk" && c.isEntry && c.name === "early");
+        if (!chunk) throw new Error("the early script was not built");
+        const depth = page.split("/").length - 1;
+        return [{ tag: "script", attrs: { type: "module", async: true, src: "../".repeat(depth) + chunk.fileName }, injectTo: "head-prepend" }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: "./",
   publicDir: resolve(root, "public"),
-  plugins: [appShell()],
+  plugins: [appShell(), earlyScript()],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
     target: "es2020",
-    rollupOptions: { input: screens(root) },
+    rollupOptions: {
+      input: { ...screens(root), early: resolve(root, "platform/early.ts") },
+      output: {
+        // On a rural link every file a screen waits for costs a round trip of its own, beyond the
+        // browser's few connections: what most screens start with travels as one file, and what a
+        // few screens share is merged into larger pieces rather than many small ones.
+        codeSplitting: {
+          groups: [
+            { name: "core", minShareCount: 10, tags: ["$initial"] },
+            { name: "shared", minShareCount: 2, tags: ["$initial"], entriesAware: true, entriesAwareMergeThreshold: 4000 },
+          ],
+        },
+        chunkFileNames: (chunk) => (chunk.name.startsWith("shared~") ? "assets/shared-[hash].js" : "assets/[name]-[hash].js"),
+      },
+    },
   },
 });

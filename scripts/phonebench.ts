@@ -109,6 +109,9 @@ const MARK_WHEN_SHOWN = `(() => {
   };
   const test = tests[location.pathname];
   if (!test) return;
+  // The home screen notes there that its menus were answered: a note left by an earlier visit
+  // must not count as this one's.
+  if (location.pathname === "/Views/my_index.html") localStorage.removeItem("show");
   const check = () => {
     if (window.__shown === undefined && document.documentElement && test()) window.__shown = performance.now();
     if (window.__shown !== undefined) clearInterval(timer);
@@ -131,6 +134,21 @@ async function shownAfter(page: Page): Promise<number> {
     throw new Error(`${page.url()} never showed its data (screenshot in /tmp/phonebench-stuck.png): ${String(error)}`);
   }
   return page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+}
+
+/** What the page fetched and when, on its own clock (for finding where the time goes). */
+async function waterfall(page: Page): Promise<string[]> {
+  const entries = await page.evaluate(() =>
+    [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")].map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return { name: r.name.replace(location.origin, ""), start: r.startTime, connect: r.connectEnd - r.connectStart, ttfb: r.responseStart, end: r.responseEnd, size: r.encodedBodySize };
+    }),
+  );
+  const shown = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+  return [
+    ...entries.map((e) => `    ${Math.round(e.start).toString().padStart(5)} → ${Math.round(e.end).toString().padStart(5)} ms  connect ${Math.round(e.connect).toString().padStart(4)}  first byte ${Math.round(e.ttfb).toString().padStart(5)}  ${(e.size / 1024).toFixed(1).padStart(6)} KB  ${e.name.slice(0, 90)}`),
+    `    shown at ${Math.round(shown)} ms`,
+  ];
 }
 
 /** Signs in through the launch screen at full speed and keeps what the phone stored. */
@@ -189,11 +207,13 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
         link.slow = true;
         await page.goto(screen.path, { waitUntil: "commit" });
         const first = await shownAfter(page);
+        if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
         // The service worker stores the app meanwhile; the second visit starts once the link is quiet.
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         await link.quiet(2000, 180_000);
         await page.goto(screen.path, { waitUntil: "commit" });
         const repeat = await shownAfter(page);
+        if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
         const fromWorker = await page.evaluate(() => navigator.serviceWorker.controller !== null);
         link.slow = false;
         const firstOk = first <= FIRST_LOAD_GOAL;

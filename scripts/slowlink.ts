@@ -84,6 +84,11 @@ export class SlowLink {
         });
         from.on("error", () => undefined);
       };
+      // A new connection costs a round trip (its handshake) before the browser can send a byte.
+      if (this.slow) {
+        client.pause();
+        setTimeout(() => client.resume(), this.options.rttMs);
+      }
       relay(client, upstream, this.up);
       relay(upstream, client, this.down);
     });

@@ -50,6 +50,33 @@ function withQuery(url: string, fields?: Fields): string {
 export const APP_HEADERS: Readonly<Record<string, string>> = { "X-Requested-With": "XMLHttpRequest" };
 
 /**
+ * The reply of a request the screen's early script already sent (same method, address and body),
+ * taken once; null when there is none. The key is written the same way there.
+ */
+function takeEarly(url: string, init: RequestInit): { reply: Promise<Response>; abort(): void } | null {
+  const sent = typeof window === "undefined" ? undefined : window.__quendalEarly;
+  if (!sent?.length) return null;
+  const body = init.body === undefined || init.body === null ? "" : init.body instanceof URLSearchParams ? init.body.toString() : null;
+  if (body === null) return null;
+  const key = `${init.method ?? "GET"} ${new URL(url, window.location.href).href} ${body}`;
+  const at = sent.findIndex((request) => request.key === key);
+  return at < 0 ? null : sent.splice(at, 1)[0];
+}
+
+/** The early reply, or a failure once `signal` aborts (the time-out). */
+function whenAnswered(early: { reply: Promise<Response>; abort(): void }, signal: AbortSignal): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const stop = () => {
+      early.abort();
+      reject(new DOMException("aborted", "AbortError"));
+    };
+    if (signal.aborted) return stop();
+    signal.addEventListener("abort", stop, { once: true });
+    early.reply.then(resolve, reject);
+  });
+}
+
+/**
  * One exchange: the request and the reading of its reply, under one time-out (a reply that stalls
  * half-way counts as a time-out too). The timer is an ordinary one, so tests can move its clock.
  */
@@ -65,7 +92,8 @@ async function send<T>(url: string, init: RequestInit, options: RequestOptions, 
   try {
     let response: Response;
     try {
-      response = await fetch(url, { credentials: "include", ...init, headers, signal: controller.signal });
+      const early = takeEarly(url, init);
+      response = await (early ? whenAnswered(early, controller.signal) : fetch(url, { credentials: "include", ...init, headers, signal: controller.signal }));
     } catch (error) {
       if (timedOut || (error as { name?: string } | null)?.name === "TimeoutError") throw new HttpError("timeout", "request timed out");
       throw new HttpError("network", "no connection to the server");

@@ -113,6 +113,8 @@ export class ImagesViewer {
   scaleArray: number[] = [];
   touchMethod = 0;
   urls: string[] = [];
+  /** For each page, the tile's small picture (on the phone or on its way), shown until the full one arrives. */
+  previews: string[] = [];
   length = 0;
   btnBom: HTMLElement | null = null;
   startX = 0;
@@ -160,7 +162,13 @@ export class ImagesViewer {
 
   getUrls(item: Element) {
     const list = item.parentElement;
-    this.urls = list ? [...list.children].map(itemUrl) : [];
+    const items = list ? [...list.children] : [];
+    this.urls = items.map(itemUrl);
+    this.previews = items.map((entry, i) => {
+      const img = entry.querySelector("img");
+      const src = img?.getAttribute("src") ?? "";
+      return img && src && src !== this.urls[i] && !(img.complete && img.naturalWidth === 0) ? img.src : "";
+    });
     this.length = this.urls.length;
   }
 
@@ -185,10 +193,19 @@ export class ImagesViewer {
     this.container = cover;
     this.strip = strip;
     this.counter = counter;
-    // Every page stands in its place from the start, white until its picture arrives.
-    this.pages = this.urls.map(() => {
+    // Every page stands in its place from the start, showing its tile's small picture where the
+    // phone has it (a full photo takes long on a rural link), else white, until its picture arrives.
+    this.pages = this.urls.map((_, i) => {
       const page = document.createElement("li");
       page.className = "imgsf-page";
+      if (this.previews[i]) {
+        const preview = document.createElement("img");
+        preview.alt = "";
+        preview.draggable = false;
+        preview.className = "imgsf-preview";
+        preview.src = this.previews[i];
+        page.appendChild(preview);
+      }
       strip.appendChild(page);
       return page;
     });

@@ -14,7 +14,6 @@ import { readLoginInfo, Url } from "../../shared/Common";
 import { KEY, parseJsonObject } from "../../shared/collection";
 import { rowSecondLine, rowTap, rowTitle } from "../../shared/collectionList";
 import { createFootBar } from "../../shared/public";
-import { sanitizeBody } from "../../shared/richText";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const SHOW_ALERT = "collection_index_showAlert";
@@ -62,8 +61,23 @@ function closeExplain(): void {
   showExplain(false);
 }
 
-function explain(text: unknown): void {
+/**
+ * The sanitiser of the explanation is large beside the list itself, so it comes on its own, beside
+ * the list's request, and only when the explanation is to be shown.
+ */
+let sanitizer: Promise<typeof import("../../shared/richText")> | null = null;
+const loadSanitizer = () => (sanitizer ??= import("../../shared/richText"));
+
+async function explain(text: unknown): Promise<void> {
   if (typeof text !== "string" || text === "" || persistent.get(SHOW_ALERT) === "0") return;
+  let sanitizeBody: (body: string) => string;
+  try {
+    ({ sanitizeBody } = await loadSanitizer());
+  } catch {
+    // Without its sanitiser (the link failed) the explanation waits for the next load.
+    sanitizer = null;
+    return;
+  }
   // The explanation is the server's rich text: only its harmless markup is kept.
   render(html`${unsafeHTML(sanitizeBody(text))}`, $("explain_body"));
   showExplain(true);
@@ -104,12 +118,13 @@ async function load(phone: string): Promise<void> {
     return;
   }
   renderList(reply.dt.filter((r) => r && typeof r === "object") as Row[]);
-  explain(reply.collectionExplain);
+  await explain(reply.collectionExplain);
 }
 
 function main(): void {
   createFootBar(0, 2);
   const phone = readLoginInfo()?.Phone ?? "";
+  if (persistent.get(SHOW_ALERT) !== "0") void loadSanitizer().catch(() => undefined);
   void load(phone);
   bindMenu();
   $("back").addEventListener("click", () => historyBack());

@@ -1,0 +1,102 @@
+// The first data requests of a screen, sent as soon as this small script arrives, while the
+// screen's own code is still on its way over a slow link: on a rural link that is a round trip
+// and more earlier. The screen's requests take these replies when they ask for the very same
+// thing (method, address and body); anything else, and anything asked later, goes out as usual.
+// This file imports nothing, so that it arrives and runs on its own.
+
+interface EarlyRequest {
+  key: string;
+  reply: Promise<Response>;
+  abort(): void;
+}
+
+declare global {
+  interface Window {
+    __quendalEarly?: EarlyRequest[];
+  }
+}
+
+/** An early reply not taken by then is dropped: the screen asks again, for fresh data. */
+const KEEP_MS = 60_000;
+
+const host = (import.meta.env.VITE_HOST || location.origin).replace(/\/+$/, "");
+
+interface Recipe {
+  method: "GET" | "POST";
+  url: string;
+  fields: Record<string, string>;
+}
+
+function phone(): string | null {
+  try {
+    const info = JSON.parse(localStorage.getItem("LoginInfo") ?? "null") as { Phone?: unknown } | null;
+    return info && typeof info.Phone === "string" ? info.Phone : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What each screen asks for first, by the end of its path; the same fields in the same order. */
+const SCREENS: Record<string, (phone: string) => Recipe[]> = {
+  "/Views/my_index.html": (p): Recipe[] => [
+    { method: "GET", url: "/AppReception/homepage.ashx", fields: { Type: "Get", Phone: p, Login: new URLSearchParams(location.search).get("login") ?? "" } },
+    { method: "GET", url: "/AppReception/SysMgr.ashx", fields: { action: "GetSysMenus", phone: p } },
+  ],
+  "/Views/collection/collection_index.html": (p): Recipe[] => [{ method: "POST", url: "/AppReception/collection.ashx", fields: { Type: "Get", Phone: p } }],
+  "/Views/collection/collection_Main.html": (p): Recipe[] => {
+    const house = localStorage.getItem("NCWFID");
+    const township: Recipe = { method: "POST", url: "/AppReception/collection.ashx", fields: { Type: "GetDepartInfoByPhone", phone: p } };
+    if (!house) return [township];
+    return [{ method: "POST", url: "/AppReception/collection.ashx", fields: { Type: "GetWfData", NCWFID: house, IsSave: "1" } }, township];
+  },
+  // The village and group choices and the first list query, with the filter kept from the last
+  // visit, or the screen's unset choices ("0", no name, waiting records).
+  "/Views/Auditing/liebiao.html": (p): Recipe[] => {
+    const set = (value: string | null) => value !== null && value.trim() !== "" && Number(value) > 0;
+    const csid = localStorage.getItem("csid");
+    const kept = set(csid);
+    const url = "/View/API/Auditing/AuditingHandler.ashx";
+    return [
+      { method: "POST", url, fields: { action: "NCWF_villagecommittee", phone: p, sqORsh: "1" } },
+      { method: "POST", url, fields: { action: "NCWF_VillagerGroup", csid: kept ? csid! : "0" } },
+      {
+        method: "POST",
+        url,
+        fields: { action: "ShenHeJiLuList", phone: p, csid: kept ? csid! : "0", zuid: kept ? (localStorage.getItem("zuid") ?? "") : "0", xm: "", zt: "0" },
+      },
+    ];
+  },
+};
+
+function start(): void {
+  const screen = Object.keys(SCREENS).find((path) => location.pathname.endsWith(path));
+  const who = phone();
+  if (!screen || !who) return;
+  const sent: EarlyRequest[] = (window.__quendalEarly = []);
+  for (const recipe of SCREENS[screen](who)) {
+    const query = new URLSearchParams(recipe.fields).toString();
+    const url = new URL(host + recipe.url + (recipe.method === "GET" ? "?" + query : ""), location.href).href;
+    const body = recipe.method === "POST" ? query : "";
+    const controller = new AbortController();
+    const reply = fetch(url, {
+      method: recipe.method,
+      credentials: "include",
+      // The same mark as every request of the app's own.
+      headers: { "X-Requested-With": "XMLHttpRequest" },
+      body: recipe.method === "POST" ? new URLSearchParams(recipe.fields) : undefined,
+      signal: controller.signal,
+    });
+    // Not taken, its failure is nobody's to report.
+    reply.catch(() => undefined);
+    const request: EarlyRequest = { key: `${recipe.method} ${url} ${body}`, reply, abort: () => controller.abort() };
+    sent.push(request);
+    setTimeout(() => {
+      const at = sent.indexOf(request);
+      if (at >= 0) sent.splice(at, 1);
+    }, KEEP_MS);
+  }
+}
+
+start();
+
+export {};
