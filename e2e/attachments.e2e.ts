@@ -261,8 +261,19 @@ describe("photos on a slow phone", () => {
     const strip = page.locator("#fwzp li img");
     await expect.poll(() => strip.count()).toBe(1);
     expect(await strip.getAttribute("src")).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?small=1$/);
+    // On a slow link the full photo takes long: meanwhile the viewer shows the tile's small one.
+    let arrive!: () => void;
+    const held = new Promise<void>((resolve) => (arrive = resolve));
+    await page.route((url) => url.pathname === full && url.search === "", async (route) => {
+      await held;
+      await route.continue();
+    });
     await strip.click();
-    await expect.poll(() => page.locator(".imgsf-page").first().locator("img").getAttribute("src")).toMatch(new RegExp(full.replace(/\./g, "\\.") + "$"));
+    const shown = page.locator(".imgsf-page").first().locator("img");
+    await expect.poll(() => shown.getAttribute("src")).toMatch(/\?small=1$/);
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+    arrive();
+    await expect.poll(() => shown.getAttribute("src")).toMatch(new RegExp(full.replace(/\./g, "\\.") + "$"));
     expect(errors).toEqual([]);
     await close();
   });

@@ -49,3 +49,48 @@ describe("the app's mark on every request", () => {
     expect(body).toBe("phone=13800000003&pwd=abc123");
   });
 });
+
+describe("replies of requests the screen's early script sent", () => {
+  const early = (key: string, reply: Promise<Response>) => {
+    const entry = { key, reply, aborted: false, abort: () => (entry.aborted = true) };
+    return entry;
+  };
+  const page = (entries: unknown[]) => vi.stubGlobal("window", { __quendalEarly: entries, location: { href: "http://phone.test/Views/x.html" } });
+
+  it("are taken once by the same method, address and body; anything else is sent", async () => {
+    const entry = early("POST http://phone.test/a Type=Get&Phone=1", Promise.resolve(new Response('{"from":"early"}')));
+    page([entry]);
+    const sent: string[] = [];
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      sent.push(`${init.method} ${url} ${String(init.body)}`);
+      return new Response('{"from":"sent"}');
+    });
+    expect(await postForm("http://phone.test/a", { Phone: "1", Type: "Get" })).toEqual({ from: "sent" });
+    expect(await postForm("http://phone.test/a", { Type: "Get", Phone: "1" })).toEqual({ from: "early" });
+    expect(await postForm("http://phone.test/a", { Type: "Get", Phone: "1" })).toEqual({ from: "sent" });
+    expect(await getJson("/a", { Type: "Get", Phone: "1" })).toEqual({ from: "sent" });
+    expect(sent).toEqual([
+      "POST http://phone.test/a Phone=1&Type=Get",
+      "POST http://phone.test/a Type=Get&Phone=1",
+      "GET /a?Type=Get&Phone=1 undefined",
+    ]);
+  });
+
+  it("fail like the asker's own request: a cut link, a refusal, a reply that never comes", async () => {
+    vi.useFakeTimers();
+    try {
+      const cut = early("GET http://phone.test/a ", Promise.reject(new TypeError("Failed to fetch")));
+      const refused = early("GET http://phone.test/b ", Promise.resolve(new Response("", { status: 502 })));
+      const hanging = early("GET http://phone.test/c ", new Promise<Response>(() => undefined));
+      page([cut, refused, hanging]);
+      await expect(getJson("/a")).rejects.toMatchObject({ kind: "network" });
+      await expect(getJson("/b")).rejects.toMatchObject({ kind: "status", status: 502 });
+      const waiting = expect(getJson("/c", undefined, { timeout: 1000 })).rejects.toMatchObject({ kind: "timeout" });
+      await vi.advanceTimersByTimeAsync(1000);
+      await waiting;
+      expect(hanging.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,105 @@
+// The main screens send their first data requests from a small script that arrives before their
+// own code; the screen then takes those replies instead of asking again. If the two ever ask for
+// different things, each request would travel twice: this checks they don't, screen by screen, and
+// that what the screens show came through.
+import type { Browser, Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPhone, query, signInByPassword, startForFile, watchErrors, type RunningServer } from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+startForFile((s, b) => {
+  server = s;
+  browser = b;
+});
+
+const COLLECTOR = "13800000003";
+const REVIEWER = "13800000002";
+const DATA = /\.ashx($|\?)/;
+
+/** Each data request the page sends, as method, address and body. */
+function watchData(page: Page): string[] {
+  const sent: string[] = [];
+  page.on("request", (request: Request) => {
+    if (DATA.test(new URL(request.url()).pathname + new URL(request.url()).search)) sent.push(`${request.method()} ${request.url()} ${request.postData() ?? ""}`);
+  });
+  return sent;
+}
+
+async function signedIn(phone: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await newPhone(browser, server.url);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await signInByPassword(page, phone);
+  return { page, errors, close: () => context.close() };
+}
+
+interface Case {
+  screen: string;
+  who: string;
+  path: string;
+  /** Set in the phone's store before the screen opens. */
+  stored?: (dbFile: string) => Record<string, string>;
+  /** What the screen shows once its data came. */
+  shown: string;
+  /** The data requests that must have gone out (each once), by a part of their body or address. */
+  asks: RegExp[];
+}
+
+const houseOf = (dbFile: string, bh: string) => String(query<{ id: number }>(dbFile, "SELECT id FROM houses WHERE bh = ?", bh)[0].id);
+const villageOf = (dbFile: string, name: string) => String(query<{ id: number }>(dbFile, "SELECT id FROM units WHERE name = ?", name)[0].id);
+
+const CASES: Case[] = [
+  { screen: "home", who: COLLECTOR, path: "/Views/my_index.html", shown: "#phone", asks: [/Type=Get&Phone=/, /action=GetSysMenus/] },
+  { screen: "collection list", who: COLLECTOR, path: "/Views/collection/collection_index.html", shown: "#list .cj-row", asks: [/ Type=Get&Phone=/] },
+  {
+    screen: "house form",
+    who: COLLECTOR,
+    path: "/Views/collection/collection_Main.html",
+    stored: (db) => ({ NCWFID: houseOf(db, "QL0001") }),
+    shown: "#save:enabled",
+    asks: [/Type=GetWfData&NCWFID=\d+&IsSave=1/, /Type=GetDepartInfoByPhone/],
+  },
+  { screen: "review list", who: REVIEWER, path: "/Views/Auditing/liebiao.html", shown: ".sh-row", asks: [/NCWF_villagecommittee/, /NCWF_VillagerGroup/, /ShenHeJiLuList/] },
+  {
+    screen: "review list with a village kept from the last visit",
+    who: REVIEWER,
+    path: "/Views/Auditing/liebiao.html",
+    stored: (db) => ({ csid: villageOf(db, "柳树村"), zuid: "0" }),
+    shown: ".sh-row",
+    asks: [/action=NCWF_VillagerGroup&csid=[1-9]/, /action=ShenHeJiLuList&phone=\d+&csid=[1-9]\d*&zuid=0/],
+  },
+];
+
+describe("the first data requests of the main screens", () => {
+  for (const c of CASES) {
+    it(`${c.screen}: each goes out once, sent before the screen's own code asked`, async () => {
+      const { page, errors, close } = await signedIn(c.who);
+      if (c.stored) await page.evaluate((items) => Object.entries(items).forEach(([k, v]) => localStorage.setItem(k, v)), c.stored(server.dbFile));
+      const sent = watchData(page);
+      const scripts: string[] = [];
+      page.on("request", (request) => {
+        if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+      });
+      await page.goto(c.path);
+      await page.locator(c.shown).first().waitFor();
+      await page.waitForLoadState("networkidle");
+
+      expect(scripts[0]).toMatch(/\/assets\/early-[\w-]+\.js$/);
+      for (const ask of c.asks) expect(sent.filter((s) => ask.test(s)), `${ask}`).toHaveLength(1);
+      expect(sent.length - new Set(sent).size).toBe(0);
+      expect(errors).toEqual([]);
+      await close();
+    });
+  }
+
+  it("the home screen opened without a sign-in on the phone asks for nothing, and goes to the launch screen", async () => {
+    const context = await newPhone(browser, server.url);
+    const page = await context.newPage();
+    const sent = watchData(page);
+    await page.goto("/Views/my_index.html");
+    await page.waitForURL(/\/index\.html$/);
+    expect(sent.filter((s) => /homepage\.ashx|SysMgr\.ashx/.test(s))).toEqual([]);
+    await context.close();
+  });
+});
