@@ -1,7 +1,7 @@
 // Decodes, draws and encodes pictures away from the screen's thread: a phone's photo takes long to
 // decode and to encode, and the screen would freeze meanwhile. A picked file is decoded here,
-// turned upright as its camera recorded it, and its pixels stay here until the page has it encoded
-// or lets it go; a bitmap the page decoded itself may be sent along to be encoded instead.
+// turned upright as its camera recorded it, and kept here until the page has it encoded or lets it
+// go; a bitmap the page decoded itself may be sent along to be encoded instead.
 import type { CloseRequest, DecodeRequest, EncodeRequest, ImageReply, ImageRequest } from "./images";
 import { paint } from "./paint";
 
@@ -13,42 +13,58 @@ interface WorkerSelf {
 }
 const scope = self as unknown as WorkerSelf;
 
-/** Decoded pictures by the number of the request that decoded them. */
-const kept = new Map<number, ImageBitmap>();
+/**
+ * The pictures kept for the page, by the number of the request that decoded them: the file, and its
+ * pixels until they are first drawn. A photo's pixels weigh some 50 MB, and freeing them while the
+ * page sends the result slows the page down: they go as soon as they are drawn, before encoding,
+ * and a later encoding of the same picture decodes the file again.
+ */
+const kept = new Map<number, { file: Blob; bitmap: ImageBitmap | null }>();
 
 const failure = (id: number, error: unknown): ImageReply => ({ id, ok: false, message: String((error as Error)?.message ?? error) });
 
+// Without the orientation the picture could lie on its side: a browser that refuses the option
+// fails the request, and the page decodes the file its own way.
+const decodeUpright = (file: Blob) => createImageBitmap(file, { imageOrientation: "from-image" });
+
 async function decode({ id, file }: DecodeRequest): Promise<ImageReply> {
   try {
-    // Without the orientation the picture could lie on its side: a browser that refuses the
-    // option gets a failure, and the page decodes the file its own way.
-    const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
-    kept.set(id, bitmap);
+    const bitmap = await decodeUpright(file);
+    kept.set(id, { file, bitmap });
     return { id, ok: true, width: bitmap.width, height: bitmap.height };
   } catch (error) {
     return failure(id, error);
   }
 }
 
+/** The pixels to draw for a request, now the request's own: a bitmap sent along, or a kept picture's. */
+async function pixelsFor(request: EncodeRequest): Promise<ImageBitmap> {
+  if (request.bitmap) return request.bitmap;
+  const picture = request.picture === undefined ? undefined : kept.get(request.picture);
+  if (!picture) throw new Error("the picture is no longer here");
+  const bitmap = picture.bitmap ?? (await decodeUpright(picture.file));
+  picture.bitmap = null;
+  return bitmap;
+}
+
 async function encode(request: EncodeRequest): Promise<ImageReply> {
   const { id, width, height, type, quality, as } = request;
-  // A bitmap sent along is for this request only; a kept picture stays until it is let go.
-  const bitmap = request.bitmap ?? (request.picture === undefined ? undefined : kept.get(request.picture));
+  let bitmap: ImageBitmap | undefined;
   try {
-    if (!bitmap) throw new Error("the picture is no longer here");
+    bitmap = await pixelsFor(request);
     const canvas = new OffscreenCanvas(width, height);
     paint(canvas.getContext("2d"), bitmap, width, height, type);
-    request.bitmap?.close();
+    bitmap.close();
     const blob = await canvas.convertToBlob({ type, quality });
     return { id, ok: true, result: as === "dataUrl" ? new FileReaderSync().readAsDataURL(blob) : blob };
   } catch (error) {
-    request.bitmap?.close();
+    (bitmap ?? request.bitmap)?.close();
     return failure(id, error);
   }
 }
 
 function close({ picture }: CloseRequest): void {
-  kept.get(picture)?.close();
+  kept.get(picture)?.bitmap?.close();
   kept.delete(picture);
 }
 

@@ -337,7 +337,7 @@ describe("the encoding worker", () => {
     return { send, decoded, canvases };
   }
 
-  it("decodes a file upright, encodes the picture it keeps as often as asked, and frees it when let go", async () => {
+  it("decodes a file upright, frees the pixels once drawn, decodes the file again for another encoding, and lets it go", async () => {
     const { send, decoded, canvases } = await startWorker();
     const file = photo();
     expect(await send({ op: "decode", id: 1, file })).toEqual({ id: 1, ok: true, width: 3024, height: 4032 });
@@ -348,13 +348,26 @@ describe("the encoding worker", () => {
     expect(await send({ ...jpeg, id: 2, as: "dataUrl" })).toEqual({ id: 2, ok: true, result: "data:image/jpeg;base64,…9" });
     // A JPEG has no transparency: white first, then the picture over the whole canvas.
     expect(canvases[0]).toMatchObject({ width: 1200, height: 1600, drawn: [["fill"], [bitmap, 0, 0, 1200, 1600]], asked: { type: "image/jpeg", quality: 0.8 } });
+    expect(bitmap.closed).toBe(true);
+
     const again = await send({ ...jpeg, id: 3, as: "blob" });
     expect(await (again!.result as Blob).text()).toBe("1200x1600");
-    expect(bitmap.closed).toBe(false);
+    expect(decoded.map((d) => [d.file, d.options])).toEqual([
+      [file, { imageOrientation: "from-image" }],
+      [file, { imageOrientation: "from-image" }],
+    ]);
+    expect(canvases[1].drawn).toEqual([["fill"], [decoded[1].bitmap, 0, 0, 1200, 1600]]);
+    expect(decoded[1].bitmap.closed).toBe(true);
 
     expect(await send({ op: "close", picture: 1 })).toBeUndefined();
-    expect(bitmap.closed).toBe(true);
     expect(await send({ ...jpeg, id: 4, as: "blob" })).toEqual({ id: 4, ok: false, message: "the picture is no longer here" });
+  });
+
+  it("frees the pixels of a picture let go before it was encoded", async () => {
+    const { send, decoded } = await startWorker();
+    await send({ op: "decode", id: 1, file: photo() });
+    await send({ op: "close", picture: 1 });
+    expect(decoded[0].bitmap.closed).toBe(true);
   });
 
   it("encodes a bitmap the page sent along, PNG without a white ground, and frees it", async () => {

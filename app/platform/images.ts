@@ -133,7 +133,7 @@ export interface EncodeRequest {
   as: "dataUrl" | "blob";
 }
 
-/** Free the pixels the worker keeps for a picture. Not answered. */
+/** Let go of a picture the worker keeps. Not answered. */
 export interface CloseRequest {
   op: "close";
   picture: number;
@@ -207,10 +207,10 @@ function ask(running: Encoder, request: DecodeRequest | EncodeRequest, transfer:
   });
 }
 
-/** The pictures whose pixels the worker keeps, with the number it keeps them under. */
+/** The pictures the worker keeps, with the number it keeps them under. */
 const keptByWorker = new WeakMap<Picture, { running: Encoder; handle: number }>();
 
-/** The picture decoded in the worker, which keeps its pixels; null when there is no worker or it could not. */
+/** The picture decoded in the worker, which keeps it; null when there is no worker or it could not. */
 async function loadInWorker(file: Blob, name: string): Promise<Picture | null> {
   const running = startEncoder();
   if (!running) return null;
