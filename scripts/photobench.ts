@@ -1,6 +1,8 @@
 // The photo benchmark: picks a camera-sized photo on the screens that upload photos, in headless
 // Chromium with the page's processor slowed down as on a cheap phone, and prints the longest task
-// the page's main thread ran from the moment the file was set until the upload was shown done.
+// the page's main thread ran from the moment the file was set until the upload was shown done:
+// as the page's own long-task observer saw it (tasks over 50 ms), and from a trace of the page,
+// which also gives shorter tasks, what the longest was doing, and what only served the driver.
 // A screen that freezes for longer than 50 ms at a time feels stuck under the finger.
 //
 //   npm run build && npx tsx scripts/photobench.ts                 (4× slower processor, 3 runs)
