@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import jpeg from "jpeg-js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialogTexts, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
@@ -242,11 +243,18 @@ describe("photos on a slow phone", () => {
     await expect.poll(() => tile.count()).toBe(1);
     expect(workers.some((url) => /imageWorker/.test(url))).toBe(true);
 
-    // The tile asks for the small rendition; the stored photo is the shrunk, upright one.
+    // The tile asks for the small rendition; the stored photo is the shrunk, upright one: turned
+    // right, the red left half of the stored picture is its top.
     const src = (await tile.getAttribute("src"))!;
     expect(src).toMatch(/^\/files\/[0-9a-f]{32}\.jpg\?small=1$/);
     const full = src.replace("?small=1", "");
-    expect(jpegSize(await (await page.request.get(full)).body())).toEqual({ width: 1200, height: 1600 });
+    const stored = await (await page.request.get(full)).body();
+    expect(jpegSize(stored)).toEqual({ width: 1200, height: 1600 });
+    const pixels = jpeg.decode(stored, { useTArray: true });
+    const colour = (x: number, y: number) => Array.from(pixels.data.subarray((y * pixels.width + x) * 4, (y * pixels.width + x) * 4 + 3));
+    const reddish = ([r, g, b]: number[]) => r > 180 && g < 120 && b < 100;
+    const bluish = ([r, g, b]: number[]) => b > 180 && r < 100 && g > 100;
+    expect([reddish(colour(600, 200)), reddish(colour(600, 700)), bluish(colour(600, 900)), bluish(colour(600, 1400))]).toEqual([true, true, true, true]);
     await expect.poll(async () => jpegSize(await (await page.request.get(src)).body())).toEqual({ width: 240, height: 320 });
 
     // Saved under the full photo's address.

@@ -1,8 +1,8 @@
 // Image scaling and encoding: a photo is drawn at a capped size on a canvas and encoded as a
 // base64 data address for the collection handler's form fields, or compressed into a JPEG copy
 // for multipart uploads. Photos are never sent full size over a field network. Where the browser
-// has an OffscreenCanvas the drawing and encoding run in a worker, so the screen does not freeze
-// on a cheap phone; elsewhere they run on the page.
+// has an OffscreenCanvas the decoding, drawing and encoding run in a worker, so the screen does
+// not freeze on a cheap phone; elsewhere, or when the worker cannot, they run on the page.
 import { paint } from "./paint";
 
 /** The longest side a photo keeps before upload, in pixels. */
@@ -55,7 +55,8 @@ export interface Picture {
   readonly width: number;
   readonly height: number;
   readonly name: string;
-  readonly source: CanvasImageSource;
+  /** The decoded pixels on the page; absent while the encoding worker holds them. */
+  readonly source?: CanvasImageSource;
   /** The file it was read from, to read it again should the worker fail. */
   readonly file?: Blob;
   /** Frees the decoded pixels. */
@@ -78,8 +79,8 @@ function loadByElement(file: Blob): Promise<{ source: HTMLImageElement; width: n
   });
 }
 
-/** Decodes a picked picture, turned upright as its camera recorded it. Rejects when it cannot be read. */
-export async function loadPicture(file: Blob, name: string = (file as File).name ?? ""): Promise<Picture> {
+/** Decodes a picture on the page, turned upright as its camera recorded it. */
+async function loadOnPage(file: Blob, name: string): Promise<Picture> {
   if (typeof createImageBitmap === "function") {
     try {
       const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
@@ -93,17 +94,38 @@ export async function loadPicture(file: Blob, name: string = (file as File).name
   return { ...loaded, name, close: () => undefined };
 }
 
-function draw(picture: Picture, size: Size, type: string): HTMLCanvasElement {
+/**
+ * Decodes a picked picture, turned upright as its camera recorded it. Where there is an encoding
+ * worker the file goes to it and is decoded there, so a large photo costs the screen nothing; the
+ * page decodes it itself when the worker cannot. Rejects when it cannot be read.
+ */
+export async function loadPicture(file: Blob, name: string = (file as File).name ?? ""): Promise<Picture> {
+  return (await loadInWorker(file, name)) ?? loadOnPage(file, name);
+}
+
+function draw(source: CanvasImageSource, size: Size, type: string): HTMLCanvasElement {
   const canvas = document.createElement("canvas");
   canvas.width = size.width;
   canvas.height = size.height;
-  paint(canvas.getContext("2d"), picture.source, size.width, size.height, type);
+  paint(canvas.getContext("2d"), source, size.width, size.height, type);
   return canvas;
 }
 
-export interface EncodeRequest {
+// ---- the worker's messages ----
+
+/** Decode a file and keep its pixels under the request's id, to encode them later. */
+export interface DecodeRequest {
+  op: "decode";
   id: number;
-  bitmap: ImageBitmap;
+  file: Blob;
+}
+
+/** Draw a picture at a size and encode it: one the worker keeps (`picture`), or a bitmap sent along. */
+export interface EncodeRequest {
+  op: "encode";
+  id: number;
+  picture?: number;
+  bitmap?: ImageBitmap;
   width: number;
   height: number;
   type: string;
@@ -111,7 +133,18 @@ export interface EncodeRequest {
   as: "dataUrl" | "blob";
 }
 
-export type EncodeReply = { id: number; ok: true; result: string | Blob } | { id: number; ok: false; message: string };
+/** Let go of a picture the worker keeps. Not answered. */
+export interface CloseRequest {
+  op: "close";
+  picture: number;
+}
+
+export type ImageRequest = DecodeRequest | EncodeRequest | CloseRequest;
+
+export type ImageReply =
+  | { id: number; ok: true; width: number; height: number }
+  | { id: number; ok: true; result: string | Blob }
+  | { id: number; ok: false; message: string };
 
 /** Whether pictures can be drawn and encoded in a worker here. */
 function offscreenAvailable(): boolean {
@@ -127,20 +160,29 @@ function offscreenAvailable(): boolean {
   }
 }
 
-let encoder: { worker: Worker; waiting: Map<number, (reply: EncodeReply) => void>; next: number } | null | undefined;
+interface Encoder {
+  worker: Worker;
+  waiting: Map<number, (reply: ImageReply) => void>;
+  next: number;
+  /** False once the worker failed: it answers nothing more, and what it kept is gone. */
+  alive: boolean;
+}
 
-function startEncoder(): typeof encoder {
+let encoder: Encoder | null | undefined;
+
+function startEncoder(): Encoder | null {
   if (encoder !== undefined) return encoder;
   if (!offscreenAvailable()) return (encoder = null);
   try {
     const worker = new Worker(new URL("./imageWorker.ts", import.meta.url), { type: "module" });
-    const started = { worker, waiting: new Map<number, (reply: EncodeReply) => void>(), next: 1 };
-    worker.onmessage = (event: MessageEvent<EncodeReply>) => {
+    const started: Encoder = { worker, waiting: new Map(), next: 1, alive: true };
+    worker.onmessage = (event: MessageEvent<ImageReply>) => {
       started.waiting.get(event.data.id)?.(event.data);
       started.waiting.delete(event.data.id);
     };
-    // A worker that cannot start fails every request waiting on it; later ones run on the page.
+    // A worker that cannot start, or stops, fails every request waiting on it; later ones run on the page.
     worker.onerror = () => {
+      started.alive = false;
       for (const [id, answer] of started.waiting) answer({ id, ok: false, message: "the encoder stopped" });
       started.waiting.clear();
       encoder = null;
@@ -151,40 +193,89 @@ function startEncoder(): typeof encoder {
   }
 }
 
-/**
- * Draws and encodes in the worker; null when there is none, or when it failed (the picture is
- * then read again from its file for the page to encode, since its pixels went to the worker).
- */
-async function inWorker(picture: Picture, size: Size, type: string, quality: number | undefined, as: "dataUrl" | "blob"): Promise<string | Blob | null> {
-  if (!(typeof ImageBitmap === "function" && picture.source instanceof ImageBitmap)) return null;
+/** Sends a request to the worker and waits for its answer; a failure when it cannot be sent. */
+function ask(running: Encoder, request: DecodeRequest | EncodeRequest, transfer: Transferable[] = []): Promise<ImageReply> {
+  return new Promise<ImageReply>((resolve) => {
+    if (!running.alive) return resolve({ id: request.id, ok: false, message: "the encoder stopped" });
+    running.waiting.set(request.id, resolve);
+    try {
+      running.worker.postMessage(request, transfer);
+    } catch (error) {
+      running.waiting.delete(request.id);
+      resolve({ id: request.id, ok: false, message: String(error) });
+    }
+  });
+}
+
+/** The pictures the worker keeps, with the number it keeps them under. */
+const keptByWorker = new WeakMap<Picture, { running: Encoder; handle: number }>();
+
+/** The picture decoded in the worker, which keeps it; null when there is no worker or it could not. */
+async function loadInWorker(file: Blob, name: string): Promise<Picture | null> {
   const running = startEncoder();
   if (!running) return null;
   const id = running.next++;
-  const reply = await new Promise<EncodeReply>((resolve) => {
-    running.waiting.set(id, resolve);
-    const request: EncodeRequest = { id, bitmap: picture.source as ImageBitmap, width: size.width, height: size.height, type, quality, as };
-    running.worker.postMessage(request, [request.bitmap]);
-  });
-  return reply.ok ? reply.result : null;
+  const reply = await ask(running, { op: "decode", id, file });
+  if (!reply.ok || !("width" in reply)) return null;
+  let open = true;
+  const picture: Picture = {
+    width: reply.width,
+    height: reply.height,
+    name,
+    file,
+    close() {
+      if (!open) return;
+      open = false;
+      if (!running.alive) return;
+      try {
+        running.worker.postMessage({ op: "close", picture: id } satisfies CloseRequest);
+      } catch {
+        // A worker that cannot be reached keeps nothing worth freeing.
+      }
+    },
+  };
+  keptByWorker.set(picture, { running, handle: id });
+  return picture;
 }
 
-async function onPage<T>(picture: Picture, encode: (picture: Picture) => T | Promise<T>): Promise<T> {
-  // After a failed worker the bitmap is gone: decode the file again.
+/**
+ * Draws and encodes in the worker: a picture it keeps, or one decoded on the page as a bitmap
+ * (whose pixels then move to the worker). Null when there is no worker, or when it failed (the
+ * picture is then read again from its file for the page to encode).
+ */
+async function inWorker(picture: Picture, size: Size, type: string, quality: number | undefined, as: "dataUrl" | "blob"): Promise<string | Blob | null> {
+  const kept = keptByWorker.get(picture);
   const source = picture.source;
-  if (typeof ImageBitmap === "function" && source instanceof ImageBitmap && source.width === 0 && picture.file) {
-    const again = await loadPicture(picture.file, picture.name);
+  const bitmap = !kept && typeof ImageBitmap === "function" && source instanceof ImageBitmap ? source : undefined;
+  const running = kept ? kept.running : bitmap ? startEncoder() : null;
+  if (!running) return null;
+  const request: EncodeRequest = { op: "encode", id: running.next++, width: size.width, height: size.height, type, quality, as };
+  if (kept) request.picture = kept.handle;
+  else request.bitmap = bitmap;
+  const reply = await ask(running, request, bitmap ? [bitmap] : []);
+  return reply.ok && "result" in reply ? reply.result : null;
+}
+
+async function onPage<T>(picture: Picture, encode: (picture: Picture, source: CanvasImageSource) => T | Promise<T>): Promise<T> {
+  // Pixels the worker kept, or a bitmap that went to a failed worker, are not on the page: decode
+  // the file again, and draw it at its own size.
+  const source = picture.source;
+  const gone = !source || (typeof ImageBitmap === "function" && source instanceof ImageBitmap && source.width === 0);
+  if (gone) {
+    if (!picture.file) throw new Error("the picture cannot be read");
+    const again = await loadOnPage(picture.file, picture.name);
     try {
-      return await encode(again);
+      return await encode(again, again.source!);
     } finally {
       again.close();
     }
   }
-  return encode(picture);
+  return encode(picture, source);
 }
 
-function dataUrlOnPage(picture: Picture, max: number): string {
+function dataUrlOnPage(picture: Picture, source: CanvasImageSource, max: number): string {
   const { type, quality } = encodingFor(picture.name);
-  return draw(picture, shrinkSize(picture.width, picture.height, max), type).toDataURL(type, quality);
+  return draw(source, shrinkSize(picture.width, picture.height, max), type).toDataURL(type, quality);
 }
 
 /** The picture shrunk to `max` on its longer side, as a base64 data address of its type. */
@@ -192,11 +283,11 @@ export async function toDataUrl(picture: Picture, max: number = MAX_SIDE): Promi
   const { type, quality } = encodingFor(picture.name);
   const encoded = await inWorker(picture, shrinkSize(picture.width, picture.height, max), type, quality, "dataUrl");
   if (typeof encoded === "string") return encoded;
-  return onPage(picture, (p) => dataUrlOnPage(p, max));
+  return onPage(picture, (p, source) => dataUrlOnPage(p, source, max));
 }
 
-function jpegOnPage(picture: Picture, quality: number, max: number): Promise<Blob> {
-  const canvas = draw(picture, shrinkSize(picture.width, picture.height, max), "image/jpeg");
+function jpegOnPage(picture: Picture, source: CanvasImageSource, quality: number, max: number): Promise<Blob> {
+  const canvas = draw(source, shrinkSize(picture.width, picture.height, max), "image/jpeg");
   return new Promise<Blob>((resolve, reject) =>
     canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("the photo cannot be encoded"))), "image/jpeg", quality),
   );
@@ -211,7 +302,7 @@ export async function compressImage(file: Blob, quality: number, max: number = M
   try {
     const encoded = await inWorker(picture, shrinkSize(picture.width, picture.height, max), "image/jpeg", quality, "blob");
     if (encoded instanceof Blob) return encoded;
-    return await onPage(picture, (p) => jpegOnPage(p, quality, max));
+    return await onPage(picture, (p, source) => jpegOnPage(p, source, quality, max));
   } finally {
     picture.close();
   }
