@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { download, getJson, getText, postForm, postFormText, postJsonBody, upload } from "./http";
+import { formValue } from "./formValue";
+import { download, getJson, getText, postEncodedForm, postForm, postFormText, postJsonBody, upload } from "./http";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -12,6 +13,7 @@ describe("the app's mark on every request", () => {
     ["getText", () => getText("/a")],
     ["postForm", () => postForm("/a", { pwd: "secret" })],
     ["postFormText", () => postFormText("/a", {})],
+    ["postEncodedForm", () => postEncodedForm("/a", { IMGBase64: formValue("data:,") })],
     ["postJsonBody", () => postJsonBody("/a", { a: 1 })],
     ["upload", () => upload("/a", new Blob(["x"]), "x.png", { k: "v" })],
     ["download", () => download("/a")],
@@ -47,6 +49,26 @@ describe("the app's mark on every request", () => {
     await postForm("/zorwekAPP/loginByPwd", { phone: "13800000003", pwd: "abc123" });
     expect(url).toBe("/zorwekAPP/loginByPwd");
     expect(body).toBe("phone=13800000003&pwd=abc123");
+  });
+
+  it("sends a form with a field already encoded byte for byte as postForm sends it, under the same content type", async () => {
+    const sent: { type: string | null; bytes: Uint8Array }[] = [];
+    vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
+      const request = new Request("http://phone.test/a", { method: "POST", body: init.body, headers: init.headers });
+      sent.push({ type: request.headers.get("Content-Type"), bytes: new Uint8Array(await request.arrayBuffer()) });
+      return new Response("{}", { status: 200 });
+    });
+    const image = "data:image/jpeg;base64,/9j/4AAQ+abc/def==";
+    const fields = { Type: "GetIDCardInfo", 名字: "王 秀兰&=", width: 1200, none: null, left: undefined, yes: true };
+    await postForm("/a", { IMGBase64: image, ...fields });
+    await postEncodedForm("/a", { IMGBase64: formValue(image), ...fields });
+    await postEncodedForm("/a", { ...fields, IMGBase64: formValue(image) });
+    await postForm("/a", { ...fields, IMGBase64: image });
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[2]).toEqual(sent[3]);
+    expect(new TextDecoder().decode(sent[1].bytes)).toBe(
+      "IMGBase64=data%3Aimage%2Fjpeg%3Bbase64%2C%2F9j%2F4AAQ%2Babc%2Fdef%3D%3D&Type=GetIDCardInfo&%E5%90%8D%E5%AD%97=%E7%8E%8B+%E7%A7%80%E5%85%B0%26%3D&width=1200&none=&yes=true",
+    );
   });
 });
 

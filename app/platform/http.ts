@@ -2,6 +2,8 @@
 // and multipart uploads. Every failure (no connection, time-out, an HTTP error status, a reply
 // that is not what was asked for) rejects with an HttpError, so a screen has one error path.
 
+import { formValue } from "./formValue";
+
 export type HttpFailure = "network" | "timeout" | "status" | "parse";
 
 export class HttpError extends Error {
@@ -134,6 +136,31 @@ export async function getText(url: string, fields?: Fields, options: RequestOpti
 
 export async function postForm<T>(url: string, fields: Fields, options: RequestOptions = {}): Promise<T> {
   return send(url, { method: "POST", body: encode(fields) }, options, readJson<T>);
+}
+
+/**
+ * postForm for a form with a large field: a value may come already form-encoded, as the bytes
+ * URLSearchParams would write for it, so that the page never percent-encodes it (half a megabyte
+ * of photo text takes a cheap phone's main thread longer than a frame). The body is postForm's to
+ * the byte, put together from the pieces with one copy.
+ */
+export async function postEncodedForm<T>(url: string, fields: Record<string, Fields[string] | Uint8Array>, options: RequestOptions = {}): Promise<T> {
+  const pieces: Uint8Array[] = [];
+  const between = new TextEncoder().encode("=");
+  const and = new TextEncoder().encode("&");
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    if (pieces.length) pieces.push(and);
+    pieces.push(formValue(name), between, value instanceof Uint8Array ? value : formValue(value === null ? "" : String(value)));
+  }
+  const body = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  const headers = { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" };
+  return send(url, { method: "POST", headers, body }, options, readJson<T>);
 }
 
 export async function postFormText(url: string, fields: Fields, options: RequestOptions = {}): Promise<string> {

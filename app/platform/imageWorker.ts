@@ -2,6 +2,7 @@
 // decode and to encode, and the screen would freeze meanwhile. A picked file is decoded here,
 // turned upright as its camera recorded it, and kept here until the page has it encoded or lets it
 // go; a bitmap the page decoded itself may be sent along to be encoded instead.
+import { formValue } from "./formValue";
 import type { CloseRequest, DecodeRequest, EncodeRequest, ImageReply, ImageRequest } from "./images";
 import { paint } from "./paint";
 
@@ -9,7 +10,7 @@ declare const FileReaderSync: { new (): { readAsDataURL(blob: Blob): string } };
 
 interface WorkerSelf {
   onmessage: ((event: MessageEvent<ImageRequest>) => void) | null;
-  postMessage(message: ImageReply): void;
+  postMessage(message: ImageReply, transfer?: Transferable[]): void;
 }
 const scope = self as unknown as WorkerSelf;
 
@@ -56,7 +57,9 @@ async function encode(request: EncodeRequest): Promise<ImageReply> {
     paint(canvas.getContext("2d"), bitmap, width, height, type);
     bitmap.close();
     const blob = await canvas.convertToBlob({ type, quality });
-    return { id, ok: true, result: as === "dataUrl" ? new FileReaderSync().readAsDataURL(blob) : blob };
+    if (as === "blob") return { id, ok: true, result: blob };
+    const dataUrl = new FileReaderSync().readAsDataURL(blob);
+    return { id, ok: true, result: as === "dataUrl" ? dataUrl : formValue(dataUrl) };
   } catch (error) {
     (bitmap ?? request.bitmap)?.close();
     return failure(id, error);
@@ -71,5 +74,9 @@ function close({ picture }: CloseRequest): void {
 scope.onmessage = async (event) => {
   const request = event.data;
   if (request.op === "close") close(request);
-  else scope.postMessage(request.op === "decode" ? await decode(request) : await encode(request));
+  else {
+    const reply = request.op === "decode" ? await decode(request) : await encode(request);
+    // Bytes move to the page instead of being copied.
+    scope.postMessage(reply, reply.ok && "result" in reply && reply.result instanceof Uint8Array ? [reply.result.buffer] : []);
+  }
 };

@@ -164,7 +164,9 @@ async function browser(options: { worker?: Answer; refuseOrientation?: boolean; 
 
 /** The worker of a browser that decodes and encodes everything. */
 const capable: Answer = (request) =>
-  request.op === "decode" ? { ok: true, width: 3024, height: 4032 } : { ok: true, result: request.as === "blob" ? new Blob(["worker"], { type: "image/jpeg" }) : "data:image/jpeg;base64,d29ya2Vy" };
+  request.op === "decode"
+    ? { ok: true, width: 3024, height: 4032 }
+    : { ok: true, result: request.as === "blob" ? new Blob(["worker"], { type: "image/jpeg" }) : request.as === "formValue" ? new TextEncoder().encode("worker") : "data:image/jpeg;base64,d29ya2Vy" };
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -198,6 +200,13 @@ describe("with an encoding worker, the page only sends the file and gets the res
     const { images, worker } = await browser({ worker: capable });
     await images.toDataUrl(await images.loadPicture(photo(name)));
     expect(worker!.posted[1].request).toMatchObject({ op: "encode", ...encoding, quality: undefined });
+  });
+
+  it("has the worker encode the data address for the form, and only takes the bytes", async () => {
+    const { images, worker } = await browser({ worker: capable });
+    const bytes = await images.toFormValue(await images.loadPicture(photo()));
+    expect(new TextDecoder().decode(bytes)).toBe("worker");
+    expect(worker!.posted[1].request).toMatchObject({ op: "encode", width: 1200, height: 1600, type: "image/jpeg", quality: 0.8, as: "formValue" });
   });
 
   it("compresses a multipart photo in the worker, at the quality asked, and frees it", async () => {
@@ -254,11 +263,12 @@ describe("when the worker cannot, the page does it, upright and at the same size
     expect(worker!.started()).toBe(1);
   });
 
-  it("a worker that cannot be made: the page decodes and encodes", async () => {
+  it("a worker that cannot be made: the page decodes and encodes, for the form too", async () => {
     const { images, decoded } = await browser({ worker: capable, workerThrows: true });
     const picture = await images.loadPicture(photo());
     expect(decoded).toHaveLength(1);
     expect(await images.toDataUrl(picture)).toBe("data:image/jpeg;page;q=0.8;1600x1200");
+    expect(new TextDecoder().decode(await images.toFormValue(picture))).toBe("data%3Aimage%2Fjpeg%3Bpage%3Bq%3D0.8%3B1600x1200");
   });
 
   it("a file no one can read is refused, by the worker and then by the page", async () => {
@@ -284,9 +294,13 @@ describe("the encoding worker", () => {
   async function startWorker(options: { refuse?: boolean } = {}) {
     vi.resetModules();
     const replies: Record<string, unknown>[] = [];
-    const scope: { onmessage: ((event: { data: unknown }) => Promise<void>) | null; postMessage(reply: Record<string, unknown>): void } = {
+    const transfers: unknown[][] = [];
+    const scope: { onmessage: ((event: { data: unknown }) => Promise<void>) | null; postMessage(reply: Record<string, unknown>, transfer?: unknown[]): void } = {
       onmessage: null,
-      postMessage: (reply) => replies.push(reply),
+      postMessage: (reply, transfer = []) => {
+        replies.push(reply);
+        transfers.push(transfer);
+      },
     };
     const decoded: { file: Blob; options: unknown; bitmap: FakeBitmap }[] = [];
     const canvases: { width: number; height: number; drawn: unknown[][]; asked?: unknown }[] = [];
@@ -334,7 +348,7 @@ describe("the encoding worker", () => {
       await scope.onmessage!({ data });
       return replies.length > before ? replies.at(-1) : undefined;
     };
-    return { send, decoded, canvases };
+    return { send, decoded, canvases, transfers };
   }
 
   it("decodes a file upright, frees the pixels once drawn, decodes the file again for another encoding, and lets it go", async () => {
@@ -361,6 +375,14 @@ describe("the encoding worker", () => {
 
     expect(await send({ op: "close", picture: 1 })).toBeUndefined();
     expect(await send({ ...jpeg, id: 4, as: "blob" })).toEqual({ id: 4, ok: false, message: "the picture is no longer here" });
+  });
+
+  it("encodes the data address for a form as bytes it hands over rather than copies", async () => {
+    const { send, transfers } = await startWorker();
+    await send({ op: "decode", id: 1, file: photo() });
+    const reply = await send({ op: "encode", id: 2, picture: 1, width: 1200, height: 1600, type: "image/jpeg", quality: 0.8, as: "formValue" });
+    expect(new TextDecoder().decode(reply!.result as Uint8Array)).toBe("data%3Aimage%2Fjpeg%3Bbase64%2C%E2%80%A69");
+    expect(transfers.at(-1)).toEqual([(reply!.result as Uint8Array).buffer]);
   });
 
   it("frees the pixels of a picture let go before it was encoded", async () => {

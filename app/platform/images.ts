@@ -3,6 +3,7 @@
 // for multipart uploads. Photos are never sent full size over a field network. Where the browser
 // has an OffscreenCanvas the decoding, drawing and encoding run in a worker, so the screen does
 // not freeze on a cheap phone; elsewhere, or when the worker cannot, they run on the page.
+import { formValue } from "./formValue";
 import { paint } from "./paint";
 
 /** The longest side a photo keeps before upload, in pixels. */
@@ -130,7 +131,7 @@ export interface EncodeRequest {
   height: number;
   type: string;
   quality?: number;
-  as: "dataUrl" | "blob";
+  as: "dataUrl" | "formValue" | "blob";
 }
 
 /** Let go of a picture the worker keeps. Not answered. */
@@ -143,7 +144,7 @@ export type ImageRequest = DecodeRequest | EncodeRequest | CloseRequest;
 
 export type ImageReply =
   | { id: number; ok: true; width: number; height: number }
-  | { id: number; ok: true; result: string | Blob }
+  | { id: number; ok: true; result: string | Uint8Array | Blob }
   | { id: number; ok: false; message: string };
 
 /** Whether pictures can be drawn and encoded in a worker here. */
@@ -243,7 +244,7 @@ async function loadInWorker(file: Blob, name: string): Promise<Picture | null> {
  * (whose pixels then move to the worker). Null when there is no worker, or when it failed (the
  * picture is then read again from its file for the page to encode).
  */
-async function inWorker(picture: Picture, size: Size, type: string, quality: number | undefined, as: "dataUrl" | "blob"): Promise<string | Blob | null> {
+async function inWorker(picture: Picture, size: Size, type: string, quality: number | undefined, as: EncodeRequest["as"]): Promise<string | Uint8Array | Blob | null> {
   const kept = keptByWorker.get(picture);
   const source = picture.source;
   const bitmap = !kept && typeof ImageBitmap === "function" && source instanceof ImageBitmap ? source : undefined;
@@ -284,6 +285,17 @@ export async function toDataUrl(picture: Picture, max: number = MAX_SIDE): Promi
   const encoded = await inWorker(picture, shrinkSize(picture.width, picture.height, max), type, quality, "dataUrl");
   if (typeof encoded === "string") return encoded;
   return onPage(picture, (p, source) => dataUrlOnPage(p, source, max));
+}
+
+/**
+ * The data address of `toDataUrl`, already encoded as a form field's value (see `formValue`): the
+ * worker encodes it, so the page sends half a megabyte of photo text without going through it.
+ */
+export async function toFormValue(picture: Picture, max: number = MAX_SIDE): Promise<Uint8Array> {
+  const { type, quality } = encodingFor(picture.name);
+  const encoded = await inWorker(picture, shrinkSize(picture.width, picture.height, max), type, quality, "formValue");
+  if (encoded instanceof Uint8Array) return encoded;
+  return formValue(await onPage(picture, (p, source) => dataUrlOnPage(p, source, max)));
 }
 
 function jpegOnPage(picture: Picture, source: CanvasImageSource, quality: number, max: number): Promise<Blob> {

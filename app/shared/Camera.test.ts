@@ -10,12 +10,13 @@ vi.mock("../platform/images", async (original) => ({
     return { width: 3000, height: 2250, name: file.name, source: {}, close: () => undefined };
   }),
   toDataUrl: vi.fn(() => "data:image/jpeg;base64,/9j/4AAQ+abc/def=="),
+  toFormValue: vi.fn(async () => new TextEncoder().encode(new URLSearchParams({ v: "data:image/jpeg;base64,/9j/4AAQ+abc/def==" }).toString().slice(2))),
 }));
 vi.mock("../platform/camera", () => ({ takePhoto: vi.fn(), pickFromGallery: vi.fn() }));
 
 const camera = await import("./Camera");
 const { pickFromGallery, takePhoto } = await import("../platform/camera");
-const { toDataUrl } = await import("../platform/images");
+const { toFormValue } = await import("../platform/images");
 
 const UP = "http://upload.test:8080";
 const picture = (name = "card.jpg") => new File([new Uint8Array([1, 2, 3])], name, { type: "image/jpeg" });
@@ -23,6 +24,9 @@ const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? "null");
 const toastText = () => document.querySelector(".q-toast")?.textContent ?? "";
 const dialogText = () => Array.from(document.querySelectorAll(".q-dialog-body")).map((d) => d.textContent ?? "");
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The fields of a form body, sent as text or as its bytes. */
+const formFields = (body: RequestInit["body"]) => new URLSearchParams(body instanceof Uint8Array ? new TextDecoder().decode(body) : String(body));
 
 interface Sent {
   url: string;
@@ -39,7 +43,7 @@ function holdReplies(): void {
       return new Promise<Response>((resolve, reject) => {
         sent.push({
           url: String(url),
-          fields: new URLSearchParams(String(init.body)),
+          fields: formFields(init.body),
           answer: (resultStr) => resolve(new Response(JSON.stringify({ resultStr }), { status: 200 })),
           fail: reject,
         });
@@ -52,7 +56,7 @@ function replyWith(resultStr: string): void {
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string, init: RequestInit) => {
-      sent.push({ url: String(url), fields: new URLSearchParams(String(init.body)), answer: () => undefined, fail: () => undefined });
+      sent.push({ url: String(url), fields: formFields(init.body), answer: () => undefined, fail: () => undefined });
       return new Response(JSON.stringify({ resultStr }), { status: 200 });
     }),
   );
@@ -99,7 +103,7 @@ describe("the upload request", () => {
       height: "2250",
       UPFileIP: UP,
     });
-    expect(vi.mocked(toDataUrl).mock.calls[0][0]).toMatchObject({ name: "IMG_1.JPG" });
+    expect(vi.mocked(toFormValue).mock.calls[0][0]).toMatchObject({ name: "IMG_1.JPG" });
   });
 
   it.each([[null], [""]])("refuses with 上传文件IP错误! when the upload host is %j, sending nothing", async (ip) => {
@@ -298,7 +302,7 @@ describe("picking", () => {
     expect(document.querySelector(".q-sheet-title")?.textContent).toBe("上传图片");
     (Array.from(document.querySelectorAll<HTMLElement>(".q-sheet-item")).find((b) => b.textContent === "拍照"))!.click();
     await sheet;
-    const name = vi.mocked(toDataUrl).mock.calls.at(-1)![0].name;
+    const name = vi.mocked(toFormValue).mock.calls.at(-1)![0].name;
     expect(name).toMatch(/^\d{13}\.jpg$/);
     expect(Number(name.slice(0, 13))).toBeGreaterThanOrEqual(before);
   });

@@ -23,8 +23,8 @@ import { smallPhoto } from "../../contract/photos";
 import type { ResultStrReply } from "../../contract/replies";
 import { pickFromGallery, takePhoto } from "../platform/camera";
 import { actionSheet, alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
-import { HttpError, postForm } from "../platform/http";
-import { loadPicture, toDataUrl, type Picture } from "../platform/images";
+import { HttpError, postEncodedForm } from "../platform/http";
+import { loadPicture, toDataUrl, toFormValue, type Picture } from "../platform/images";
 import { GetNCWFData, KEY, NCWF_FBData, readMemberDraft, writeMemberDraft, type MemberDraft } from "./collection";
 import { upFileIP } from "./Common";
 
@@ -126,9 +126,11 @@ export async function uploadHeadImg(imgPath: File, index: string, obj: HTMLEleme
     return;
   }
   openUploadWaiting();
-  let IMGBase64: string;
+  // The picture's data address comes already encoded for the form: half a megabyte of text is
+  // never handled on the page.
+  let IMGBase64: Uint8Array;
   try {
-    IMGBase64 = await getBase64Image(picture);
+    IMGBase64 = await toFormValue(picture);
   } catch {
     closeUploadWaiting();
     return;
@@ -137,7 +139,7 @@ export async function uploadHeadImg(imgPath: File, index: string, obj: HTMLEleme
   }
   let reply: ResultStrReply;
   try {
-    reply = await postForm<ResultStrReply>(
+    reply = await postEncodedForm<ResultStrReply>(
       ip.replace(/\/+$/, "") + UPLOAD_PATH,
       { IMGBase64, Type: "GetIDCardInfo", IDnumberZF: index, IDNumber: idnumber, width: picture.width, height: picture.height, UPFileIP: ip },
       { timeout: UPLOAD_TIMEOUT },
