@@ -45,9 +45,11 @@ const SCREENS: Record<string, (phone: string) => Recipe[]> = {
   "/Views/collection/collection_index.html": (p): Recipe[] => [{ method: "POST", url: "/AppReception/collection.ashx", fields: { Type: "Get", Phone: p } }],
   "/Views/collection/collection_Main.html": (p): Recipe[] => {
     const house = localStorage.getItem("NCWFID");
-    const township: Recipe = { method: "POST", url: "/AppReception/collection.ashx", fields: { Type: "GetDepartInfoByPhone", phone: p } };
-    if (!house) return [township];
-    return [{ method: "POST", url: "/AppReception/collection.ashx", fields: { Type: "GetWfData", NCWFID: house, IsSave: "1" } }, township];
+    // A record opened to be read only asks for no township.
+    const township: Recipe[] =
+      localStorage.getItem("IsSave") === "0" ? [] : [{ method: "POST", url: "/AppReception/collection.ashx", fields: { Type: "GetDepartInfoByPhone", phone: p } }];
+    if (!house) return township;
+    return [{ method: "POST", url: "/AppReception/collection.ashx", fields: { Type: "GetWfData", NCWFID: house, IsSave: "1" } }, ...township];
   },
   // The village and group choices and the first list query, with the filter kept from the last
   // visit, or the screen's unset choices ("0", no name, waiting records).

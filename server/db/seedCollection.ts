@@ -8,6 +8,19 @@ import { insertHouse, insertMember, saveHouseDetail, type HouseDetailRow } from 
 import { insertPlace } from "./places";
 import { prepared } from "./prepared";
 
+/**
+ * The moments `count` demo records were saved at, the i-th `step` after the one before and the
+ * last just before `now`; closer together when the day began less than that long ago, so that all
+ * of them fall on now's day whatever the hour the county is seeded at, and the day's figures count
+ * them.
+ */
+export function earlierToday(now: number, count: number, step: number): (i: number) => number {
+  const day = new Date(now);
+  day.setHours(0, 0, 0, 0);
+  const gap = Math.max(1, Math.min(step, Math.floor((now - day.getTime()) / (count + 1))));
+  return (i) => now - (count - i) * gap;
+}
+
 type Opt = [id: string, name: string, remark?: string];
 
 /**
@@ -214,11 +227,12 @@ export function seedCollectionDemo(db: Database.Database, now: number): void {
     insertPlace(db, { name, address, ...offset(east, north), village_id: v ? (village(v)?.id ?? null) : null });
   }
 
+  const savedAt = earlierToday(now, HOUSES.length, 3_600_000);
   HOUSES.forEach((h, i) => {
     const v = h.village ? village(h.village) : undefined;
     const g = v && h.group ? l.group.get(h.group, v.id) : undefined;
     const collector = l.user.get(h.collector)?.id ?? null;
-    const at = now - (HOUSES.length - i) * 3_600_000;
+    const at = savedAt(i);
     const point = h.point ? offset(...h.point) : null;
     const id = insertHouse(db, {
       status: h.status, zt: 1, bh: h.bh, township_id: v?.parent_id ?? null, village_id: v?.id ?? null, group_id: g?.id ?? null,

@@ -4,6 +4,7 @@ import type Database from "better-sqlite3";
 import { HouseStatus, UnitLevel } from "../../contract/records";
 import { insertHouse, insertMember, saveHouseDetail } from "./houses";
 import { prepared } from "./prepared";
+import { earlierToday } from "./seedCollection";
 import { insertReview, insertReviewEntry } from "./reviews";
 
 const REVIEWER = "13800000002";
@@ -45,8 +46,9 @@ export function seedReviewDemo(db: Database.Database, now: number): void {
   const village = l.village.get("石桥村", UnitLevel.Village);
   if (!reviewer || !village) return;
 
+  const savedAt = earlierToday(now, EXTRA.length, 1_800_000);
   EXTRA.forEach((h, i) => {
-    const at = now - (EXTRA.length - i) * 1_800_000;
+    const at = savedAt(i);
     const id = insertHouse(db, {
       status: HouseStatus.InReview, zt: 1, bh: h.bh, township_id: village.parent_id, village_id: village.id,
       group_id: l.group.get(h.group, village.id, UnitLevel.Group)?.id ?? null, mph: h.mph, year: h.year, mj: h.mj, jwd: "",
