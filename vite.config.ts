@@ -124,7 +124,7 @@ export default defineConfig({
         // few screens share is merged into larger pieces rather than many small ones.
         codeSplitting: {
           groups: [
-            { name: "core", minShareCount: 10, tags: ["$initial"] },
+            { name: "core", minShareCount: 16, tags: ["$initial"] },
             { name: "shared", minShareCount: 2, tags: ["$initial"], entriesAware: true, entriesAwareMergeThreshold: 4000 },
           ],
         },
