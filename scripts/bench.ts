@@ -1,6 +1,8 @@
 // The benchmark: grows a copy of the demo county to a county's size, starts the real server on
 // it, and prints, against the budgets, each screen's critical path as sent and each list, count
-// and statistics request's time alone and under many concurrent clients.
+// and statistics request's time alone and under many concurrent clients. Alone, each request is
+// timed twice: answered from the kept answers (warm), and right after a collector's save (cold),
+// as a county that changes data all day mostly meets it.
 //
 //   npm run bench -- --houses 100000            (default 10000 houses; needs `npm run build` for the screens)
 //   npm run bench -- --houses 100000 --connections 200 --duration 10 --keep
@@ -27,6 +29,8 @@ const dist = join(top, "dist");
 const PASSWORD = "bench1";
 const SCREEN_LIMIT = 100 * 1024;
 const SCREEN_TARGET = 30 * 1024;
+/** Saves a second beside the mixed read load: a county's collectors at work. */
+const SAVES_PER_SECOND = 2;
 
 const { values: args } = parseArgs({
   options: {
@@ -192,14 +196,30 @@ function probe(name: string, cookie: string, path: string, fields: Record<string
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-/** Times `n` requests one after another; the first few warm up and do not count. */
-async function alone(base: string, p: Probe, n = 40): Promise<{ p50: number; p95: number; bytes: number }> {
+async function sendProbe(base: string, p: Probe): Promise<Sent> {
+  const res = await send(base, p.path, { method: p.method, headers: p.headers, body: p.body });
+  if (res.status !== 200) throw new Error(`${p.name}: HTTP ${res.status}`);
+  return res;
+}
+
+/** A save that went through: the write really happened. */
+async function sendWrite(base: string, write: Probe): Promise<void> {
+  const res = await sendProbe(base, write);
+  if (!res.body.toString().startsWith("ok|")) throw new Error(`${write.name}: ${res.body.toString().slice(0, 200)}`);
+}
+
+/**
+ * Times `n` requests one after another; the first few warm up and do not count. With `write`,
+ * each one is sent right after that write has been answered, so the kept answers are gone and
+ * the database's connections have just seen a change: the cost of a read right after a change.
+ */
+async function alone(base: string, p: Probe, n = 40, write?: Probe): Promise<{ p50: number; p95: number; bytes: number }> {
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < n + 3; i++) {
+    if (write) await sendWrite(base, write);
     const t = performance.now();
-    const res = await send(base, p.path, { method: p.method, headers: p.headers, body: p.body });
-    if (res.status !== 200) throw new Error(`${p.name}: HTTP ${res.status}`);
+    const res = await sendProbe(base, p);
     if (i >= 3) times.push(performance.now() - t);
     bytes = res.bytes;
   }
@@ -207,28 +227,59 @@ async function alone(base: string, p: Probe, n = 40): Promise<{ p50: number; p95
   return { p50: percentile(times, 50), p95: percentile(times, 95), bytes };
 }
 
+/** One client sending `write` `perSecond` times a second for `duration` seconds: the p99 of its answers. */
+async function pacedWrites(base: string, write: Probe, perSecond: number, duration: number): Promise<{ p99: number; sent: number }> {
+  const times: number[] = [];
+  const start = performance.now();
+  for (let i = 0; i < perSecond * duration; i++) {
+    const due = start + (i * 1000) / perSecond;
+    await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+    const t = performance.now();
+    await sendWrite(base, write);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return { p99: percentile(times, 99), sent: times.length };
+}
+
 interface Load {
   p50: number;
   p99: number;
+  /** Requests that had no answer within the time-out, and clients that had none before the run ended. */
   timeouts: number;
   errors: number;
   rps: number;
+  /** The longest a client waited for its first answer, from the start of the run. */
+  firstAnswer: number;
 }
 
+/**
+ * `connections` clients, each sending the probes in turn for `duration` seconds. A client whose
+ * connection the server has not yet taken in waits unseen by the latencies of the answered ones,
+ * so the wait for each client's first answer is timed too, and a client never answered counts as
+ * a time-out.
+ */
 async function load(base: string, probes: Probe[], connections: number, duration: number): Promise<Load> {
-  const result = await autocannon({
+  const run = autocannon({
     url: base,
     connections,
     duration,
     timeout: 10,
     requests: probes.map((p) => ({ method: p.method, path: p.path, headers: p.headers, body: p.body })),
+  }) as ReturnType<typeof autocannon> & { on(event: "response", listener: (client: unknown) => void): void };
+  const start = performance.now();
+  const answered = new Map<unknown, number>();
+  run.on("response", (client: unknown) => {
+    if (!answered.has(client)) answered.set(client, performance.now() - start);
   });
+  const result = await run;
   return {
     p50: result.latency.p50,
     p99: result.latency.p99,
-    timeouts: result.timeouts,
+    timeouts: result.timeouts + (connections - answered.size),
     errors: result.errors + result.non2xx,
     rps: result.requests.average,
+    firstAnswer: answered.size < connections ? duration * 1000 : Math.max(0, ...answered.values()),
   };
 }
 
@@ -275,7 +326,11 @@ async function main(): Promise<void> {
     };
     const db = openDatabase(join(dir, "quendal.db"));
     const place = db.prepare("SELECT cunid, xzid FROM users WHERE phone = ?").get(grown.collectorPhone) as { cunid: number; xzid: number };
+    // A house of the collector's that is still being collected: saving it unchanged is a real write.
+    const ownHouse = db.prepare("SELECT id FROM houses WHERE village_id = ? AND status = 0 AND zt = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1")
+      .pluck().get(place.cunid) as number | undefined;
     db.close();
+    if (ownHouse === undefined) throw new Error("the collector's village has no house being collected to save");
     const S = "/AppReception/Statistics.ashx";
     const probes = {
       homeCollector: probe("home (collector)", session.collector, "/AppReception/homepage.ashx", { Type: "Get", Phone: grown.collectorPhone, Login: "" }, 30, "GET"),
@@ -294,23 +349,37 @@ async function main(): Promise<void> {
       }, 150),
     };
 
+    // The write before each cold sample: the collector saves a house of theirs unchanged, as the
+    // house form's save does. Any write empties the kept answers of every user.
+    const save = probe("save (collector)", session.collector, "/AppReception/collection.ashx", {
+      Type: "AddHouse", Phone: grown.collectorPhone, NCWFID: String(ownHouse), NCWF: "[]", NCWF_FB: "[]",
+    });
+
     const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
-    out(`Requests at ${HOUSES} added houses; alone: ${40} in a row; loaded: ${CONNECTIONS} clients for ${DURATION} s`);
-    out(`${"request".padEnd(34)} ${"bytes".padStart(9)} ${"alone p50".padStart(10)} ${"p95".padStart(8)} ${"goal".padStart(7)}  ${"loaded p50".padStart(10)} ${"p99".padStart(8)} ${"t/o".padStart(5)} ${"req/s".padStart(7)}`);
+    out(`Requests at ${HOUSES} added houses; alone: ${40} in a row, kept answers (warm) and right after a save (cold); loaded: ${CONNECTIONS} clients for ${DURATION} s ` +
+      `(1st: the longest a client waited for its first answer; t/o counts clients never answered)`);
+    out(
+      `${"request".padEnd(34)} ${"bytes".padStart(9)} ${"warm p50".padStart(9)} ${"p95".padStart(8)} ${"cold p50".padStart(9)} ${"p95".padStart(8)} ${"goal".padStart(7)}  ` +
+        `${"loaded p50".padStart(10)} ${"p99".padStart(8)} ${"1st".padStart(8)} ${"t/o".padStart(5)} ${"req/s".padStart(7)}`,
+    );
     const missed: string[] = [];
-    const solo = new Map<Probe, number>();
+    const solo = new Map<Probe, { warm: number; cold: number }>();
     for (const p of Object.values(probes)) {
       const a = await alone(base, p);
-      solo.set(p, a.p95);
+      const c = await alone(base, p, 40, save);
+      solo.set(p, { warm: a.p95, cold: c.p95 });
       const l = await load(base, [p], CONNECTIONS, DURATION);
       const goal = p.alone === undefined ? "" : `${p.alone} ms`;
       if (p.alone !== undefined && a.p95 > p.alone) missed.push(`${p.name} alone: p95 ${ms(a.p95)} over ${p.alone} ms`);
+      if (p.alone !== undefined && c.p95 > p.alone) missed.push(`${p.name} alone, cold: p95 ${ms(c.p95)} over ${p.alone} ms`);
+      const mark = p.alone === undefined ? "" : a.p95 > p.alone ? "  MISSED" : c.p95 > p.alone ? "  MISSED cold" : "  ok";
       out(
-        `${p.name.padEnd(34)} ${kb(a.bytes).padStart(9)} ${ms(a.p50).padStart(10)} ${ms(a.p95).padStart(8)} ${goal.padStart(7)}  ` +
-          `${ms(l.p50).padStart(10)} ${ms(l.p99).padStart(8)} ${String(l.timeouts).padStart(5)} ${String(Math.round(l.rps)).padStart(7)}` +
-          (p.alone !== undefined ? `  ${verdict(a.p95 <= p.alone)}` : ""),
+        `${p.name.padEnd(34)} ${kb(a.bytes).padStart(9)} ${ms(a.p50).padStart(9)} ${ms(a.p95).padStart(8)} ${ms(c.p50).padStart(9)} ${ms(c.p95).padStart(8)} ${goal.padStart(7)}  ` +
+          `${ms(l.p50).padStart(10)} ${ms(l.p99).padStart(8)} ${ms(l.firstAnswer).padStart(8)} ${String(l.timeouts).padStart(5)} ${String(Math.round(l.rps)).padStart(7)}${mark}`,
       );
     }
+    const saved = await alone(base, save, 40);
+    out(`${save.name.padEnd(34)} ${kb(saved.bytes).padStart(9)} ${ms(saved.p50).padStart(9)} ${ms(saved.p95).padStart(8)}   (the write before each cold sample)`);
     out();
 
     // A mixed read load: every client walks through the lists, counts and statistics in turn.
@@ -318,18 +387,43 @@ async function main(): Promise<void> {
     const mixedOk = mixed.timeouts === 0 && mixed.p99 <= 200;
     if (!mixedOk) missed.push(`mixed load: p99 ${ms(mixed.p99)}, ${mixed.timeouts} time-outs`);
     out(`Mixed read load, ${CONNECTIONS} clients: p50 ${ms(mixed.p50)}, p99 ${ms(mixed.p99)} (goal 200 ms), ${mixed.timeouts} time-outs (goal 0), ` +
-      `${mixed.errors} errors, ${Math.round(mixed.rps)} req/s  ${verdict(mixedOk)}`);
+      `${mixed.errors} errors, ${Math.round(mixed.rps)} req/s, slowest first answer ${ms(mixed.firstAnswer)}  ${verdict(mixedOk)}`);
 
-    // A collector's home while four clients run the county statistics.
+    // The same load while one more client saves now and then: each save empties the kept answers,
+    // so the reads after it are made anew while the others wait on them.
+    // The saving client is already connected, as a collector at work is.
+    await sendWrite(base, save);
+    const [mixedWrites, writes] = await Promise.all([
+      load(base, Object.values(probes), CONNECTIONS, DURATION),
+      pacedWrites(base, save, SAVES_PER_SECOND, DURATION),
+    ]);
+    const mixedWritesOk = mixedWrites.timeouts === 0 && mixedWrites.p99 <= 200;
+    if (!mixedWritesOk) missed.push(`mixed load with saves: p99 ${ms(mixedWrites.p99)}, ${mixedWrites.timeouts} time-outs`);
+    out(`Mixed load, ${CONNECTIONS} clients, while one saves ${SAVES_PER_SECOND} times a second: p50 ${ms(mixedWrites.p50)}, p99 ${ms(mixedWrites.p99)} (goal 200 ms), ` +
+      `${mixedWrites.timeouts} time-outs (goal 0), ${mixedWrites.errors} errors, ${Math.round(mixedWrites.rps)} req/s, slowest first answer ${ms(mixedWrites.firstAnswer)}; ` +
+      `${writes.sent} saves, p99 ${ms(writes.p99)}  ${verdict(mixedWritesOk)}`);
+
+    // A collector's home while four clients run the county statistics: kept, then each made anew.
     const homeAlone = solo.get(probes.homeCollector)!;
     const busy = load(base, [probes.county], 4, Math.max(3, Math.ceil(DURATION / 2)));
     await new Promise((r) => setTimeout(r, 300));
     const during = await alone(base, probes.homeCollector, 60);
     await busy;
-    const ratio = during.p95 / homeAlone;
+    const ratio = during.p95 / homeAlone.warm;
     if (ratio > 3) missed.push(`home beside the statistics: p95 ${ms(during.p95)}, ${ratio.toFixed(1)}× alone`);
-    out(`Collector's home while 4 clients run the county statistics: p95 ${ms(during.p95)} against ${ms(homeAlone)} alone, ` +
+    out(`Collector's home while 4 clients run the county statistics: p95 ${ms(during.p95)} against ${ms(homeAlone.warm)} alone, ` +
       `${ratio.toFixed(1)}× (goal at most 3×)  ${verdict(ratio <= 3)}`);
+
+    // Each of the four saves before each of its requests, so every one is made anew; the home
+    // is then made anew too, and is set against its own cold figure alone.
+    const coldBusy = load(base, [save, probes.county], 4, Math.max(3, Math.ceil(DURATION / 2)));
+    await new Promise((r) => setTimeout(r, 300));
+    const duringCold = await alone(base, probes.homeCollector, 60);
+    const coldRounds = await coldBusy;
+    const coldRatio = duringCold.p95 / homeAlone.cold;
+    if (coldRatio > 3) missed.push(`home beside the statistics, cold: p95 ${ms(duringCold.p95)}, ${coldRatio.toFixed(1)}× alone`);
+    out(`Collector's home while 4 clients run the county statistics, each right after a save (${Math.round(coldRounds.rps / 2)} a second): ` +
+      `p95 ${ms(duringCold.p95)} against ${ms(homeAlone.cold)} alone cold, ${coldRatio.toFixed(1)}× (goal at most 3×)  ${verdict(coldRatio <= 3)}`);
     out();
     out(missed.length ? `Goals missed:\n  ${missed.join("\n  ")}` : "Every goal held.");
   } finally {
