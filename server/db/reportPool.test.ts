@@ -40,4 +40,17 @@ describe("reports in worker threads", () => {
     await pool.close();
     await expect(pool.run("countsByVillage", villages, ALL_TIME)).rejects.toThrow(/closed/);
   });
+
+  it("starts another worker for the next report when the first could not start", async () => {
+    // The first worker starts with the pool; one that stopped must not take the next reports with it.
+    const later = join(dir, "later.db");
+    const pool = workerReports(later, 1);
+    try {
+      await expect(pool.run("countsByVillage", villages, ALL_TIME)).rejects.toBeDefined();
+      await db.backup(later);
+      expect((await pool.run("countsByVillage", villages, ALL_TIME)).size).toBeGreaterThan(0);
+    } finally {
+      await pool.close();
+    }
+  });
 });

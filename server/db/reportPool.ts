@@ -29,6 +29,8 @@ interface Pending {
 interface Slot {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** The worker has loaded its module and opened the database. */
+  ready: boolean;
 }
 
 /** The worker's own module: run from source (through tsx) or from a build of it. */
@@ -41,7 +43,12 @@ function startWorker(file: string): Worker {
   return new Worker(boot, { eval: true, workerData: { file } });
 }
 
-/** `size` workers reading `file` (by default one per spare core, at most four), started on the first report. */
+/**
+ * Up to `size` workers reading `file` (by default one per spare core, at most four). A worker takes
+ * a while to start (from source, compiling its modules), so one starts at once and the first
+ * reports after a start need not wait for it; another starts beside them only when every running
+ * one is busy or still starting.
+ */
 export function workerReports(file: string, size = Math.max(1, Math.min(4, availableParallelism() - 1))): Reports {
   const slots: (Slot | null)[] = Array.from({ length: size }, () => null);
   let turn = 0;
@@ -53,13 +60,17 @@ export function workerReports(file: string, size = Math.max(1, Math.min(4, avail
     if (existing) return existing;
     const worker = startWorker(file);
     worker.unref();
-    const s: Slot = { worker, pending: new Map() };
+    const s: Slot = { worker, pending: new Map(), ready: false };
     const fail = (error: Error) => {
       if (slots[i] === s) slots[i] = null;
       for (const p of s.pending.values()) p.reject(error);
       s.pending.clear();
     };
-    worker.on("message", (m: { id: number; ok: boolean; value?: never; message?: string }) => {
+    worker.on("message", (m: { ready?: true; id: number; ok: boolean; value?: never; message?: string }) => {
+      if (m.ready) {
+        s.ready = true;
+        return;
+      }
       const p = s.pending.get(m.id);
       if (!p) return;
       s.pending.delete(m.id);
@@ -72,13 +83,23 @@ export function workerReports(file: string, size = Math.max(1, Math.min(4, avail
     return s;
   }
 
+  /** How long a report sent to the worker now would wait: its queue, and its start when it has not yet started. */
+  const load = (s: Slot) => s.pending.size + (s.ready ? 0 : 1);
+
+  slot(0);
+
   return {
     run(name, ...args) {
       if (closed) return Promise.reject(new Error("reports are closed"));
-      // The least busy worker; reports queue in a worker's own order.
-      let best = turn++ % size;
-      for (let i = 0; i < size; i++) if ((slots[i]?.pending.size ?? 0) < (slots[best]?.pending.size ?? 0)) best = i;
-      const s = slot(best);
+      // The least busy running worker; reports queue in a worker's own order.
+      let best: Slot | null = null;
+      for (let k = 0, start = turn++; k < size; k++) {
+        const s = slots[(start + k) % size];
+        if (s && (!best || load(s) < load(best))) best = s;
+      }
+      if (!best) best = slot(Math.max(0, slots.indexOf(null)));
+      else if (load(best) > 0 && slots.includes(null)) slot(slots.indexOf(null));
+      const s = best;
       const id = ids++;
       return new Promise((resolve, reject) => {
         s.pending.set(id, { resolve: resolve as (v: never) => void, reject });

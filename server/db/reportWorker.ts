@@ -13,6 +13,9 @@ interface Job {
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma("busy_timeout = 5000");
 
+// The pool sends reports to a worker that is ready before one still starting.
+parentPort!.postMessage({ ready: true });
+
 parentPort!.on("message", (job: Job) => {
   try {
     const run = reportJobs[job.name] as (db: Database.Database, ...args: unknown[]) => unknown;
