@@ -1,10 +1,12 @@
 import Database from "better-sqlite3";
+import type { LightMyRequestResponse } from "fastify";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { houseIdByPlate, postCollection } from "../collectionTestkit";
 import { growCounty } from "../db/grow";
-import { APP_HEADERS, phoneOf, START, testServer, type TestServer } from "../testkit";
+import { hashPasswordSync } from "../domain/passwords";
+import { APP_HEADERS, phoneOf, START, TEST_PASSWORD, testServer, type TestServer } from "../testkit";
 import { acceptedEncoding } from "./jsonReply";
 import { SESSION_COOKIE } from "./session";
 
@@ -62,20 +64,44 @@ describe("kept answers of the heavy reads", () => {
   });
 });
 
-describe("a long reply written by the database", () => {
-  it.each([
-    ["br", (b: Buffer) => brotliDecompressSync(b)],
-    ["gzip", (b: Buffer) => gunzipSync(b)],
-  ] as const)("goes %s-compressed when the client takes it, the same reply as uncompressed", async (encoding, unpack) => {
-    // A county's worth of houses, so the whole county's house query is a long reply.
-    growCounty(s.app.quendal.db, { houses: 200, perVillage: 50, villagesPerTownship: 2, now: START, passwordHash: "x" });
-    const admin = await s.signIn(phoneOf("admin"));
-    const query = { action: "GetDepartHourseListData", phone: phoneOf("admin"), from: "HourseQuery", XZID: "", CUNID: "", ZUID: "", ZT: "", XM: "" };
-    const ask = (headers: Record<string, string>) =>
-      s.app.inject({ method: "GET", url: "/AppReception/Statistics.ashx", query, headers: { ...APP_HEADERS, ...headers }, cookies: { [SESSION_COOKIE]: admin } });
+describe("a long reply kept with its compressed forms", () => {
+  /** A county's worth of houses: the whole county's house query and a grown village's collection list are long replies. */
+  async function grown() {
+    const county = growCounty(s.app.quendal.db, { houses: 200, perVillage: 50, villagesPerTownship: 2, now: START, passwordHash: hashPasswordSync(TEST_PASSWORD) });
+    return { admin: await s.signIn(phoneOf("admin")), collector: await s.signIn(county.collectorPhone), collectorPhone: county.collectorPhone };
+  }
+  type Ask = (headers: Record<string, string>) => Promise<LightMyRequestResponse>;
+  const replies: Record<string, (g: Awaited<ReturnType<typeof grown>>) => Ask> = {
+    "the county's house query": (g) => (headers) =>
+      s.app.inject({
+        method: "GET",
+        url: "/AppReception/Statistics.ashx",
+        query: { action: "GetDepartHourseListData", phone: phoneOf("admin"), from: "HourseQuery", XZID: "", CUNID: "", ZUID: "", ZT: "", XM: "" },
+        headers: { ...APP_HEADERS, ...headers },
+        cookies: { [SESSION_COOKIE]: g.admin },
+      }),
+    "a collector's collection list": (g) => (headers) =>
+      s.app.inject({
+        method: "POST",
+        url: "/AppReception/collection.ashx",
+        headers: { ...APP_HEADERS, "content-type": "application/x-www-form-urlencoded", ...headers },
+        payload: new URLSearchParams({ Type: "Get", Phone: g.collectorPhone }).toString(),
+        cookies: { [SESSION_COOKIE]: g.collector },
+      }),
+  };
+
+  it.each(
+    Object.keys(replies).flatMap((reply) => [
+      [reply, "br", (b: Buffer) => brotliDecompressSync(b)],
+      [reply, "gzip", (b: Buffer) => gunzipSync(b)],
+    ] as const),
+  )("%s goes %s-compressed when the client takes it, the same reply as uncompressed", async (reply, encoding, unpack) => {
+    const ask = replies[reply](await grown());
     const plain = await ask({});
     expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.headers["content-type"]).toMatch(/^application\/json/);
     expect(plain.body.length).toBeGreaterThan(1024);
+    expect(() => JSON.parse(plain.body)).not.toThrow();
     for (let i = 0; i < 2; i++) {
       const packed = await ask({ "accept-encoding": `${encoding === "br" ? "br" : "gzip, br;q=0"}` });
       expect(packed.headers["content-encoding"]).toBe(encoding);

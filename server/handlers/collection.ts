@@ -1,10 +1,11 @@
 // collection.ashx: the collection handler, one selector (`Type`) per operation. Each area's module
 // exports its operations, each with the reply its caller expects on a refusal and the field, if
 // any, that names the user; the session is checked here for all of them.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRow } from "../db/users";
 import { refuseAs } from "./faults";
 import { fields, type Fields } from "./fields";
+import { sendReply } from "./jsonReply";
 import type { Services } from "./services";
 import { requireUser } from "./session";
 
@@ -20,6 +21,7 @@ export interface CollectionType {
   refuse: (message: string) => unknown;
   /** The field that names the user (`phone`, `Phone`, `userphone`), checked against the session. */
   phoneField?: string;
+  /** The reply; a JsonReply goes as its text, compressed when long. */
   run: (context: CollectionContext) => unknown | Promise<unknown>;
 }
 
@@ -37,7 +39,7 @@ export function registerCollection(app: FastifyInstance, services: Services, ...
       types.set(type, operation);
     }
   }
-  const handler = async (request: FastifyRequest) => {
+  const handler = async (request: FastifyRequest, res: FastifyReply) => {
     const f = fields(request);
     const operation = types.get(f.get("Type"));
     if (!operation) return { result: 0, msg: UNKNOWN_COLLECTION_TYPE, data: null };
@@ -45,7 +47,7 @@ export function registerCollection(app: FastifyInstance, services: Services, ...
     const phone = operation.phoneField && f.has(operation.phoneField) ? f.get(operation.phoneField) : undefined;
     const access = requireUser(services, request, phone);
     if (!access.user) return operation.refuse(access.refusal);
-    return operation.run({ services, user: access.user, fields: f, request });
+    return sendReply(res, await operation.run({ services, user: access.user, fields: f, request }));
   };
   app.route({ method: ["GET", "POST"], url: "/AppReception/collection.ashx", handler });
 }

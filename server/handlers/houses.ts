@@ -19,6 +19,7 @@ import {
 import { receivePicture } from "../domain/uploads";
 import { cachedRead } from "./cached";
 import type { CollectionTypes } from "./collection";
+import { JsonReply } from "./jsonReply";
 
 /** Text replies that hold JSON, as the screens read them. */
 const jsonText = (value: unknown) => JSON.stringify(value);
@@ -43,8 +44,9 @@ export const houseTypes: CollectionTypes = {
   Get: {
     refuse: (msg) => jsonText({ collectionExplain: "", dt: [], msg }),
     phoneField: "Phone",
+    // Kept with its compressed forms: a list asked for by many phones is compressed once.
     run: ({ services, user, request }) =>
-      cachedRead(services.domain, "collection list", user, request, async () => jsonText(await collectionList(services.domain, user))),
+      cachedRead(services.domain, "collection list", user, request, async () => new JsonReply(jsonText(await collectionList(services.domain, user)))),
   },
 
   GetWfData: {
