@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import jpeg from "jpeg-js";
 import { execFileSync } from "node:child_process";
 import { get as httpsGet } from "node:https";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -262,6 +263,31 @@ describe("serving", () => {
     expect(events).toEqual([...Array(4).fill("password-wrong"), "password-lockout", "cross-site-refused"]);
     expect(log()).not.toMatch(/guess\d/);
   });
+});
+
+describe("the worker threads", () => {
+  it("let the process end once they have worked, though the server was never closed", () => {
+    const dir = tempDir();
+    const photo = join(dir, "photo.jpg");
+    writeFileSync(photo, jpeg.encode({ width: 800, height: 600, data: Buffer.alloc(800 * 600 * 4, 90) }, 80).data);
+    // A report and a rendition, each in its worker thread; then nothing is left to do.
+    const script = `
+      import { createServer, readSettings } from ${JSON.stringify(join(import.meta.dirname, "main.ts"))};
+      import { readFileSync } from "node:fs";
+      const dir = ${JSON.stringify(dir)};
+      const app = await createServer({ ...readSettings({ QUENDAL_DB: dir + "/q.db", QUENDAL_SEED_PASSWORD: "abc123", QUENDAL_LOG: "0" }), staticDir: dir });
+      const { reports, renditions } = app.quendal.domain;
+      // The threads never hold the process: a timer does, as the listening socket would, until the work is done.
+      const hold = setInterval(() => {}, 1000);
+      await reports.run("countsByVillage", [1], 0);
+      renditions.make("${"d".repeat(32)}.jpg", "image/jpeg", readFileSync(${JSON.stringify(photo)}));
+      await renditions.idle();
+      clearInterval(hold);
+      process.stdout.write("worked");
+    `;
+    const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: join(import.meta.dirname, ".."), timeout: 45_000 });
+    expect(out.toString()).toBe("worked");
+  }, 60_000);
 });
 
 describe("serving over HTTPS", () => {

@@ -59,7 +59,6 @@ export function workerReports(file: string, size = Math.max(1, Math.min(4, avail
     const existing = slots[i];
     if (existing) return existing;
     const worker = startWorker(file);
-    worker.unref();
     const s: Slot = { worker, pending: new Map(), ready: false };
     const fail = (error: Error) => {
       if (slots[i] === s) slots[i] = null;
@@ -79,6 +78,8 @@ export function workerReports(file: string, size = Math.max(1, Math.min(4, avail
     });
     worker.on("error", fail);
     worker.on("exit", (code) => fail(new Error(`report worker stopped (${code})`)));
+    // Never keeps the process alive; after the listeners, as adding a message listener holds it again.
+    worker.unref();
     slots[i] = s;
     return s;
   }

@@ -192,7 +192,6 @@ export function workerRenditions(filesDir: string): Renditions {
   const start = (): Worker => {
     if (worker) return worker;
     const started = startWorker(filesDir);
-    started.unref();
     started.on("message", (id: number) => {
       waiting.get(id)?.settle();
       waiting.delete(id);
@@ -204,6 +203,8 @@ export function workerRenditions(filesDir: string): Renditions {
     };
     started.on("error", gone);
     started.on("exit", gone);
+    // Never keeps the process alive; after the listeners, as adding a message listener holds it again.
+    started.unref();
     return (worker = started);
   };
   return {
