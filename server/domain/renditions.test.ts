@@ -75,6 +75,20 @@ describe("the worker that makes renditions", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("makes none once closed: no thread starts again after the server's close", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quendal-renditions-"));
+    const renditions = workerRenditions(dir);
+    try {
+      await renditions.close();
+      renditions.make("c".repeat(32) + ".jpg", "image/jpeg", halves(1000, 800));
+      await renditions.idle();
+      expect(existsSync(join(dir, smallName("c".repeat(32) + ".jpg")))).toBe(false);
+    } finally {
+      await renditions.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("serving a photo's small rendition", () => {
@@ -92,10 +106,9 @@ describe("serving a photo's small rendition", () => {
     return String(res.json().resultStr).split("|")[4];
   }
 
-  it("has a tile asked for right after the upload wait for the rendition being made", async () => {
-    // Once the worker thread runs (its first start, compiling from source, may take seconds).
-    await store(halves(800, 600), "image/jpeg");
-    // Small enough to be made within the wait on a busy machine, big enough to need shrinking.
+  it("has a tile asked for right after the first upload since the start wait for the rendition being made", async () => {
+    // The worker started with the server, so even the first photo's rendition is made within the
+    // wait. Small enough to be made within it on a busy machine, big enough to need shrinking.
     const big = await store(halves(1200, 900), "image/jpeg", false);
     const small = await s.get(big, { small: "1" }, session);
     expect(jpeg.decode(small.rawPayload).width).toBe(320);

@@ -179,9 +179,14 @@ function startWorker(filesDir: string): Worker {
   return new Worker(boot, { eval: true, workerData: { filesDir } });
 }
 
-/** One worker thread, started on the first photo, that makes the renditions in turn. */
+/**
+ * One worker thread that makes the renditions in turn. It starts at once: from source it takes a
+ * while to start, and a tile asked for right after the first photo would otherwise get the full
+ * photo. It never keeps the process alive, and once closed none starts again.
+ */
 export function workerRenditions(filesDir: string): Renditions {
   let worker: Worker | null = null;
+  let closed = false;
   let next = 0;
   /** The renditions being made, by job, with the file they are of. */
   const waiting = new Map<number, { name: string; done: Promise<void>; settle: () => void }>();
@@ -207,9 +212,11 @@ export function workerRenditions(filesDir: string): Renditions {
     started.unref();
     return (worker = started);
   };
+  start();
   return {
     make(name, mime, bytes) {
-      if (!RENDITION_TYPES.has(mime)) return;
+      // Closed, the full photo serves in the rendition's place.
+      if (closed || !RENDITION_TYPES.has(mime)) return;
       const id = ++next;
       let settle = () => {};
       const done = new Promise<void>((resolve) => (settle = resolve));
@@ -225,6 +232,7 @@ export function workerRenditions(filesDir: string): Renditions {
       clearTimeout(timer);
     },
     async close() {
+      closed = true;
       const running = worker;
       worker = null;
       settleAll();
