@@ -6,6 +6,7 @@
 //
 //   npm run bench -- --houses 100000            (default 10000 houses; needs `npm run build` for the screens)
 //   npm run bench -- --houses 100000 --connections 200 --duration 10 --keep
+//   npm run bench -- --houses 2000 --phone-only   (only the phone: screens on a slowed phone over a rural link)
 //
 // A measurement, never a test: the figures depend on the machine. The copy lives in a temporary
 // folder (`--keep` leaves it there and prints where).
