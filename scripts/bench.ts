@@ -305,6 +305,7 @@ async function main(): Promise<void> {
     out();
 
     const admin = DEMO_ACCOUNTS.find((a) => a.key === "admin")!.phone;
+    const phoneMissed: string[] = [];
     if (!args["skip-phone"]) {
       const db = openDatabase(join(dir, "quendal.db"));
       const collectorHouse = db
@@ -317,6 +318,7 @@ async function main(): Promise<void> {
       });
       for (const line of phone.lines) out(line);
       out(phone.missed.length ? `Phone goals missed:\n  ${phone.missed.join("\n  ")}` : "Every phone goal held.");
+      phoneMissed.push(...phone.missed);
       out();
       if (args["phone-only"]) return;
     }
@@ -363,7 +365,8 @@ async function main(): Promise<void> {
       `${"request".padEnd(34)} ${"bytes".padStart(9)} ${"warm p50".padStart(9)} ${"p95".padStart(8)} ${"cold p50".padStart(9)} ${"p95".padStart(8)} ${"goal".padStart(7)}  ` +
         `${"loaded p50".padStart(10)} ${"p99".padStart(8)} ${"1st".padStart(8)} ${"t/o".padStart(5)} ${"req/s".padStart(7)}`,
     );
-    const missed: string[] = [];
+    // The closing verdict covers the phone's goals too.
+    const missed: string[] = [...phoneMissed];
     const solo = new Map<Probe, { warm: number; cold: number }>();
     for (const p of Object.values(probes)) {
       const a = await alone(base, p);
