@@ -29,7 +29,7 @@ export const FIELD = { latitude: 34.2611, longitude: 108.9422 };
 export async function newPhone(
   browser: Browser,
   baseURL: string,
-  options: { permissions?: string[]; storageState?: Awaited<ReturnType<BrowserContext["storageState"]>> } = {},
+  options: { permissions?: string[]; storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>; serviceWorkers?: "allow" | "block" } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
@@ -42,6 +42,7 @@ export async function newPhone(
     geolocation: FIELD,
     permissions: options.permissions ?? ["geolocation", "notifications"],
     storageState: options.storageState,
+    serviceWorkers: options.serviceWorkers,
   });
   return context;
 }

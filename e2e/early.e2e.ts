@@ -26,8 +26,8 @@ function watchData(page: Page): string[] {
   return sent;
 }
 
-async function signedIn(phone: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await newPhone(browser, server.url);
+async function signedIn(phone: string, serviceWorkers: "allow" | "block" = "allow"): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await newPhone(browser, server.url, { serviceWorkers });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await signInByPassword(page, phone);
@@ -92,6 +92,31 @@ describe("the first data requests of the main screens", () => {
       await close();
     });
   }
+
+  it("an early request the link cut is asked again by the screen, which shows its rows", async () => {
+    // The link is cut here, between page and server: no service worker stands in between.
+    const { page, errors, close } = await signedIn(COLLECTOR, "block");
+    let cut!: () => void;
+    const wasCut = new Promise<void>((resolve) => (cut = resolve));
+    let lists = 0;
+    await page.route("**/AppReception/collection.ashx", async (route) => {
+      if (!/Type=Get&/.test(route.request().postData() ?? "")) return route.continue();
+      lists += 1;
+      if (lists > 1) return route.continue();
+      await route.abort("internetdisconnected");
+      cut();
+    });
+    // The screen's own code arrives only after the early request failed.
+    await page.route("**/assets/Views/collection/collection_index-*.js", async (route) => {
+      await wasCut;
+      await route.continue();
+    });
+    await page.goto("/Views/collection/collection_index.html");
+    await page.locator("#list .cj-row").first().waitFor();
+    expect(lists).toBe(2);
+    expect(errors).toEqual([]);
+    await close();
+  });
 
   it("the home screen opened without a sign-in on the phone asks for nothing, and goes to the launch screen", async () => {
     const context = await newPhone(browser, server.url);

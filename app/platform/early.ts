@@ -88,14 +88,16 @@ function start(): void {
       body: recipe.method === "POST" ? new URLSearchParams(recipe.fields) : undefined,
       signal: controller.signal,
     });
-    // Not taken, its failure is nobody's to report.
-    reply.catch(() => undefined);
     const request: EarlyRequest = { key: `${recipe.method} ${url} ${body}`, reply, abort: () => controller.abort() };
-    sent.push(request);
-    setTimeout(() => {
+    const drop = () => {
       const at = sent.indexOf(request);
       if (at >= 0) sent.splice(at, 1);
-    }, KEEP_MS);
+    };
+    // One that failed before the screen asked is dropped, so that the screen sends its own (the
+    // link may be back by then); a failure after it was taken is the screen's to report.
+    reply.catch(drop);
+    sent.push(request);
+    setTimeout(drop, KEEP_MS);
   }
 }
 
