@@ -86,13 +86,24 @@ function appShell(): Plugin {
 /**
  * The screens whose first data requests the early script sends (see app/platform/early.ts): they get
  * it as their first script, ahead of their own code, so it arrives on the connection the page came
- * by and runs as soon as it is there.
+ * by. It is a plain script, run the moment it is there: from the service worker that is while the
+ * page is still being read, before the screen's modules take the phone's time.
  */
 const EARLY_PAGES = ["Views/my_index.html", "Views/collection/collection_index.html", "Views/collection/collection_Main.html", "Views/Auditing/liebiao.html"];
 
 function earlyScript(): Plugin {
   return {
     name: "quendal-early-requests",
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !chunk.isEntry || chunk.name !== "early") continue;
+        if (chunk.imports.length || chunk.dynamicImports.length || /^\s*(import|export)\b/m.test(chunk.code)) {
+          throw new Error("the early script must stand alone: it runs as a plain script");
+        }
+        // Its names stay its own, not the page's globals.
+        chunk.code = `(() => {\n${chunk.code}\n})();\n`;
+      }
+    },
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
@@ -101,7 +112,7 @@ function earlyScript(): Plugin {
         const chunk = Object.values(ctx.bundle).find((c) => c.type === "chunk" && c.isEntry && c.name === "early");
         if (!chunk) throw new Error("the early script was not built");
         const depth = page.split("/").length - 1;
-        return [{ tag: "script", attrs: { type: "module", async: true, src: "../".repeat(depth) + chunk.fileName }, injectTo: "head-prepend" }];
+        return [{ tag: "script", attrs: { src: "../".repeat(depth) + chunk.fileName }, injectTo: "head-prepend" }];
       },
     },
   };

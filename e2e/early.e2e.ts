@@ -75,6 +75,8 @@ describe("the first data requests of the main screens", () => {
   for (const c of CASES) {
     it(`${c.screen}: each goes out once, sent before the screen's own code asked`, async () => {
       const { page, errors, close } = await signedIn(c.who);
+      // The home screen the sign-in ended on has asked for all it asks for.
+      await page.waitForLoadState("networkidle");
       if (c.stored) await page.evaluate((items) => Object.entries(items).forEach(([k, v]) => localStorage.setItem(k, v)), c.stored(server.dbFile));
       const sent = watchData(page);
       const scripts: string[] = [];
@@ -87,7 +89,7 @@ describe("the first data requests of the main screens", () => {
 
       expect(scripts[0]).toMatch(/\/assets\/early-[\w-]+\.js$/);
       for (const ask of c.asks) expect(sent.filter((s) => ask.test(s)), `${ask}`).toHaveLength(1);
-      expect(sent.length - new Set(sent).size).toBe(0);
+      expect(sent.filter((s, i) => sent.indexOf(s) !== i)).toEqual([]);
       expect(errors).toEqual([]);
       await close();
     });
