@@ -111,4 +111,18 @@ describe("the review list's first load", () => {
     await settle();
     expect(rows()).toEqual(["东镇"]);
   });
+
+  it("draws a long list's first rows at once and the rest in the next task", async () => {
+    heldServer();
+    await open();
+    release("NCWF_villagecommittee", villages);
+    release("NCWF_VillagerGroup", groups);
+    const many = Array.from({ length: 100 }, (_, i) => ({ houseId: i + 1, xiangzhenmingzi: `镇${i + 1}`, Truename: "李四", DjMc: "C级" }));
+    release("ShenHeJiLuList", { ...list, data: { List: many } });
+    // Only promise callbacks run here, never the next task.
+    for (let turn = 0; turn < 200 && rows().length === 0; turn++) await Promise.resolve();
+    expect(rows()).toEqual(many.slice(0, 40).map((r) => r.xiangzhenmingzi));
+    await settle();
+    expect(rows()).toEqual(many.map((r) => r.xiangzhenmingzi));
+  });
 });

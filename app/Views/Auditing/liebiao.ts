@@ -39,24 +39,37 @@ function openRow(row: Row): void {
   toPage("../Statistics/HouseInfo_FWXX.html", houseInfoQuery(row));
 }
 
+/**
+ * Rows drawn at once. A township's list runs to hundreds of rows, which a cheap phone takes long to
+ * build: the first screenfuls show at once and the rest follow in the next task.
+ */
+const FIRST_ROWS = 40;
+let drawing = 0;
+
+function rowView(row: Row) {
+  const reviewer = reviewerName(row);
+  return html`<li class="sh-row" role="link" tabindex="0" @click=${() => openRow(row)} @keydown=${(e: KeyboardEvent) => e.key === "Enter" && openRow(row)}>
+    ${houseIcon}
+    <div class="sh-main">
+      <div class="sh-top">
+        <span class="sh-title">${reviewTitle(row)}</span>
+        ${reviewer === null ? "" : html`<span class="sh-reviewer">${reviewerIcon}${reviewer}</span>`}
+      </div>
+      <div class="sh-sub">${reviewSecondLine(row)}</div>
+    </div>
+  </li>`;
+}
+
 function showRows(rows: Row[]): void {
   if (rows.length === 0) toast("无数据！");
-  render(
-    rows.map((row) => {
-      const reviewer = reviewerName(row);
-      return html`<li class="sh-row" role="link" tabindex="0" @click=${() => openRow(row)} @keydown=${(e: KeyboardEvent) => e.key === "Enter" && openRow(row)}>
-        ${houseIcon}
-        <div class="sh-main">
-          <div class="sh-top">
-            <span class="sh-title">${reviewTitle(row)}</span>
-            ${reviewer === null ? "" : html`<span class="sh-reviewer">${reviewerIcon}${reviewer}</span>`}
-          </div>
-          <div class="sh-sub">${reviewSecondLine(row)}</div>
-        </div>
-      </li>`;
-    }),
-    $("list"),
-  );
+  // A newer list (another search) replaces this one: its rest is not drawn over it.
+  const mine = ++drawing;
+  render(rows.slice(0, FIRST_ROWS).map(rowView), $("list"));
+  if (rows.length > FIRST_ROWS) {
+    setTimeout(() => {
+      if (mine === drawing) render(rows.map(rowView), $("list"));
+    }, 0);
+  }
 }
 
 type ListReply = AuditingResult<{ IsShenQingQuanXian?: unknown; List?: unknown }>;
