@@ -1,7 +1,7 @@
 // Debian's Chromium at phone size, for the end-to-end tests and the phone benchmark alike (no
 // test runner needed here).
 import { execFileSync } from "node:child_process";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 export function chromiumPath(): string {
   const setting = process.env.QUENDAL_CHROMIUM || process.env.CHROMIUM_PATH;
@@ -45,4 +45,17 @@ export async function newPhone(
     serviceWorkers: options.serviceWorkers,
   });
   return context;
+}
+
+/** Signs in by password on the launch screen and waits for the home screen. */
+export async function signInByPassword(page: Page, phone: string, password: string, options: { insecure?: boolean } = {}): Promise<void> {
+  await page.goto("/index.html");
+  // Away from loopback and without HTTPS the page is no secure context and has no
+  // notifications: the launch screen says so first.
+  if (options.insecure) await page.click("[role=alertdialog] .q-dialog-button");
+  await page.click("#switch");
+  await page.fill("#mm_phone", phone);
+  await page.fill("#mm_pwd", password);
+  await page.click("#mm_next");
+  await page.waitForURL(/Views\/my_index\.html/);
 }

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { createServer, readSettings } from "../server/main";
-import { FIELD, launchBrowser } from "./browser";
+import { FIELD, launchBrowser, signInByPassword as signIn } from "./browser";
 import { writeMbtiles } from "./fixtures/tiles";
 
 export { FIELD, launchBrowser, newPhone } from "./browser";
@@ -92,17 +92,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   }
 }
 
-/** Signs in by password on the launch screen and waits for the home screen. */
-export async function signInByPassword(page: Page, phone: string, password = SEED_PASSWORD, options: { insecure?: boolean } = {}): Promise<void> {
-  await page.goto("/index.html");
-  // Away from loopback and without HTTPS the page is no secure context and has no
-  // notifications: the launch screen says so first.
-  if (options.insecure) await page.click("[role=alertdialog] .q-dialog-button");
-  await page.click("#switch");
-  await page.fill("#mm_phone", phone);
-  await page.fill("#mm_pwd", password);
-  await page.click("#mm_next");
-  await page.waitForURL(/Views\/my_index\.html/);
+/** Signs in by password (the demo county's by default) on the launch screen and waits for the home screen. */
+export function signInByPassword(page: Page, phone: string, password = SEED_PASSWORD, options: { insecure?: boolean } = {}): Promise<void> {
+  return signIn(page, phone, password, options);
 }
 
 /** Waits for the one alert on screen to say `text`, then closes it. */

@@ -6,7 +6,7 @@
 // shows after a finger taps it as soon as the record is on screen.
 import jpeg from "jpeg-js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newPhone } from "../e2e/browser";
+import { launchBrowser, newPhone, signInByPassword } from "../e2e/browser";
 import { openDatabase } from "../server/db/database";
 import { houseFiles, linkHouseFile, unlinkHouseFiles } from "../server/db/houses";
 import type { Domain } from "../server/domain/context";
@@ -156,12 +156,7 @@ async function signedInState(browser: Browser, base: string, phone: string, pass
   const context = await newPhone(browser, base);
   try {
     const page = await context.newPage();
-    await page.goto("/index.html");
-    await page.click("#switch");
-    await page.fill("#mm_phone", phone);
-    await page.fill("#mm_pwd", password);
-    await page.click("#mm_next");
-    await page.waitForURL(/Views\/my_index\.html/, { timeout: 60_000 });
+    await signInByPassword(page, phone, password);
     await page.evaluate((items) => {
       // The home screen notes its menus answer here; a fresh visit starts without it.
       localStorage.removeItem("show");

@@ -206,79 +206,73 @@ interface Scenario {
   run(browser: Browser, server: RunningServer, file: string): Promise<Measured>;
 }
 
-async function signedIn(browser: Browser, server: RunningServer, phone: string): Promise<{ page: Page; close: () => Promise<void> }> {
+/** Runs `work` on a phone signed in as `phone`, and puts the phone away after. */
+async function asUser<T>(browser: Browser, server: RunningServer, phone: string, work: (page: Page) => Promise<T>): Promise<T> {
   const context = await newPhone(browser, server.url);
-  const page = await context.newPage();
-  await signInByPassword(page, phone);
-  return { page, close: () => context.close() };
+  try {
+    const page = await context.newPage();
+    await signInByPassword(page, phone);
+    return await work(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens a screen of the demo house QL0005 (the collector's). */
+async function openHouseScreen(page: Page, server: RunningServer, path: string): Promise<void> {
+  const [house] = query<{ id: number }>(server.dbFile, "SELECT id FROM houses WHERE bh = ?", "QL0005");
+  await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(house.id));
+  await page.goto(path);
+  await page.waitForLoadState("networkidle");
 }
 
 const scenarios: Scenario[] = [
   {
     name: "house",
     what: "house photos (data address, tile of the server's small copy)",
-    async run(browser, server, file) {
-      const { page, close } = await signedIn(browser, server, COLLECTOR);
-      try {
-        const [house] = query<{ id: number }>(server.dbFile, "SELECT id FROM houses WHERE bh = ?", "QL0005");
-        await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(house.id));
-        await page.goto("/Views/collection/collection_House_fjmx.html");
-        const tiles = page.locator("#ul_imgList li img.img_2");
-        await page.waitForLoadState("networkidle");
-        const before = await tiles.count();
-        return await measure(page, server, () => page.click("#upload"), file, async () => {
+    run: (browser, server, file) =>
+      asUser(browser, server, COLLECTOR, async (page) => {
+        await openHouseScreen(page, server, "/Views/collection/collection_House_fjmx.html");
+        const before = await page.locator("#ul_imgList li img.img_2").count();
+        return measure(page, server, () => page.click("#upload"), file, async () => {
           await page.waitForFunction((n) => {
             const shown = [...document.querySelectorAll<HTMLImageElement>("#ul_imgList li img.img_2")];
             return shown.length > n && shown.every((i) => i.complete);
           }, before, { timeout: 120_000 });
         });
-      } finally {
-        await close();
-      }
-    },
+      }),
   },
   {
     name: "idcard",
     what: "ID card's emblem side (data address, tile showing the picked file)",
-    async run(browser, server, file) {
-      const { page, close } = await signedIn(browser, server, COLLECTOR);
-      try {
-        const [house] = query<{ id: number }>(server.dbFile, "SELECT id FROM houses WHERE bh = ?", "QL0005");
-        await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(house.id));
-        await page.goto("/Views/collection/collection_Person_sfz.html?index=1");
-        await page.waitForLoadState("networkidle");
-        return await measure(page, server, () => page.click("#tile_back"), file, async () => {
+    run: (browser, server, file) =>
+      asUser(browser, server, COLLECTOR, async (page) => {
+        await openHouseScreen(page, server, "/Views/collection/collection_Person_sfz.html?index=1");
+        return measure(page, server, () => page.click("#tile_back"), file, async () => {
           await page.waitForFunction(() => document.getElementById("tile_back")!.style.backgroundImage.startsWith('url("blob:'), null, { timeout: 120_000 });
           // Two frames, so the tile's picture is drawn within the window.
           await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
         });
-      } finally {
-        await close();
-      }
-    },
+      }),
   },
   {
     name: "receipt",
     what: "a document receipt's photo (JPEG copy, multipart upload)",
-    async run(browser, server, file) {
-      const { page, close } = await signedIn(browser, server, TOWNSHIP);
-      try {
+    run: (browser, server, file) =>
+      asUser(browser, server, TOWNSHIP, async (page) => {
         await page.evaluate(() => localStorage.setItem("lx", "2"));
         await page.goto("/Views/zwbg/zwbglistcopy.html");
         await page.locator(".zw-item", { hasText: NOTICE }).click();
         await page.waitForURL(/wjxfdetail\.html\?id=/);
         await page.waitForLoadState("networkidle");
         const before = await page.locator(".zw-photo-tile img").count();
-        return await measure(page, server, () => page.click("#add_photo"), file, async () => {
+        return measure(page, server, () => page.click("#add_photo"), file, async () => {
           await page.waitForFunction((n) => {
             const shown = [...document.querySelectorAll<HTMLImageElement>(".zw-photo-tile img")];
             return shown.length > n && shown.every((i) => i.complete);
           }, before, { timeout: 120_000 });
         });
-      } finally {
-        await close();
-      }
-    },
+      }),
   },
 ];
 

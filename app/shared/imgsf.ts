@@ -167,7 +167,8 @@ export class ImagesViewer {
     this.previews = items.map((entry, i) => {
       const img = entry.querySelector("img");
       const src = img?.getAttribute("src") ?? "";
-      return img && src && src !== this.urls[i] && !(img.complete && img.naturalWidth === 0) ? img.src : "";
+      // Only a tile that is the small rendition of this very photo, and did not fail to load.
+      return img && src !== this.urls[i] && fullPhoto(src) === this.urls[i] && !(img.complete && img.naturalWidth === 0) ? img.src : "";
     });
     this.length = this.urls.length;
   }
