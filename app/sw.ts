@@ -81,10 +81,18 @@ async function sha256(bytes: ArrayBuffer): Promise<string> {
 
 const urlOf = (path: string) => new URL(path, root).href;
 
-/** Keeps `bytes` as the build's file at `path` when they are that file's bytes; says whether they were. */
-async function keep(cache: Cache, path: string, bytes: ArrayBuffer): Promise<boolean> {
+const POLICY = "Content-Security-Policy";
+
+/**
+ * Keeps `bytes` as the build's file at `path` when they are that file's bytes; says whether they
+ * were. A page keeps the policy the server sent with it (`from`), which a page answered from here
+ * would otherwise lose: the policy travels with a document's own reply.
+ */
+async function keep(cache: Cache, path: string, bytes: ArrayBuffer, from: Response): Promise<boolean> {
   if ((await sha256(bytes)) !== digests.get(path)) return false;
-  const headers = { "Content-Type": contentTypeOf(path), "Content-Length": String(bytes.byteLength) };
+  const headers: Record<string, string> = { "Content-Type": contentTypeOf(path), "Content-Length": String(bytes.byteLength) };
+  const policy = from.headers.get(POLICY);
+  if (policy && path.endsWith(".html")) headers[POLICY] = policy;
   await cache.put(urlOf(path), new Response(bytes, { status: 200, headers }));
   return true;
 }
@@ -97,7 +105,7 @@ async function storeFile(cache: Cache, path: string): Promise<void> {
   for (const mode of modes) {
     const response = await fetch(urlOf(path), { cache: mode });
     if (!response.ok) throw new Error(`${path}: ${response.status}`);
-    if (await keep(cache, path, await response.arrayBuffer())) return;
+    if (await keep(cache, path, await response.arrayBuffer(), response)) return;
   }
   throw new Error(`${path}: the server has another build`);
 }
@@ -118,7 +126,9 @@ async function carryOver(from: CurrentFiles | null, cache: Cache, have: Set<stri
   for (const path of from.files) {
     if (have.has(path) || !digests.has(path)) continue;
     const response = await old.match(urlOf(path));
-    if (response && (await keep(cache, path, await response.arrayBuffer()))) have.add(path);
+    // A page kept without the server's policy is asked for again, to get it.
+    if (path.endsWith(".html") && !response?.headers.has(POLICY)) continue;
+    if (response && (await keep(cache, path, await response.arrayBuffer(), response))) have.add(path);
   }
 }
 
@@ -193,7 +203,7 @@ async function answer(event: FetchEvent, path: string): Promise<Response> {
   if (response.ok && current?.cache === BUILD_CACHE && digests.has(path)) {
     const copy = response.clone();
     event.waitUntil(
-      (async () => keep(await caches.open(BUILD_CACHE), path, await copy.arrayBuffer()))().catch(() => undefined),
+      (async () => keep(await caches.open(BUILD_CACHE), path, await copy.arrayBuffer(), copy))().catch(() => undefined),
     );
   }
   return response;

@@ -79,15 +79,21 @@ describe("the first data requests of the main screens", () => {
       await page.waitForLoadState("networkidle");
       if (c.stored) await page.evaluate((items) => Object.entries(items).forEach(([k, v]) => localStorage.setItem(k, v)), c.stored(server.dbFile));
       const sent = watchData(page);
-      const scripts: string[] = [];
-      page.on("request", (request) => {
-        if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+      const refused: string[] = [];
+      page.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
       });
       await page.goto(c.path);
       await page.locator(c.shown).first().waitFor();
       await page.waitForLoadState("networkidle");
 
-      expect(scripts[0]).toMatch(/\/assets\/early-[\w-]+\.js$/);
+      // The early script is the page's first script, inline, and the policy let it run.
+      const first = await page.evaluate(() => {
+        const script = document.head.querySelector("script");
+        return { inline: !!script && !script.src && script.textContent!.includes("__quendalEarly"), ran: Array.isArray(window.__quendalEarly) };
+      });
+      expect(first).toEqual({ inline: true, ran: true });
+      expect(refused).toEqual([]);
       for (const ask of c.asks) expect(sent.filter((s) => ask.test(s)), `${ask}`).toHaveLength(1);
       expect(sent.filter((s, i) => sent.indexOf(s) !== i)).toEqual([]);
       expect(errors).toEqual([]);

@@ -134,6 +134,27 @@ describe("another site's page", () => {
     }
     await context.close();
   });
+
+  it("keeps the policy on the pages the service worker answers: only the page's own scripts run there", async () => {
+    const context = await newPhone(browser, server.url);
+    const page = await context.newPage();
+    await signInByPassword(page, COLLECTOR);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Offline, the page can only come from the worker's store.
+    await context.setOffline(true);
+    await page.goto("/Views/my_index.html", { waitUntil: "domcontentloaded" });
+    const ran = await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.__injected = true";
+      document.head.append(script);
+      const w = window as unknown as { __injected?: boolean; __quendalEarly?: unknown };
+      return { injected: w.__injected === true, early: Array.isArray(w.__quendalEarly) };
+    });
+    expect(ran).toEqual({ injected: false, early: true });
+    await context.close();
+  });
 });
 
 const choose = chooseRows;

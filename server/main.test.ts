@@ -360,8 +360,12 @@ describe("the start banner", () => {
 });
 
 describe("the content security policy", () => {
-  const policy = async (env: Record<string, string>) => {
+  const policy = async (env: Record<string, string>, inlineScripts?: string) => {
     const dir = mkdtempSync(join(tmpdir(), "quendal-csp-"));
+    if (inlineScripts !== undefined) {
+      mkdirSync(join(dir, "dist"));
+      writeFileSync(join(dir, "dist", "inline-scripts.json"), inlineScripts);
+    }
     const app = await createServer({ ...readSettings(env), dbFile: join(dir, "q.db"), staticDir: join(dir, "dist"), filesDir: join(dir, "files"), seedPassword: "csp123" });
     try {
       const res = await app.inject({ url: "/View/API/APIHandler.ashx?action=Version" });
@@ -378,6 +382,12 @@ describe("the content security policy", () => {
     expect(csp["connect-src"]).toEqual(["'self'", "http://192.168.1.20:8080"]);
     expect(csp["frame-ancestors"]).toEqual(["'self'"]);
     expect(csp["object-src"]).toEqual(["'none'"]);
+  });
+
+  it("lets the built pages' inline scripts run by their digests, and no other", async () => {
+    const digest = "31THF+7qWDQcmclTmxMLd2BjHkBXCZr9+SeRfj/Ybuc=";
+    expect((await policy({}, JSON.stringify({ sha256: [digest, "' *"] })))["script-src"]).toEqual(["'self'", `'sha256-${digest}'`]);
+    expect((await policy({}, "not a list"))["script-src"]).toEqual(["'self'"]);
   });
 
   it("names a configured tile host, and none when the server serves its own tiles", async () => {

@@ -33,6 +33,7 @@ import { registerHandlers } from "./handlers/index";
 import { loggerOptions, newRequestId, registerRequestLog } from "./handlers/requestLog";
 import { checkFilesFolder } from "./domain/files";
 import { registerProtections } from "./security";
+import { INLINE_SCRIPTS, inlineScriptSources } from "../contract/inlineScripts";
 
 export interface Settings {
   port: number;
@@ -256,8 +257,11 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   // from; the map's pictures may also come from its tile service.
   const otherOrigins = [...(settings.origins ?? []), ...(settings.uploadHost ? [settings.uploadHost] : [])];
   const tileHost = tileOrigin(tiles);
+  const inlineScripts = join(resolve(settings.staticDir), INLINE_SCRIPTS);
   await registerProtections(app, {
     https: https !== null,
+    // The built pages' own inline scripts, by their digests; none when the client is not built.
+    scriptSources: existsSync(inlineScripts) ? inlineScriptSources(readFileSync(inlineScripts, "utf8")) : [],
     imageOrigins: [...otherOrigins, ...(tileHost ? [tileHost] : [])],
     connectOrigins: otherOrigins,
   });

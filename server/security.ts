@@ -9,6 +9,8 @@ export interface ProtectionSettings {
   https: boolean;
   /** Other origins pictures come from (map tiles, an upload host). */
   imageOrigins?: readonly string[];
+  /** Inline scripts of the built pages that may run, as 'sha256-…' sources. */
+  scriptSources?: readonly string[];
   /** Other origins the app's requests go to (bases on another origin). */
   connectOrigins?: readonly string[];
 }
@@ -19,7 +21,7 @@ export function contentSecurityPolicy(settings: ProtectionSettings): Record<stri
   const connect = [...new Set(settings.connectOrigins ?? [])];
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...new Set(settings.scriptSources ?? [])],
     scriptSrcAttr: ["'none'"],
     // The rich-text bodies keep their own formatting (their style attributes).
     styleSrc: ["'self'", "'unsafe-inline'"],

@@ -1,8 +1,9 @@
-// The first data requests of a screen, sent as soon as this small script arrives, while the
-// screen's own code is still on its way over a slow link: on a rural link that is a round trip
-// and more earlier. The screen's requests take these replies when they ask for the very same
-// thing (method, address and body); anything else, and anything asked later, goes out as usual.
-// This file imports nothing, so that it arrives and runs on its own.
+// The first data requests of a screen, sent the moment the page is read, while the screen's own
+// code is still on its way over a slow link: on a rural link that is a round trip and more
+// earlier. The screen's requests take these replies when they ask for the very same thing
+// (method, address and body); anything else, and anything asked later, goes out as usual. The
+// build puts this script into the page itself, so it imports nothing; the server's policy lets it
+// run by its digest.
 
 interface EarlyRequest {
   key: string;
