@@ -3,6 +3,7 @@
 // that is not what was asked for) rejects with an HttpError, so a screen has one error path.
 
 import { formValue } from "./formValue";
+import { ListPreview } from "./jsonPreview";
 
 export type HttpFailure = "network" | "timeout" | "status" | "parse";
 
@@ -126,6 +127,40 @@ async function readJson<T>(response: Response): Promise<T> {
 
 const readText = (response: Response) => response.text();
 
+/** A reply whose beginning comes first (`preview`, null when there is none) and then the whole (`reply`). */
+export interface Previewed<T> {
+  /** The reply with only the first entries of its list, as soon as they are there; null when the whole came first, or none. */
+  preview: Promise<T | null>;
+  reply: Promise<T>;
+}
+
+export interface ListPreviewOptions {
+  /** The object keys leading to the list, e.g. ["data", "List"]. */
+  list: readonly string[];
+  /** How many of its entries the preview waits for. */
+  count: number;
+}
+
+/** readJson, read as the reply arrives: `onPreview` gets the reply's beginning once it is there. */
+async function readJsonPreviewed<T>(response: Response, options: ListPreviewOptions, onPreview: (value: T) => void): Promise<T> {
+  if (!response.body) return readJson<T>(response);
+  const preview = new ListPreview(options.list, options.count);
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    const piece = done ? decoder.decode() : decoder.decode(value, { stream: true });
+    if (piece) {
+      pieces.push(piece);
+      const first = preview.push(piece);
+      if (first !== undefined && first !== null && typeof first === "object") onPreview(first as T);
+    }
+    if (done) break;
+  }
+  return readJson<T>(new Response(pieces.join("")));
+}
+
 export async function getJson<T>(url: string, fields?: Fields, options: RequestOptions = {}): Promise<T> {
   return send(withQuery(url, fields), { method: "GET" }, options, readJson<T>);
 }
@@ -136,6 +171,21 @@ export async function getText(url: string, fields?: Fields, options: RequestOpti
 
 export async function postForm<T>(url: string, fields: Fields, options: RequestOptions = {}): Promise<T> {
   return send(url, { method: "POST", body: encode(fields) }, options, readJson<T>);
+}
+
+/**
+ * postForm for a reply with a long list: its first entries are handed out while the rest is still
+ * on its way. The whole reply alone says whether the request succeeded.
+ */
+export function postFormPreviewed<T>(url: string, fields: Fields, preview: ListPreviewOptions, options: RequestOptions = {}): Previewed<T> {
+  let settle!: (value: T | null) => void;
+  const first = new Promise<T | null>((resolve) => (settle = resolve));
+  const reply = send(url, { method: "POST", body: encode(fields) }, options, (response) => readJsonPreviewed<T>(response, preview, settle));
+  reply.then(
+    () => settle(null),
+    () => settle(null),
+  );
+  return { preview: first, reply };
 }
 
 /**

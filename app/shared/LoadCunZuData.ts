@@ -7,22 +7,35 @@
 import { type StateCodeReply } from "../../contract/replies";
 import { toast } from "../platform/dialogs";
 import { replyMessage } from "../platform/failures";
-import { postForm, type Fields } from "../platform/http";
+import { postForm, postFormPreviewed, type Fields, type Previewed } from "../platform/http";
 import { persistent, type KeyValueStore } from "../platform/store";
 import { common_phone, Url } from "./Common";
 
 export type AuditingResult<T> = { ok: true; data: T } | { ok: false; message: string } | { ok: false; transport: true };
 
-/** One request to AuditingHandler.ashx with `action` first; 200 is success. */
-export async function auditingRequest<T>(action: string, fields: Fields): Promise<AuditingResult<T>> {
-  let reply: StateCodeReply<T>;
-  try {
-    reply = await postForm<StateCodeReply<T>>(Url.Auditing, { action, ...fields });
-  } catch {
-    return { ok: false, transport: true };
-  }
+function auditingResult<T>(reply: StateCodeReply<T>): AuditingResult<T> {
   if (Number(reply?.stateCode) !== 200) return { ok: false, message: String(reply?.messige ?? "") };
   return { ok: true, data: reply.data };
+}
+
+const TRANSPORT_FAILED = { ok: false, transport: true } as const;
+
+/** One request to AuditingHandler.ashx with `action` first; 200 is success. */
+export async function auditingRequest<T>(action: string, fields: Fields): Promise<AuditingResult<T>> {
+  return postForm<StateCodeReply<T>>(Url.Auditing, { action, ...fields }).then(auditingResult, () => TRANSPORT_FAILED);
+}
+
+/**
+ * auditingRequest for a reply with a long list at `list`: `preview` gives the successful reply with
+ * only the list's first `count` entries as soon as they came (null when there is none); `reply` is
+ * the whole, which alone says whether the request succeeded.
+ */
+export function auditingPreviewed<T>(action: string, fields: Fields, list: readonly string[], count: number): Previewed<AuditingResult<T>> {
+  const sent = postFormPreviewed<StateCodeReply<T>>(Url.Auditing, { action, ...fields }, { list, count });
+  return {
+    preview: sent.preview.then((first) => (first && Number(first.stateCode) === 200 ? auditingResult(first) : null)),
+    reply: sent.reply.then(auditingResult, () => TRANSPORT_FAILED),
+  };
 }
 
 /** A stored filter value counts only when it reads as a number above 0 ("0", "请选择" and none do not). */
@@ -102,11 +115,11 @@ export function LoadCunZuData(page: CunZuPage, store: KeyValueStore = persistent
  * for. The first `ask` with the same fields, in the same order, takes its reply; any other ask,
  * or a later one, sends its own request.
  */
-export function sentEarly<T>(send: (fields: Fields) => Promise<T>, fields: Fields): (fields: Fields) => Promise<T> {
+export function sentEarly<R>(send: (fields: Fields) => R, fields: Fields): (fields: Fields) => R {
   const key = JSON.stringify(Object.entries(fields));
-  let early: Promise<T> | null = send(fields);
+  let early: R | null = send(fields);
   // Not taken, its failure would otherwise be reported as unhandled.
-  early.catch(() => undefined);
+  if (early instanceof Promise) early.catch(() => undefined);
   return (asked) => {
     const reply = early !== null && JSON.stringify(Object.entries(asked)) === key ? early : null;
     early = null;

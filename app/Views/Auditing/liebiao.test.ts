@@ -35,6 +35,26 @@ function heldServer(): void {
   );
 }
 
+/** Holds the list reply as a stream the test sends piece by piece; the other replies as heldServer does. */
+function streamingList() {
+  heldServer();
+  const held = vi.mocked(fetch).getMockImplementation()!;
+  let control!: ReadableStreamDefaultController<Uint8Array>;
+  vi.stubGlobal(
+    "fetch",
+    vi.fn((url: string, init: RequestInit) => {
+      if (new URLSearchParams(String(init.body)).get("action") !== "ShenHeJiLuList") return held(url, init);
+      sent.push(new URLSearchParams(String(init.body)));
+      return Promise.resolve(new Response(new ReadableStream<Uint8Array>({ start: (c) => void (control = c) })));
+    }),
+  );
+  return {
+    send: (text: string) => control.enqueue(new TextEncoder().encode(text)),
+    end: () => control.close(),
+    cut: () => control.error(new TypeError("network error")),
+  };
+}
+
 function release(action: string, reply: Reply): void {
   const key = [...pending.keys()].find((k) => k.startsWith(action));
   if (!key) throw new Error(`no ${action} request waiting`);
@@ -124,5 +144,61 @@ describe("the review list's first load", () => {
     expect(rows()).toEqual(many.slice(0, 40).map((r) => r.xiangzhenmingzi));
     await settle();
     expect(rows()).toEqual(many.map((r) => r.xiangzhenmingzi));
+  });
+});
+
+describe("a long list on a slow link", () => {
+  const many = Array.from({ length: 100 }, (_, i) => ({ houseId: i + 1, xiangzhenmingzi: `镇${i + 1}`, Truename: "李四", DjMc: "C级" }));
+  const text = JSON.stringify({ ...list, data: { IsShenQingQuanXian: 1, List: many } });
+  /** The text up to and with the 45th row. */
+  const firstPart = text.slice(0, text.indexOf(JSON.stringify(many[45])));
+  const waiting = () => document.querySelector(".q-waiting") !== null;
+
+  async function opened() {
+    const link = streamingList();
+    await open();
+    release("NCWF_villagecommittee", villages);
+    release("NCWF_VillagerGroup", groups);
+    await settle();
+    return link;
+  }
+
+  it("shows its first screenful, without the waiting box, while the rest is on its way, then all of it", async () => {
+    const link = await opened();
+    expect(waiting()).toBe(true);
+    link.send(firstPart);
+    await settle();
+    expect(rows()).toEqual(many.slice(0, 40).map((r) => r.xiangzhenmingzi));
+    expect(waiting()).toBe(false);
+    expect(document.querySelector("#add")!.classList.contains("yc")).toBe(false);
+    link.send(text.slice(firstPart.length));
+    link.end();
+    await settle();
+    await settle();
+    expect(rows()).toEqual(many.map((r) => r.xiangzhenmingzi));
+  });
+
+  it("takes back the rows it showed when the link breaks before the rest", async () => {
+    const link = await opened();
+    link.send(firstPart);
+    await settle();
+    expect(rows()).toHaveLength(40);
+    link.cut();
+    await settle();
+    expect(rows()).toEqual([]);
+    expect(document.querySelector("#list")!.textContent).toContain("获取审批数据错误");
+    expect(document.querySelector(".q-toast")?.textContent).toBe("获取审批数据错误");
+  });
+
+  it("shows nothing early of a reply that refuses", async () => {
+    const refused = await opened();
+    refused.send('{"stateCode":500,"messige":"无权限","data":{"List":[{"houseId":1},');
+    await settle();
+    expect([rows(), waiting()]).toEqual([[], true]);
+    refused.send("{}]}}");
+    refused.end();
+    await settle();
+    expect(document.querySelector(".q-toast")?.textContent).toBe("无权限");
+    expect(rows()).toEqual([]);
   });
 });

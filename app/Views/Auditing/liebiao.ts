@@ -6,12 +6,12 @@ import "./liebiao.css";
 import { html, render } from "lit-html";
 import { closeWaiting, showWaiting, toast } from "../../platform/dialogs";
 import { navigate } from "../../platform/host";
-import type { Fields } from "../../platform/http";
+import type { Fields, Previewed } from "../../platform/http";
 import { persistent } from "../../platform/store";
 import { common_phone } from "../../shared/Common";
 import { fanhui } from "../../shared/fanhui";
 import { failureNote, replyMessage } from "../../platform/failures";
-import { auditingRequest, FILTER_FAILED, LoadCunZuData, sentEarly, type AuditingResult } from "../../shared/LoadCunZuData";
+import { auditingPreviewed, FILTER_FAILED, LoadCunZuData, sentEarly, type AuditingResult } from "../../shared/LoadCunZuData";
 import { createFootBar, toPage } from "../../shared/public";
 import { houseInfoQuery, peekStoredFilter, reviewerName, reviewSecondLine, reviewTitle, storeFilter, takeStoredFilter, type StoredFilter } from "../../shared/reviewList";
 
@@ -73,6 +73,14 @@ function showRows(rows: Row[]): void {
 }
 
 type ListReply = AuditingResult<{ IsShenQingQuanXian?: unknown; List?: unknown }>;
+type ListData = Extract<ListReply, { ok: true }>["data"];
+
+const rowsOf = (data: ListData): Row[] => (Array.isArray(data.List) ? data.List.filter((r): r is Row => !!r && typeof r === "object") : []);
+
+function showList(data: ListData): void {
+  if (Number(data.IsShenQingQuanXian) === 1) $("add").classList.remove("yc");
+  showRows(rowsOf(data));
+}
 
 /** The list query's fields: the stored filter as it was when one is set, otherwise the current choices. */
 function listFields(stored: StoredFilter | null): Fields {
@@ -85,35 +93,52 @@ function listFields(stored: StoredFilter | null): Fields {
   };
 }
 
-const listRequest = (fields: Fields): Promise<ListReply> => auditingRequest("ShenHeJiLuList", fields);
+// A township's list runs to hundreds of rows, most of a second on a rural link: its first
+// screenful is shown as soon as it has come, and the whole list once all of it has.
+const listRequest = (fields: Fields): Previewed<ListReply> => auditingPreviewed("ShenHeJiLuList", fields, ["data", "List"], FIRST_ROWS);
 let askList = listRequest;
 
 let asked = false;
+let searches = 0;
 
-/** A list that could not be loaded says so in its place, unless earlier rows still stand there. */
-function failed(text: string): void {
-  if (!$("list").querySelector(".sh-row")) render(failureNote(text), $("list"));
+/**
+ * A list that could not be loaded says so in its place, unless earlier rows still stand there;
+ * rows of this very reply, shown before it broke off, never stand as if they were the list.
+ */
+function failed(text: string, cutShort = false): void {
+  if (cutShort || !$("list").querySelector(".sh-row")) {
+    drawing++;
+    render(failureNote(text), $("list"));
+  }
 }
 
 async function sousuo(): Promise<void> {
   asked = true;
+  // Only the newest search shows its reply: an older one answering late does not replace it.
+  const mine = ++searches;
   const stored = takeStoredFilter(persistent);
   if (stored) {
     choose(selectcun, stored.csid);
     if (stored.zuidSet) choose(selectzu, stored.zuid);
   }
   showWaiting("正在加载");
-  const reply = await askList(listFields(stored));
+  const sent = askList(listFields(stored));
+  const first = await sent.preview;
+  const shownEarly = mine === searches && first !== null && first.ok && rowsOf(first.data).length > 0;
+  if (shownEarly) {
+    closeWaiting();
+    showList(first.data);
+  }
+  const reply = await sent.reply;
+  if (mine !== searches) return;
   closeWaiting();
   if (!reply.ok) {
     const text = "transport" in reply ? "获取审批数据错误" : replyMessage(reply.message);
     toast(text);
-    failed(text);
+    failed(text, shownEarly);
     return;
   }
-  const data = reply.data && typeof reply.data === "object" ? reply.data : {};
-  if (Number(data.IsShenQingQuanXian) === 1) $("add").classList.remove("yc");
-  showRows(Array.isArray(data.List) ? data.List.filter((r): r is Row => !!r && typeof r === "object") : []);
+  showList(reply.data);
 }
 
 function main(): void {
