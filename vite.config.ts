@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
+import { join, posix, relative, resolve } from "node:path";
 import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
 import { INLINE_SCRIPTS } from "./contract/inlineScripts";
 import { screenNeeds } from "./scripts/screenfiles";
@@ -116,10 +116,36 @@ function earlyScript(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const page = relative(root, ctx.filename).split("\\").join("/");
-        if (!ctx.bundle || !EARLY_PAGES.includes(page)) return;
-        return [{ tag: "script", children: earlyCode(ctx.bundle), injectTo: "head-prepend" }];
+        const bundle = ctx.bundle;
+        if (!bundle || !EARLY_PAGES.includes(page)) return;
+        // The screen's modules, its entry first, go to the early script, which loads them once its
+        // requests are out; its stylesheets come inside the page, as they would block it anyway.
+        const modules: string[] = [];
+        const attr = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+        let out = html.replace(/<script\b[^>]*>\s*<\/script>\s*/g, (tag) => {
+          if (attr(tag, "type") !== "module" || !attr(tag, "src")) return tag;
+          modules.unshift(attr(tag, "src")!);
+          return "";
+        });
+        out = out.replace(/<link\b[^>]*>\s*/g, (tag) => {
+          const rel = attr(tag, "rel");
+          const href = attr(tag, "href");
+          if (!href) return tag;
+          if (rel === "modulepreload") {
+            modules.push(href);
+            return "";
+          }
+          if (rel !== "stylesheet") return tag;
+          const sheet = bundle[posix.normalize(posix.join(posix.dirname(page), href))];
+          if (!sheet || sheet.type !== "asset") throw new Error(`${page}: ${href} is not in the build`);
+          const css = typeof sheet.source === "string" ? sheet.source : new TextDecoder().decode(sheet.source);
+          if (/<\/style|url\(/i.test(css)) throw new Error(`${page}: ${href} cannot be put inside the page as it is`);
+          return `<style>${css.trim()}</style>\n`;
+        });
+        if (!modules.length || !/^[^<>"]+$/.test(modules.join(" "))) throw new Error(`${page}: its modules were not found`);
+        return { html: out, tags: [{ tag: "script", attrs: { "data-modules": modules.join(" ") }, children: earlyCode(bundle), injectTo: "head-prepend" }] };
       },
     },
     generateBundle: {

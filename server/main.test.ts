@@ -13,7 +13,7 @@ import { openDatabase } from "./db/database";
 import { migrate, migrations } from "./db/migrations";
 import { DEMO_ACCOUNTS } from "./db/seed";
 import { PUBLIC_TILES } from "./domain/tiles";
-import { createServer, readSettings, startLines } from "./main";
+import { builtScriptSources, createServer, readSettings, startLines } from "./main";
 import { phoneOf, testServer, TEST_PASSWORD, type TestServer, APP_HEADERS } from "./testkit";
 import { DEFAULT_LIMITS } from "./domain/limits";
 
@@ -388,6 +388,25 @@ describe("the content security policy", () => {
     const digest = "31THF+7qWDQcmclTmxMLd2BjHkBXCZr9+SeRfj/Ybuc=";
     expect((await policy({}, JSON.stringify({ sha256: [digest, "' *"] })))["script-src"]).toEqual(["'self'", `'sha256-${digest}'`]);
     expect((await policy({}, "not a list"))["script-src"]).toEqual(["'self'"]);
+  });
+
+  it("follows a new build's inline scripts while it runs", () => {
+    const file = join(mkdtempSync(join(tmpdir(), "quendal-inline-")), "inline-scripts.json");
+    const [a, b] = ["31THF+7qWDQcmclTmxMLd2BjHkBXCZr9+SeRfj/Ybuc=", "tY7jcHaeiJ5EMqKNkEtxT/qZnI0oxBI+OEbk3xlkMkM="];
+    let clock = 0;
+    const sources = builtScriptSources(file, () => clock);
+    expect(sources()).toEqual([]);
+    writeFileSync(file, JSON.stringify({ sha256: [a] }));
+    clock += 1000;
+    expect(sources()).toEqual([`'sha256-${a}'`]);
+    writeFileSync(file, JSON.stringify({ sha256: [b, a] }));
+    // Read again at most once a second.
+    expect(sources()).toEqual([`'sha256-${a}'`]);
+    clock += 1000;
+    expect(sources()).toEqual([`'sha256-${b}'`, `'sha256-${a}'`]);
+    rmSync(file);
+    clock += 1000;
+    expect(sources()).toEqual([]);
   });
 
   it("names a configured tile host, and none when the server serves its own tiles", async () => {
