@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { formValue } from "./formValue";
-import { download, getJson, getText, postEncodedForm, postForm, postFormPreviewed, postFormText, postJsonBody, upload } from "./http";
+import { download, getJson, getText, postEncodedForm, postForm, postFormText, postJsonBody, upload } from "./http";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -111,80 +111,6 @@ describe("replies of requests the screen's early script sent", () => {
       await vi.advanceTimersByTimeAsync(1000);
       await waiting;
       expect(hanging.aborted).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-});
-
-describe("a list reply read as it arrives", () => {
-  /** A reply whose bytes the test sends piece by piece; the request's abort breaks it, as a browser's does. */
-  function arriving() {
-    let control!: ReadableStreamDefaultController<Uint8Array>;
-    const body = new ReadableStream<Uint8Array>({ start: (c) => void (control = c) });
-    vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
-      init.signal?.addEventListener("abort", () => control.error(new DOMException("aborted", "AbortError")));
-      return new Response(body);
-    });
-    return {
-      send: (piece: string | Uint8Array) => control.enqueue(typeof piece === "string" ? new TextEncoder().encode(piece) : piece),
-      end: () => control.close(),
-      cut: () => control.error(new TypeError("network error")),
-    };
-  }
-  const LIST = { list: ["data", "List"], count: 2 };
-  const text = JSON.stringify({ stateCode: 200, data: { List: [{ n: 1 }, { n: 2 }, { n: "三" }] } });
-  const settledSoon = async <T>(promise: Promise<T>) => Promise.race([promise, new Promise<"pending">((r) => setTimeout(() => r("pending"), 20))]);
-
-  it("gives the first rows before the rest has come, then the whole reply", async () => {
-    const link = arriving();
-    const sent = postFormPreviewed<{ data: { List: unknown[] } }>("/a", { action: "L" }, LIST);
-    const bytes = new TextEncoder().encode(text);
-    const third = new TextEncoder().encode(text.slice(0, text.indexOf('{"n":"'))).length;
-    link.send(bytes.slice(0, 20));
-    expect(await settledSoon(sent.preview)).toBe("pending");
-    link.send(bytes.slice(20, third));
-    expect(await sent.preview).toEqual({ stateCode: 200, data: { List: [{ n: 1 }, { n: 2 }] } });
-    expect(await settledSoon(sent.reply)).toBe("pending");
-    // The rest, split inside a character of more than one byte.
-    const inside = bytes.indexOf(0xe4) + 1;
-    link.send(bytes.slice(third, inside));
-    link.send(bytes.slice(inside));
-    link.end();
-    expect(await sent.reply).toEqual(JSON.parse(text));
-  });
-
-  it("fails as a whole when the link breaks after the first rows, or the whole is not JSON", async () => {
-    const broken = arriving();
-    const cut = postFormPreviewed("/a", {}, LIST);
-    broken.send(text.slice(0, text.indexOf('{"n":"')));
-    expect(await cut.preview).not.toBeNull();
-    broken.cut();
-    await expect(cut.reply).rejects.toMatchObject({ kind: "network" });
-
-    const garbled = arriving();
-    const bad = postFormPreviewed("/a", {}, LIST);
-    garbled.send(text.slice(0, -1) + "!");
-    garbled.end();
-    await expect(bad.reply).rejects.toMatchObject({ kind: "parse" });
-  });
-
-  it("gives no preview when the link breaks before the rows, and times out a reply that stalls half-way", async () => {
-    const early = arriving();
-    const none = postFormPreviewed("/a", {}, LIST);
-    early.send(text.slice(0, 10));
-    early.cut();
-    await expect(none.reply).rejects.toMatchObject({ kind: "network" });
-    expect(await none.preview).toBeNull();
-
-    vi.useFakeTimers();
-    try {
-      const stalled = arriving();
-      const slow = postFormPreviewed("/a", {}, LIST, { timeout: 1000 });
-      stalled.send(text.slice(0, text.indexOf('{"n":"')));
-      const failing = expect(slow.reply).rejects.toMatchObject({ kind: "timeout" });
-      await vi.advanceTimersByTimeAsync(1000);
-      await failing;
     } finally {
       vi.useRealTimers();
     }

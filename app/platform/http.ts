@@ -3,7 +3,6 @@
 // that is not what was asked for) rejects with an HttpError, so a screen has one error path.
 
 import { formValue } from "./formValue";
-import { ListPreview } from "./jsonPreview";
 
 export type HttpFailure = "network" | "timeout" | "status" | "parse";
 
@@ -114,8 +113,8 @@ async function send<T>(url: string, init: RequestInit, options: RequestOptions, 
   }
 }
 
-async function readJson<T>(response: Response): Promise<T> {
-  const text = await response.text();
+/** A reply's text as a JSON object (or array); an HttpError "parse" when it is not. */
+export function parseJsonReply<T>(text: string): T {
   try {
     const value = JSON.parse(text) as unknown;
     if (value === null || typeof value !== "object") throw new Error("not an object");
@@ -125,41 +124,11 @@ async function readJson<T>(response: Response): Promise<T> {
   }
 }
 
+async function readJson<T>(response: Response): Promise<T> {
+  return parseJsonReply<T>(await response.text());
+}
+
 const readText = (response: Response) => response.text();
-
-/** A reply whose beginning comes first (`preview`, null when there is none) and then the whole (`reply`). */
-export interface Previewed<T> {
-  /** The reply with only the first entries of its list, as soon as they are there; null when the whole came first, or none. */
-  preview: Promise<T | null>;
-  reply: Promise<T>;
-}
-
-export interface ListPreviewOptions {
-  /** The object keys leading to the list, e.g. ["data", "List"]. */
-  list: readonly string[];
-  /** How many of its entries the preview waits for. */
-  count: number;
-}
-
-/** readJson, read as the reply arrives: `onPreview` gets the reply's beginning once it is there. */
-async function readJsonPreviewed<T>(response: Response, options: ListPreviewOptions, onPreview: (value: T) => void): Promise<T> {
-  if (!response.body) return readJson<T>(response);
-  const preview = new ListPreview(options.list, options.count);
-  const decoder = new TextDecoder();
-  const pieces: string[] = [];
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    const piece = done ? decoder.decode() : decoder.decode(value, { stream: true });
-    if (piece) {
-      pieces.push(piece);
-      const first = preview.push(piece);
-      if (first !== undefined && first !== null && typeof first === "object") onPreview(first as T);
-    }
-    if (done) break;
-  }
-  return readJson<T>(new Response(pieces.join("")));
-}
 
 export async function getJson<T>(url: string, fields?: Fields, options: RequestOptions = {}): Promise<T> {
   return send(withQuery(url, fields), { method: "GET" }, options, readJson<T>);
@@ -173,19 +142,9 @@ export async function postForm<T>(url: string, fields: Fields, options: RequestO
   return send(url, { method: "POST", body: encode(fields) }, options, readJson<T>);
 }
 
-/**
- * postForm for a reply with a long list: its first entries are handed out while the rest is still
- * on its way. The whole reply alone says whether the request succeeded.
- */
-export function postFormPreviewed<T>(url: string, fields: Fields, preview: ListPreviewOptions, options: RequestOptions = {}): Previewed<T> {
-  let settle!: (value: T | null) => void;
-  const first = new Promise<T | null>((resolve) => (settle = resolve));
-  const reply = send(url, { method: "POST", body: encode(fields) }, options, (response) => readJsonPreviewed<T>(response, preview, settle));
-  reply.then(
-    () => settle(null),
-    () => settle(null),
-  );
-  return { preview: first, reply };
+/** postForm with its own reading of the reply (under the same time-out, failing the same ways). */
+export async function postFormRead<T>(url: string, fields: Fields, read: (response: Response) => Promise<T>, options: RequestOptions = {}): Promise<T> {
+  return send(url, { method: "POST", body: encode(fields) }, options, read);
 }
 
 /**

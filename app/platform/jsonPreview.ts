@@ -3,6 +3,7 @@
 // The reader follows the text as it arrives, up to the list, and hands out once the reply as it
 // would read with only the list's first rows. It never decides anything the whole reply decides:
 // the whole text is still parsed when it is complete.
+import { parseJsonReply, postFormRead, type Fields, type RequestOptions } from "./http";
 
 const QUOTE = 34;
 const BACKSLASH = 92;
@@ -123,4 +124,53 @@ export class ListPreview {
     holder[this.path[this.path.length - 1]] = this.rows;
     return head;
   }
+}
+
+/** A reply whose beginning comes first (`preview`, null when there is none) and then the whole (`reply`). */
+export interface Previewed<T> {
+  /** The reply with only the first entries of its list, as soon as they are there; null when the whole came first, or none. */
+  preview: Promise<T | null>;
+  reply: Promise<T>;
+}
+
+export interface ListPreviewOptions {
+  /** The object keys leading to the list, e.g. ["data", "List"]. */
+  list: readonly string[];
+  /** How many of its entries the preview waits for. */
+  count: number;
+}
+
+/** The reply's JSON, read as it arrives: `onPreview` gets the reply's beginning once it is there. */
+async function readJsonPreviewed<T>(response: Response, options: ListPreviewOptions, onPreview: (value: T) => void): Promise<T> {
+  if (!response.body) return parseJsonReply<T>(await response.text());
+  const preview = new ListPreview(options.list, options.count);
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    const piece = done ? decoder.decode() : decoder.decode(value, { stream: true });
+    if (piece) {
+      pieces.push(piece);
+      const first = preview.push(piece);
+      if (first !== undefined && first !== null && typeof first === "object") onPreview(first as T);
+    }
+    if (done) break;
+  }
+  return parseJsonReply<T>(pieces.join(""));
+}
+
+/**
+ * postForm for a reply with a long list: its first entries are handed out while the rest is still
+ * on its way. The whole reply alone says whether the request succeeded.
+ */
+export function postFormPreviewed<T>(url: string, fields: Fields, preview: ListPreviewOptions, options: RequestOptions = {}): Previewed<T> {
+  let settle!: (value: T | null) => void;
+  const first = new Promise<T | null>((resolve) => (settle = resolve));
+  const reply = postFormRead(url, fields, (response) => readJsonPreviewed<T>(response, preview, settle), options);
+  reply.then(
+    () => settle(null),
+    () => settle(null),
+  );
+  return { preview: first, reply };
 }

@@ -7,7 +7,8 @@
 import { type StateCodeReply } from "../../contract/replies";
 import { toast } from "../platform/dialogs";
 import { replyMessage } from "../platform/failures";
-import { postForm, postFormPreviewed, type Fields, type Previewed } from "../platform/http";
+import { postForm, type Fields } from "../platform/http";
+import { postFormPreviewed, type Previewed } from "../platform/jsonPreview";
 import { persistent, type KeyValueStore } from "../platform/store";
 import { common_phone, Url } from "./Common";
 

@@ -8,10 +8,10 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { alert } from "../../platform/dialogs";
 import { historyBack, navigate } from "../../platform/host";
 import { BAD_REPLY, failureNote, failureText, replyMessage } from "../../platform/failures";
-import { postFormText } from "../../platform/http";
+import { postFormPreviewed } from "../../platform/jsonPreview";
 import { persistent } from "../../platform/store";
 import { readLoginInfo, Url } from "../../shared/Common";
-import { KEY, parseJsonObject } from "../../shared/collection";
+import { KEY } from "../../shared/collection";
 import { rowSecondLine, rowTap, rowTitle } from "../../shared/collectionList";
 import { createFootBar } from "../../shared/public";
 
@@ -36,20 +36,35 @@ function openRow(row: Row): void {
   navigate("collection_Person.html");
 }
 
-function renderList(rows: Row[]): void {
-  render(
-    rows.map(
-      (row) => html`<li class="cj-row" role="button" tabindex="0" @click=${() => openRow(row)} @keydown=${(e: KeyboardEvent) => e.key === "Enter" && openRow(row)}>
-        ${houseIcon}
-        <div class="cj-row-main">
-          <div class="cj-row-top"><span class="cj-row-title">${rowTitle(row)}</span><span class="cj-row-state">${row.ztstr == null ? "" : String(row.ztstr)}</span></div>
-          <div class="cj-row-sub">${rowSecondLine(row)}</div>
-        </div>
-      </li>`,
-    ),
-    $("list"),
-  );
+function rowView(row: Row) {
+  return html`<li class="cj-row" role="button" tabindex="0" @click=${() => openRow(row)} @keydown=${(e: KeyboardEvent) => e.key === "Enter" && openRow(row)}>
+    ${houseIcon}
+    <div class="cj-row-main">
+      <div class="cj-row-top"><span class="cj-row-title">${rowTitle(row)}</span><span class="cj-row-state">${row.ztstr == null ? "" : String(row.ztstr)}</span></div>
+      <div class="cj-row-sub">${rowSecondLine(row)}</div>
+    </div>
+  </li>`;
 }
+
+/**
+ * Rows drawn at once. A village's list runs to hundreds of houses, which a cheap phone takes long
+ * to build: the first screenfuls show at once and the rest follow in the next task.
+ */
+const FIRST_ROWS = 40;
+let drawing = 0;
+
+function renderList(rows: Row[]): void {
+  // A newer list (or a failure) replaces this one: its rest is not drawn over it.
+  const mine = ++drawing;
+  render(rows.slice(0, FIRST_ROWS).map(rowView), $("list"));
+  if (rows.length > FIRST_ROWS) {
+    setTimeout(() => {
+      if (mine === drawing) render(rows.map(rowView), $("list"));
+    }, 0);
+  }
+}
+
+const rowsOf = (dt: unknown[]): Row[] => dt.filter((r) => r && typeof r === "object") as Row[];
 
 function showExplain(visible: boolean): void {
   $("explain_mask").classList.toggle("yc", !visible);
@@ -94,22 +109,31 @@ function bindMenu(): void {
   $("menu_query").addEventListener("click", () => navigate("collection_chaxun.html"));
 }
 
-/** A list that could not be loaded says so in its place: an empty list would read as "no houses". */
+/**
+ * A list that could not be loaded says so in its place: an empty list would read as "no houses",
+ * and the first rows of a reply that broke off would read as the whole list.
+ */
 function failed(text: string): void {
+  drawing++;
   render(failureNote(text), $("list"));
 }
 
+type Reply = Record<string, unknown>;
+
 async function load(phone: string): Promise<void> {
-  let text: string;
+  // The first screenful shows as soon as it has come, while the rest of the list is on its way.
+  const sent = postFormPreviewed<Reply>(Url.collection, { Type: "Get", Phone: phone }, { list: ["dt"], count: FIRST_ROWS });
+  const first = await sent.preview;
+  if (first && Array.isArray(first.dt) && rowsOf(first.dt).length > 0) renderList(rowsOf(first.dt));
+  let reply: Reply;
   try {
-    text = await postFormText(Url.collection, { Type: "Get", Phone: phone });
+    reply = await sent.reply;
   } catch (error) {
     failed(failureText(error));
     return;
   }
-  const reply = parseJsonObject(text);
-  if (!reply || !Array.isArray(reply.dt)) {
-    failed(reply ? replyMessage(reply.msg) : BAD_REPLY);
+  if (Array.isArray(reply) || !Array.isArray(reply.dt)) {
+    failed(Array.isArray(reply) ? BAD_REPLY : replyMessage(reply.msg));
     return;
   }
   // A refusal (an ended session, say) comes with no rows and its reason.
@@ -117,7 +141,7 @@ async function load(phone: string): Promise<void> {
     failed(reply.msg);
     return;
   }
-  renderList(reply.dt.filter((r) => r && typeof r === "object") as Row[]);
+  renderList(rowsOf(reply.dt));
   await explain(reply.collectionExplain);
 }
 
