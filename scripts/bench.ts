@@ -46,7 +46,7 @@ const { values: args } = parseArgs({
 const HOUSES = Number(args.houses);
 const CONNECTIONS = Number(args.connections);
 const DURATION = Number(args.duration);
-if (!Number.isInteger(HOUSES) || HOUSES < 0) throw new Error("--houses must be a whole number");
+if (!Number.isInteger(HOUSES) || HOUSES < 1) throw new Error("--houses must be a whole number above 0");
 
 const out = (line = "") => process.stdout.write(line + "\n");
 const ms = (n: number) => `${n < 10 ? n.toFixed(1) : Math.round(n)} ms`;
@@ -153,10 +153,16 @@ async function screenSizes(base: string): Promise<void> {
   for (const page of pages(dist).sort()) {
     const html = readFileSync(page, "utf8");
     const files = new Set([page]);
+    const refs: string[] = [];
     for (const m of html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="([^"]+)"[^>]*>/g)) {
       if (m[0].startsWith("<link") && !/rel="(?:stylesheet|modulepreload)"/.test(m[0])) continue;
-      if (/^(?:https?:)?\/\//.test(m[1])) continue;
-      const file = m[1].startsWith("/") ? join(dist, m[1]) : resolve(dirname(page), m[1]);
+      refs.push(m[1]);
+    }
+    // The modules a page's early script loads for it.
+    for (const m of html.matchAll(/\sdata-modules="([^"]+)"/g)) refs.push(...m[1].split(/\s+/).filter(Boolean));
+    for (const ref of refs) {
+      if (/^(?:https?:)?\/\//.test(ref)) continue;
+      const file = ref.startsWith("/") ? join(dist, ref) : resolve(dirname(page), ref);
       if (existsSync(file)) files.add(file);
     }
     let sent = 0, plain = 0;
@@ -295,7 +301,7 @@ async function main(): Promise<void> {
     const grown = growCopy(dir);
     out(`  ${grown.townships} townships, ${grown.villages} villages, ${grown.houses} houses (${((performance.now() - t) / 1000).toFixed(1)} s)`);
     planCheck(dir, grown);
-    const photoHouse = addPhotoHouse(join(dir, "quendal.db"), join(dir, "files"), grown.collectorPhone);
+    const photoHouse = args["skip-phone"] ? 0 : addPhotoHouse(join(dir, "quendal.db"), join(dir, "files"), grown.collectorPhone);
     const started = await startServer(dir);
     server = started.child;
     const base = started.base;
