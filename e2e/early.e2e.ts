@@ -5,6 +5,7 @@
 import type { Browser, Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { newPhone, query, signInByPassword, startForFile, watchErrors, type RunningServer } from "./harness";
+import { centre, tap } from "./touch";
 
 let server: RunningServer;
 let browser: Browser;
@@ -100,6 +101,21 @@ describe("the first data requests of the main screens", () => {
       await close();
     });
   }
+
+  it("the lists whose code the early script loads open a record under a finger, from the worker too", async () => {
+    const { page, errors, close } = await signedIn(REVIEWER);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    for (const visit of ["first", "from the worker"]) {
+      await page.goto("/Views/Auditing/liebiao.html");
+      const row = page.locator(".sh-row").first();
+      await row.waitFor();
+      await tap(page, await centre(row));
+      await page.waitForURL(/HouseInfo_FWXX\.html\?houseId=\d+&ParentShenHeJiLuId=\d+&pzbh=\d+/);
+      if (visit === "from the worker") expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await close();
+  });
 
   it("an early request the link cut is asked again by the screen, which shows its rows", async () => {
     // The link is cut here, between page and server: no service worker stands in between.
