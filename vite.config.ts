@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, posix, relative, resolve } from "node:path";
 import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
-import { INLINE_SCRIPTS } from "./contract/inlineScripts";
 import { screenNeeds } from "./scripts/screenfiles";
 
 const root = resolve(import.meta.dirname, "app");
@@ -55,7 +54,7 @@ function appShell(): Plugin {
       if (config.command !== "build" || !written) return;
       const outDir = resolve(config.root, config.build.outDir);
       if (!existsSync(join(outDir, "index.html"))) return;
-      const paths = filesUnder(outDir).filter((path) => path !== "sw.js" && path !== INLINE_SCRIPTS && !path.endsWith(".map"));
+      const paths = filesUnder(outDir).filter((path) => path !== "sw.js" && !path.endsWith(".map"));
       // What each page needs to show itself, by place in the list, so the worker can store the
       // screen in use first.
       const needs = screenNeeds(paths, (path) => readFileSync(join(outDir, path), "utf8"));
@@ -86,33 +85,26 @@ function appShell(): Plugin {
 
 /**
  * The screens whose first data requests the early script sends (see app/platform/early.ts): they
- * carry it inline, as their first script, so it runs the moment the page is read, without a round
- * trip of its own for a file. The policy lets exactly these scripts run: the build writes their
- * SHA-256 digests to INLINE_SCRIPTS, which the server adds to its script-src.
+ * get it as their first script, ahead of their own code, so it arrives on the connection the page
+ * came by. It is a plain script, run the moment it is there: from the service worker that is while
+ * the page is still being read, before the screen's modules take the phone's time. Their styles
+ * come inside the page: every file a page starts with takes one of the phone's few connections,
+ * which its data requests then wait for.
  */
 const EARLY_PAGES = ["Views/my_index.html", "Views/collection/collection_index.html", "Views/collection/collection_Main.html", "Views/Auditing/liebiao.html"];
 
 function earlyScript(): Plugin {
-  let code: string | undefined;
-  let chunkName: string | undefined;
-  const earlyCode = (bundle: Record<string, { type: string; name?: string; isEntry?: boolean; code?: string; imports?: string[]; dynamicImports?: string[]; fileName: string }>) => {
-    if (code !== undefined) return code;
-    const chunk = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry && c.name === "early");
-    if (!chunk || chunk.code === undefined) throw new Error("the early script was not built");
-    if (chunk.imports?.length || chunk.dynamicImports?.length || /^\s*(import|export)\b/m.test(chunk.code)) {
-      throw new Error("the early script must stand alone: it runs as a plain script");
-    }
-    if (/<\/script|<!--/i.test(chunk.code)) throw new Error("the early script cannot be put inside a page as it is");
-    chunkName = chunk.fileName;
-    // Its names stay its own, not the page's globals.
-    code = `(() => {\n${chunk.code.trim()}\n})();`;
-    return code;
-  };
   return {
     name: "quendal-early-requests",
-    buildStart() {
-      code = undefined;
-      chunkName = undefined;
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !chunk.isEntry || chunk.name !== "early") continue;
+        if (chunk.imports.length || chunk.dynamicImports.length || /^\s*(import|export)\b/m.test(chunk.code)) {
+          throw new Error("the early script must stand alone: it runs as a plain script");
+        }
+        // Its names stay its own, not the page's globals.
+        chunk.code = `(() => {\n${chunk.code}\n})();\n`;
+      }
     },
     transformIndexHtml: {
       order: "post",
@@ -120,51 +112,21 @@ function earlyScript(): Plugin {
         const page = relative(root, ctx.filename).split("\\").join("/");
         const bundle = ctx.bundle;
         if (!bundle || !EARLY_PAGES.includes(page)) return;
-        // The screen's modules, its entry first, go to the early script, which loads them once its
-        // requests are out; its stylesheets come inside the page, as they would block it anyway.
-        const modules: string[] = [];
+        const chunk = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry && c.name === "early");
+        if (!chunk) throw new Error("the early script was not built");
         const attr = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
-        let out = html.replace(/<script\b[^>]*>\s*<\/script>\s*/g, (tag) => {
-          if (attr(tag, "type") !== "module" || !attr(tag, "src")) return tag;
-          modules.unshift(attr(tag, "src")!);
-          return "";
-        });
-        out = out.replace(/<link\b[^>]*>\s*/g, (tag) => {
-          const rel = attr(tag, "rel");
+        const out = html.replace(/<link\b[^>]*>\s*/g, (tag) => {
           const href = attr(tag, "href");
-          if (!href) return tag;
-          if (rel === "modulepreload") {
-            modules.push(href);
-            return "";
-          }
-          if (rel !== "stylesheet") return tag;
+          if (attr(tag, "rel") !== "stylesheet" || !href) return tag;
           const sheet = bundle[posix.normalize(posix.join(posix.dirname(page), href))];
           if (!sheet || sheet.type !== "asset") throw new Error(`${page}: ${href} is not in the build`);
           const css = typeof sheet.source === "string" ? sheet.source : new TextDecoder().decode(sheet.source);
+          // Addresses inside a sheet are relative to the sheet, not to the page.
           if (/<\/style|url\(/i.test(css)) throw new Error(`${page}: ${href} cannot be put inside the page as it is`);
           return `<style>${css.trim()}</style>\n`;
         });
-        if (!modules.length || !/^[^<>"]+$/.test(modules.join(" "))) throw new Error(`${page}: its modules were not found`);
-        return { html: out, tags: [{ tag: "script", attrs: { "data-modules": modules.join(" ") }, children: earlyCode(bundle), injectTo: "head-prepend" }] };
-      },
-    },
-    generateBundle: {
-      // After the pages are written: the digests are those of the scripts as they stand in them.
-      order: "post",
-      handler(_options, bundle) {
-        earlyCode(bundle);
-        if (chunkName) delete bundle[chunkName];
-        const digests = new Set<string>();
-        for (const file of Object.values(bundle)) {
-          if (file.type !== "asset" || !file.fileName.endsWith(".html")) continue;
-          const html = String(typeof file.source === "string" ? file.source : new TextDecoder().decode(file.source));
-          for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
-            if (/\bsrc\s*=/i.test(attrs) || body.trim() === "") continue;
-            digests.add(createHash("sha256").update(body, "utf8").digest("base64"));
-          }
-        }
-        if (EARLY_PAGES.length && digests.size === 0) throw new Error("no page carries the early script");
-        this.emitFile({ type: "asset", fileName: INLINE_SCRIPTS, source: JSON.stringify({ sha256: [...digests].sort() }) });
+        const depth = page.split("/").length - 1;
+        return { html: out, tags: [{ tag: "script", attrs: { src: "../".repeat(depth) + chunk.fileName }, injectTo: "head-prepend" }] };
       },
     },
   };

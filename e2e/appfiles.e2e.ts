@@ -2,7 +2,6 @@
 // slow relay that this test can cut, as a rural link drops. The service worker's install is cut
 // in the middle, and later its background storing too; each time the files it already had are
 // kept, and the next try fetches only the missing ones, until the whole build opens offline.
-import { INLINE_SCRIPTS } from "../contract/inlineScripts";
 import { readdirSync, statSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { Socket } from "node:net";
@@ -23,7 +22,7 @@ function filesUnder(dir: string, out: string[] = []): string[] {
 }
 
 /** The build's files the worker stores: everything but itself, source maps and the compressed copies the server sends. */
-const buildFiles = new Set(filesUnder(dist).filter((p) => p !== "sw.js" && p !== INLINE_SCRIPTS && !/\.(map|br|gz)$/.test(p)));
+const buildFiles = new Set(filesUnder(dist).filter((p) => p !== "sw.js" && !/\.(map|br|gz)$/.test(p)));
 
 /**
  * A relay in front of the server. It passes the worker's file requests one at a time, each after a

@@ -80,21 +80,14 @@ describe("the first data requests of the main screens", () => {
       await page.waitForLoadState("networkidle");
       if (c.stored) await page.evaluate((items) => Object.entries(items).forEach(([k, v]) => localStorage.setItem(k, v)), c.stored(server.dbFile));
       const sent = watchData(page);
-      const refused: string[] = [];
-      page.on("console", (message) => {
-        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
-      });
       await page.goto(c.path);
       await page.locator(c.shown).first().waitFor();
       await page.waitForLoadState("networkidle");
 
-      // The early script is the page's first script, inline, and the policy let it run.
-      const first = await page.evaluate(() => {
-        const script = document.head.querySelector("script");
-        return { inline: !!script && !script.src && script.textContent!.includes("__quendalEarly"), ran: Array.isArray(window.__quendalEarly) };
-      });
-      expect(first).toEqual({ inline: true, ran: true });
-      expect(refused).toEqual([]);
+      // The early script is the page's first script, and it ran.
+      const first = await page.evaluate(() => ({ src: document.head.querySelector("script")?.getAttribute("src"), ran: Array.isArray(window.__quendalEarly) }));
+      expect(first.src).toMatch(/\/assets\/early-[\w-]+\.js$/);
+      expect(first.ran).toBe(true);
       for (const ask of c.asks) expect(sent.filter((s) => ask.test(s)), `${ask}`).toHaveLength(1);
       expect(sent.filter((s, i) => sent.indexOf(s) !== i)).toEqual([]);
       expect(errors).toEqual([]);
@@ -102,7 +95,7 @@ describe("the first data requests of the main screens", () => {
     });
   }
 
-  it("the lists whose code the early script loads open a record under a finger, from the worker too", async () => {
+  it("the review list opens a record under a finger, on a visit and from the service worker", async () => {
     const { page, errors, close } = await signedIn(REVIEWER);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     for (const visit of ["first", "from the worker"]) {

@@ -153,16 +153,10 @@ async function screenSizes(base: string): Promise<void> {
   for (const page of pages(dist).sort()) {
     const html = readFileSync(page, "utf8");
     const files = new Set([page]);
-    const refs: string[] = [];
     for (const m of html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="([^"]+)"[^>]*>/g)) {
       if (m[0].startsWith("<link") && !/rel="(?:stylesheet|modulepreload)"/.test(m[0])) continue;
-      refs.push(m[1]);
-    }
-    // The modules a page's early script loads for it.
-    for (const m of html.matchAll(/\sdata-modules="([^"]+)"/g)) refs.push(...m[1].split(/\s+/).filter(Boolean));
-    for (const ref of refs) {
-      if (/^(?:https?:)?\/\//.test(ref)) continue;
-      const file = ref.startsWith("/") ? join(dist, ref) : resolve(dirname(page), ref);
+      if (/^(?:https?:)?\/\//.test(m[1])) continue;
+      const file = m[1].startsWith("/") ? join(dist, m[1]) : resolve(dirname(page), m[1]);
       if (existsSync(file)) files.add(file);
     }
     let sent = 0, plain = 0;

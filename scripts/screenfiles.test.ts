@@ -7,8 +7,6 @@ const built: Record<string, string> = {
     <link rel="manifest" href="manifest.webmanifest"><a href="PrivacyClause.html">条款</a>
     <img src="https://tiles.example/x.png"><img src="../outside.png">`,
   "Views/me/4_1.html": `<script type="module" src="../../assets/Views/me/4_1-d.js"></script><img src="../../img/logo.png?v=2">`,
-  "Views/my_index.html": `<script data-modules="../assets/Views/my_index-i.js ../assets/host-b.js">(() => {})();</script>`,
-  "assets/Views/my_index-i.js": `import"../public-e.js";`,
   "PrivacyClause.html": `<p>条款</p>`,
   "assets/index-a.js": `import{a as n}from"./host-b.js";import"./public-e.js";const m=()=>import("./map-f.js");`,
   "assets/host-b.js": `export{x}from"./runtime-g.js";`,
@@ -52,9 +50,5 @@ describe("screenNeeds", () => {
   it("resolves references from folders below the root, a query left out", () => {
     expect(new Set(needs["Views/me/4_1.html"])).toEqual(new Set(["assets/Views/me/4_1-d.js", "assets/host-b.js", "assets/runtime-g.js", "img/logo.png"]));
     expect(needs["assets/index-a.js"]).toBeUndefined();
-  });
-
-  it("follows the modules a page's early script loads for it", () => {
-    expect(new Set(needs["Views/my_index.html"])).toEqual(new Set(["assets/Views/my_index-i.js", "assets/public-e.js", "assets/host-b.js", "assets/runtime-g.js"]));
   });
 });

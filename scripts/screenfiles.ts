@@ -18,11 +18,7 @@ function refsOf(path: string, text: string): string[] {
   const add = (re: RegExp) => {
     for (const m of text.matchAll(re)) found.push(m[1]);
   };
-  if (path.endsWith(".html")) {
-    add(/\s(?:src|href)\s*=\s*["']([^"']+)["']/g);
-    // The modules a page's early script loads for it.
-    for (const m of text.matchAll(/\sdata-modules\s*=\s*["']([^"']+)["']/g)) found.push(...m[1].split(/\s+/).filter(Boolean));
-  }
+  if (path.endsWith(".html")) add(/\s(?:src|href)\s*=\s*["']([^"']+)["']/g);
   else if (path.endsWith(".css")) add(/url\(\s*["']?([^"')\s]+)["']?\s*\)/g);
   else if (path.endsWith(".js")) {
     // Static imports only: a module loaded on demand (a map, a scanner) is not part of the page's start.

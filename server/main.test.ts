@@ -13,7 +13,7 @@ import { openDatabase } from "./db/database";
 import { migrate, migrations } from "./db/migrations";
 import { DEMO_ACCOUNTS } from "./db/seed";
 import { PUBLIC_TILES } from "./domain/tiles";
-import { builtScriptSources, createServer, readSettings, startLines } from "./main";
+import { createServer, readSettings, startLines } from "./main";
 import { phoneOf, testServer, TEST_PASSWORD, type TestServer, APP_HEADERS } from "./testkit";
 import { DEFAULT_LIMITS } from "./domain/limits";
 
@@ -360,12 +360,8 @@ describe("the start banner", () => {
 });
 
 describe("the content security policy", () => {
-  const policy = async (env: Record<string, string>, inlineScripts?: string) => {
+  const policy = async (env: Record<string, string>) => {
     const dir = mkdtempSync(join(tmpdir(), "quendal-csp-"));
-    if (inlineScripts !== undefined) {
-      mkdirSync(join(dir, "dist"));
-      writeFileSync(join(dir, "dist", "inline-scripts.json"), inlineScripts);
-    }
     const app = await createServer({ ...readSettings(env), dbFile: join(dir, "q.db"), staticDir: join(dir, "dist"), filesDir: join(dir, "files"), seedPassword: "csp123" });
     try {
       const res = await app.inject({ url: "/View/API/APIHandler.ashx?action=Version" });
@@ -382,31 +378,6 @@ describe("the content security policy", () => {
     expect(csp["connect-src"]).toEqual(["'self'", "http://192.168.1.20:8080"]);
     expect(csp["frame-ancestors"]).toEqual(["'self'"]);
     expect(csp["object-src"]).toEqual(["'none'"]);
-  });
-
-  it("lets the built pages' inline scripts run by their digests, and no other", async () => {
-    const digest = "31THF+7qWDQcmclTmxMLd2BjHkBXCZr9+SeRfj/Ybuc=";
-    expect((await policy({}, JSON.stringify({ sha256: [digest, "' *"] })))["script-src"]).toEqual(["'self'", `'sha256-${digest}'`]);
-    expect((await policy({}, "not a list"))["script-src"]).toEqual(["'self'"]);
-  });
-
-  it("follows a new build's inline scripts while it runs", () => {
-    const file = join(mkdtempSync(join(tmpdir(), "quendal-inline-")), "inline-scripts.json");
-    const [a, b] = ["31THF+7qWDQcmclTmxMLd2BjHkBXCZr9+SeRfj/Ybuc=", "tY7jcHaeiJ5EMqKNkEtxT/qZnI0oxBI+OEbk3xlkMkM="];
-    let clock = 0;
-    const sources = builtScriptSources(file, () => clock);
-    expect(sources()).toEqual([]);
-    writeFileSync(file, JSON.stringify({ sha256: [a] }));
-    clock += 1000;
-    expect(sources()).toEqual([`'sha256-${a}'`]);
-    writeFileSync(file, JSON.stringify({ sha256: [b, a] }));
-    // Read again at most once a second.
-    expect(sources()).toEqual([`'sha256-${a}'`]);
-    clock += 1000;
-    expect(sources()).toEqual([`'sha256-${b}'`, `'sha256-${a}'`]);
-    rmSync(file);
-    clock += 1000;
-    expect(sources()).toEqual([]);
   });
 
   it("names a configured tile host, and none when the server serves its own tiles", async () => {

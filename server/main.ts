@@ -7,7 +7,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,7 +33,6 @@ import { registerHandlers } from "./handlers/index";
 import { loggerOptions, newRequestId, registerRequestLog } from "./handlers/requestLog";
 import { checkFilesFolder } from "./domain/files";
 import { registerProtections } from "./security";
-import { INLINE_SCRIPTS, inlineScriptSources } from "../contract/inlineScripts";
 
 export interface Settings {
   port: number;
@@ -259,7 +258,6 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   const tileHost = tileOrigin(tiles);
   await registerProtections(app, {
     https: https !== null,
-    scriptSources: builtScriptSources(join(resolve(settings.staticDir), INLINE_SCRIPTS)),
     imageOrigins: [...otherOrigins, ...(tileHost ? [tileHost] : [])],
     connectOrigins: otherOrigins,
   });
@@ -289,33 +287,6 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     },
   });
   return app;
-}
-
-/**
- * The built pages' own inline scripts, by their digests (none when the client is not built). A
- * new build replaces them, so the list is read again when its file changes: the pages of a build
- * made while the server runs still run their scripts.
- */
-export function builtScriptSources(file: string, now: () => number = Date.now): () => readonly string[] {
-  let checkedAt = -Infinity;
-  let seen = "";
-  let sources: readonly string[] = [];
-  return () => {
-    if (now() - checkedAt < 1000) return sources;
-    checkedAt = now();
-    try {
-      const stat = statSync(file);
-      const version = `${stat.mtimeMs} ${stat.size}`;
-      if (version !== seen) {
-        sources = inlineScriptSources(readFileSync(file, "utf8"));
-        seen = version;
-      }
-    } catch {
-      sources = [];
-      seen = "";
-    }
-    return sources;
-  };
 }
 
 function lanAddresses(): string[] {

@@ -9,19 +9,17 @@ export interface ProtectionSettings {
   https: boolean;
   /** Other origins pictures come from (map tiles, an upload host). */
   imageOrigins?: readonly string[];
-  /** Inline scripts of the built pages that may run, as 'sha256-…' sources, read for each reply. */
-  scriptSources?: () => readonly string[];
   /** Other origins the app's requests go to (bases on another origin). */
   connectOrigins?: readonly string[];
 }
 
 /** The policy's directives, by helmet's names. */
-export function contentSecurityPolicy(settings: ProtectionSettings): Record<string, (string | (() => string))[]> {
+export function contentSecurityPolicy(settings: ProtectionSettings): Record<string, string[]> {
   const images = [...new Set(settings.imageOrigins ?? [])];
   const connect = [...new Set(settings.connectOrigins ?? [])];
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: settings.scriptSources ? ["'self'", () => settings.scriptSources!().join(" ")] : ["'self'"],
+    scriptSrc: ["'self'"],
     scriptSrcAttr: ["'none'"],
     // The rich-text bodies keep their own formatting (their style attributes).
     styleSrc: ["'self'", "'unsafe-inline'"],
