@@ -87,11 +87,16 @@ function appShell(): Plugin {
  * The screens whose first data requests the early script sends (see app/platform/early.ts): they
  * get it as their first script, ahead of their own code, so it arrives on the connection the page
  * came by. It is a plain script, run the moment it is there: from the service worker that is while
- * the page is still being read, before the screen's modules take the phone's time. Their styles
- * come inside the page: every file a page starts with takes one of the phone's few connections,
- * which its data requests then wait for.
+ * the page is still being read, before the screen's modules take the phone's time.
  */
 const EARLY_PAGES = ["Views/my_index.html", "Views/collection/collection_index.html", "Views/collection/collection_Main.html", "Views/Auditing/liebiao.html"];
+
+/**
+ * Pages that carry their styles inside: each file a page starts with takes one of the phone's few
+ * connections, which its data requests then wait for. Not home: the pictures of its tiles, which
+ * its stylesheets would hold back, would then take those connections instead.
+ */
+const INLINE_STYLES = ["Views/collection/collection_index.html", "Views/collection/collection_Main.html", "Views/Auditing/liebiao.html"];
 
 function earlyScript(): Plugin {
   return {
@@ -117,7 +122,7 @@ function earlyScript(): Plugin {
         const attr = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
         const out = html.replace(/<link\b[^>]*>\s*/g, (tag) => {
           const href = attr(tag, "href");
-          if (attr(tag, "rel") !== "stylesheet" || !href) return tag;
+          if (attr(tag, "rel") !== "stylesheet" || !href || !INLINE_STYLES.includes(page)) return tag;
           const sheet = bundle[posix.normalize(posix.join(posix.dirname(page), href))];
           if (!sheet || sheet.type !== "asset") throw new Error(`${page}: ${href} is not in the build`);
           const css = typeof sheet.source === "string" ? sheet.source : new TextDecoder().decode(sheet.source);
