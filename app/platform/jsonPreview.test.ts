@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ListPreview, postFormPreviewed } from "./jsonPreview";
+import { arrivingReply } from "./replyfixture";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -56,17 +57,12 @@ describe("the beginning of a list reply", () => {
 describe("a list reply read as it arrives", () => {
   /** A reply whose bytes the test sends piece by piece; the request's abort breaks it, as a browser's does. */
   function arriving() {
-    let control!: ReadableStreamDefaultController<Uint8Array>;
-    const body = new ReadableStream<Uint8Array>({ start: (c) => void (control = c) });
+    const reply = arrivingReply();
     vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
-      init.signal?.addEventListener("abort", () => control.error(new DOMException("aborted", "AbortError")));
-      return new Response(body);
+      init.signal?.addEventListener("abort", () => reply.cut(new DOMException("aborted", "AbortError")));
+      return reply.response;
     });
-    return {
-      send: (piece: string | Uint8Array) => control.enqueue(typeof piece === "string" ? new TextEncoder().encode(piece) : piece),
-      end: () => control.close(),
-      cut: () => control.error(new TypeError("network error")),
-    };
+    return reply;
   }
   const LIST = { list: ["data", "List"], count: 2 };
   const text = JSON.stringify({ stateCode: 200, data: { List: [{ n: 1 }, { n: 2 }, { n: "三" }] } });

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { arrivingReply } from "../../platform/replyfixture";
 
 vi.mock("../../platform/host", async (original) => ({ ...(await original<object>()), navigate: vi.fn() }));
 
@@ -39,20 +40,16 @@ function heldServer(): void {
 function streamingList() {
   heldServer();
   const held = vi.mocked(fetch).getMockImplementation()!;
-  let control!: ReadableStreamDefaultController<Uint8Array>;
+  const reply = arrivingReply();
   vi.stubGlobal(
     "fetch",
     vi.fn((url: string, init: RequestInit) => {
       if (new URLSearchParams(String(init.body)).get("action") !== "ShenHeJiLuList") return held(url, init);
       sent.push(new URLSearchParams(String(init.body)));
-      return Promise.resolve(new Response(new ReadableStream<Uint8Array>({ start: (c) => void (control = c) })));
+      return Promise.resolve(reply.response);
     }),
   );
-  return {
-    send: (text: string) => control.enqueue(new TextEncoder().encode(text)),
-    end: () => control.close(),
-    cut: () => control.error(new TypeError("network error")),
-  };
+  return reply;
 }
 
 function release(action: string, reply: Reply): void {

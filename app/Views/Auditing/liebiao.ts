@@ -3,7 +3,7 @@
 // the village and group then chosen are restored when the list opens again.
 import "../../styles/base.css";
 import "./liebiao.css";
-import { html, render } from "lit-html";
+import { html } from "lit-html";
 import { closeWaiting, showWaiting, toast } from "../../platform/dialogs";
 import { navigate } from "../../platform/host";
 import type { Fields } from "../../platform/http";
@@ -13,6 +13,7 @@ import { common_phone } from "../../shared/Common";
 import { fanhui } from "../../shared/fanhui";
 import { failureNote, replyMessage } from "../../platform/failures";
 import { auditingPreviewed, FILTER_FAILED, LoadCunZuData, sentEarly, type AuditingResult } from "../../shared/LoadCunZuData";
+import { FIRST_ROWS, longList } from "../../shared/longList";
 import { createFootBar, toPage } from "../../shared/public";
 import { houseInfoQuery, peekStoredFilter, reviewerName, reviewSecondLine, reviewTitle, storeFilter, takeStoredFilter, type StoredFilter } from "../../shared/reviewList";
 
@@ -40,13 +41,6 @@ function openRow(row: Row): void {
   toPage("../Statistics/HouseInfo_FWXX.html", houseInfoQuery(row));
 }
 
-/**
- * Rows drawn at once. A township's list runs to hundreds of rows, which a cheap phone takes long to
- * build: the first screenfuls show at once and the rest follow in the next task.
- */
-const FIRST_ROWS = 40;
-let drawing = 0;
-
 function rowView(row: Row) {
   const reviewer = reviewerName(row);
   return html`<li class="sh-row" role="link" tabindex="0" @click=${() => openRow(row)} @keydown=${(e: KeyboardEvent) => e.key === "Enter" && openRow(row)}>
@@ -61,16 +55,11 @@ function rowView(row: Row) {
   </li>`;
 }
 
+const list = longList<Row>(() => $("list"), rowView);
+
 function showRows(rows: Row[]): void {
   if (rows.length === 0) toast("无数据！");
-  // A newer list (another search) replaces this one: its rest is not drawn over it.
-  const mine = ++drawing;
-  render(rows.slice(0, FIRST_ROWS).map(rowView), $("list"));
-  if (rows.length > FIRST_ROWS) {
-    setTimeout(() => {
-      if (mine === drawing) render(rows.map(rowView), $("list"));
-    }, 0);
-  }
+  list.rows(rows);
 }
 
 type ListReply = AuditingResult<{ IsShenQingQuanXian?: unknown; List?: unknown }>;
@@ -107,10 +96,7 @@ let searches = 0;
  * rows of this very reply, shown before it broke off, never stand as if they were the list.
  */
 function failed(text: string, cutShort = false): void {
-  if (cutShort || !$("list").querySelector(".sh-row")) {
-    drawing++;
-    render(failureNote(text), $("list"));
-  }
+  if (cutShort || !$("list").querySelector(".sh-row")) list.other(failureNote(text));
 }
 
 async function sousuo(): Promise<void> {

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NO_NETWORK } from "../../platform/failures";
+import { arrivingReply } from "../../platform/replyfixture";
 
 vi.mock("../../platform/host", async (original) => ({ ...(await original<object>()), navigate: vi.fn() }));
 
@@ -20,17 +21,13 @@ const titles = () => [...document.querySelectorAll(".cj-row-title")].map((e) => 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 async function opened() {
-  let control!: ReadableStreamDefaultController<Uint8Array>;
-  vi.stubGlobal("fetch", vi.fn(async () => new Response(new ReadableStream<Uint8Array>({ start: (c) => void (control = c) }))));
+  const reply = arrivingReply();
+  vi.stubGlobal("fetch", vi.fn(async () => reply.response));
   localStorage.setItem("collection_index_showAlert", "0");
   document.body.innerHTML = body;
   vi.resetModules();
   await import("./collection_index");
-  return {
-    send: (piece: string) => control.enqueue(new TextEncoder().encode(piece)),
-    end: () => control.close(),
-    cut: () => control.error(new TypeError("network error")),
-  };
+  return reply;
 }
 
 afterEach(() => {

@@ -13,6 +13,7 @@ import { persistent } from "../../platform/store";
 import { readLoginInfo, Url } from "../../shared/Common";
 import { KEY } from "../../shared/collection";
 import { rowSecondLine, rowTap, rowTitle } from "../../shared/collectionList";
+import { FIRST_ROWS, longList } from "../../shared/longList";
 import { createFootBar } from "../../shared/public";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -46,23 +47,7 @@ function rowView(row: Row) {
   </li>`;
 }
 
-/**
- * Rows drawn at once. A village's list runs to hundreds of houses, which a cheap phone takes long
- * to build: the first screenfuls show at once and the rest follow in the next task.
- */
-const FIRST_ROWS = 40;
-let drawing = 0;
-
-function renderList(rows: Row[]): void {
-  // A newer list (or a failure) replaces this one: its rest is not drawn over it.
-  const mine = ++drawing;
-  render(rows.slice(0, FIRST_ROWS).map(rowView), $("list"));
-  if (rows.length > FIRST_ROWS) {
-    setTimeout(() => {
-      if (mine === drawing) render(rows.map(rowView), $("list"));
-    }, 0);
-  }
-}
+const list = longList<Row>(() => $("list"), rowView);
 
 const rowsOf = (dt: unknown[]): Row[] => dt.filter((r) => r && typeof r === "object") as Row[];
 
@@ -114,8 +99,7 @@ function bindMenu(): void {
  * and the first rows of a reply that broke off would read as the whole list.
  */
 function failed(text: string): void {
-  drawing++;
-  render(failureNote(text), $("list"));
+  list.other(failureNote(text));
 }
 
 type Reply = Record<string, unknown>;
@@ -124,7 +108,8 @@ async function load(phone: string): Promise<void> {
   // The first screenful shows as soon as it has come, while the rest of the list is on its way.
   const sent = postFormPreviewed<Reply>(Url.collection, { Type: "Get", Phone: phone }, { list: ["dt"], count: FIRST_ROWS });
   const first = await sent.preview;
-  if (first && Array.isArray(first.dt) && rowsOf(first.dt).length > 0) renderList(rowsOf(first.dt));
+  const early = first && Array.isArray(first.dt) ? rowsOf(first.dt) : [];
+  if (early.length > 0) list.rows(early);
   let reply: Reply;
   try {
     reply = await sent.reply;
@@ -141,7 +126,7 @@ async function load(phone: string): Promise<void> {
     failed(reply.msg);
     return;
   }
-  renderList(rowsOf(reply.dt));
+  list.rows(rowsOf(reply.dt));
   await explain(reply.collectionExplain);
 }
 
