@@ -62,7 +62,7 @@ function main(): void {
       render(
         html`<ul class="pa-list">
             ${rows.map(
-              (row) => html`<li class="pa-item" @click=${() => open(row)}>
+              (row) => html`<li class="pa-item" role="link" tabindex="0" @click=${() => open(row)}>
                 <div class="pa-item-main">
                   <span class="pa-item-title">${row.title}</span>
                   <div class="pa-item-line pa-item-sub">
