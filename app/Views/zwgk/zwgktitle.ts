@@ -60,7 +60,7 @@ function main(): void {
     box,
     render: (rows, ended) =>
       render(
-        html`<ul class="pa-list">
+        html`<ul class="pa-list" role="none">
             ${rows.map(
               (row) => html`<li class="pa-item" role="link" tabindex="0" @click=${() => open(row)}>
                 <div class="pa-item-main">
