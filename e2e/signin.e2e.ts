@@ -267,7 +267,7 @@ describe("the stored sign-in", () => {
     await again.close();
   });
 
-  it("clears the whole store after 7 days and shows the sign-in form", async () => {
+  it("ends a stored sign-in after 7 days and shows the sign-in form, keeping the owner's work", async () => {
     const { context, page } = await phone();
     await page.goto("/PrivacyClause.html");
     await page.evaluate(() => {
@@ -278,7 +278,8 @@ describe("the stored sign-in", () => {
     });
     await page.goto("/index.html");
     await page.waitForSelector("#dx_form");
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await stored(page, "LoginInfo")).toBeNull();
+    expect([await stored(page, "UpFileIP"), await stored(page, "NCWF")]).toEqual(["http://x", "{}"]);
     expect(page.url()).toMatch(/index\.html/);
     await context.close();
   });
