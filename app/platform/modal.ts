@@ -25,8 +25,11 @@ interface Held {
 
 const stack: Held[] = [];
 
+/** The class that hides a part of a screen. */
+const HIDDEN = ".yc, [hidden]";
+
 function visible(element: HTMLElement): boolean {
-  return element.isConnected && element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
+  return element.isConnected && !element.closest(HIDDEN) && element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
 }
 
 function focusables(dialog: HTMLElement): HTMLElement[] {
