@@ -1,5 +1,6 @@
 // The launch screen: a stored sign-in younger than 7 whole days opens the home screen; otherwise
-// the persistent store is cleared and the two sign-in forms are offered.
+// the sign-in ends (the owner's unsaved work stays on the phone) and the two sign-in forms are
+// offered.
 import "./styles/base.css";
 import "./index.css";
 import type { CodeRowsReply } from "../contract/replies";
@@ -10,7 +11,7 @@ import { getJson as httpGet, postForm } from "./platform/http";
 import { networkType, notificationState, requestPermissions } from "./platform/runtime";
 import { getJson, persistent } from "./platform/store";
 import { openPasswordChange } from "./shared/changePassword";
-import { Url, writeLoginInfo } from "./shared/Common";
+import { endSignIn, Url, writeLoginInfo } from "./shared/Common";
 import { gotoNotificationSetting, HOW_TO_ALLOW, notificationReminder } from "./shared/permission.notification";
 import { toPage } from "./shared/public";
 import { twoPressBack } from "./shared/twoPressBack";
@@ -143,7 +144,7 @@ function start(): void {
     navigate("Views/my_index.html");
     return;
   }
-  if (valid === false) persistent.clear();
+  if (valid === false) endSignIn();
   void UpdateSystem(0);
   enableSwipeBack();
   twoPressBack();

@@ -8,7 +8,7 @@ import { navigate, ready } from "../platform/host";
 import { failureText } from "../platform/failures";
 import { getJson } from "../platform/http";
 import { persistent } from "../platform/store";
-import { host, hosts, readLoginInfo, Url } from "../shared/Common";
+import { endSignIn, host, hosts, readLoginInfo, Url } from "../shared/Common";
 import { hqqx } from "../shared/Maps";
 import { createFootBar } from "../shared/public";
 import { GetUrl } from "../shared/ShareFun";
@@ -94,7 +94,7 @@ async function loadStartData(phone: string, login: string): Promise<void> {
     closeWaiting();
     void alert(reply.msg, {
       onClose: () => {
-        persistent.remove("LoginInfo");
+        endSignIn();
         navigate("../index.html");
       },
     });

@@ -68,7 +68,7 @@ let loaded = false;
 /** Marks the drafts as this record's unsaved edits, with the place, which no draft holds. */
 function keep(): void {
   if (!loaded || readOnly) return;
-  keepUnsaved({ NCWFID, didian: $<HTMLInputElement>("didian").value, jwd });
+  keepUnsaved({ NCWFID, didian: $<HTMLInputElement>("didian").value, jwd, psbdj: $("psbdj").textContent ?? "", cljy: $("cljy").textContent ?? "" });
 }
 
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
@@ -300,8 +300,9 @@ async function load(): Promise<void> {
     $<HTMLInputElement>("mph").value = text(GetNCWFData("mph", KEY.NCWF));
     $<HTMLInputElement>("Mj").value = text(GetNCWFData("Mj", KEY.NCWF));
     showItem("year", shownYear(GetNCWFData("year", KEY.NCWF)));
-    $("psbdj").textContent = findOption(NCWF_FB2Fun("psbdj"), GetNCWFData("Fwzt", KEY.NCWF_FB))?.option.name ?? "";
-    $("cljy").textContent = findOption(NCWF_FB2Fun("cljy"), GetNCWFData("Cljy", KEY.NCWF_FB))?.option.name ?? "";
+    // A grade the drafts hold was computed on the phone; otherwise the one the form showed stands.
+    $("psbdj").textContent = findOption(NCWF_FB2Fun("psbdj"), GetNCWFData("Fwzt", KEY.NCWF_FB))?.option.name ?? kept.psbdj ?? "";
+    $("cljy").textContent = findOption(NCWF_FB2Fun("cljy"), GetNCWFData("Cljy", KEY.NCWF_FB))?.option.name ?? kept.cljy ?? "";
   } else {
     if (house) {
       $<HTMLInputElement>("didian").value = text(house.didian);
