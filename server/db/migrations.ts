@@ -536,9 +536,23 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    // Browsers where a phone has signed in: their failures count apart from strangers'.
+    id: "0016-device-tokens",
+    sql: `
+      CREATE TABLE device_tokens (
+        token_hash TEXT    NOT NULL,
+        phone      TEXT    NOT NULL,
+        created_at INTEGER NOT NULL,
+        used_at    INTEGER NOT NULL,
+        PRIMARY KEY (token_hash, phone)
+      ) WITHOUT ROWID;
+      CREATE INDEX device_tokens_used ON device_tokens(used_at);
+    `,
+  },
+  {
     // Nobody waits on a locked account: open records given to a locked user, or to a group with
     // no unlocked member, wait on their step, where any unlocked actor of it may decide them.
-    id: "0016-locked-reviewers-wait-on-step",
+    id: "0017-locked-reviewers-wait-on-step",
     sql: `
       UPDATE reviews SET actor_user_id = NULL, actor_group_id = NULL, peers = 1
       WHERE state = 'open' AND (

@@ -152,7 +152,7 @@ describe("locked accounts", () => {
       db.prepare("INSERT INTO reviews (house_id, examine_type, applicant_id, step, actor_user_id, actor_group_id, state, created_at, updated_at) VALUES (?, 1, ?, 2, ?, NULL, 'open', 0, 0)")
         .run(houseIdByPlate(s, "QL0101"), ids.collector, locked).lastInsertRowid,
     );
-    db.exec(migrations.find((m) => m.id === "0016-locked-reviewers-wait-on-step")!.sql);
+    db.exec(migrations.find((m) => m.id === "0017-locked-reviewers-wait-on-step")!.sql);
     expect(db.prepare("SELECT actor_user_id, actor_group_id, peers FROM reviews WHERE id = ?").get(review)).toEqual({ actor_user_id: null, actor_group_id: null, peers: 1 });
   });
 });
