@@ -18,10 +18,11 @@ const SMALL_QUALITY = 72;
 /** The longest side of the screen-sized rendition: a phone screen's long side in device pixels. */
 export const SCREEN_SIDE = 1080;
 /**
- * What a screen-sized rendition may weigh: on a 400 kbit/s link it arrives within about three
- * seconds. Its quality steps down until it fits, to the last step at most.
+ * What a screen-sized rendition may weigh: on a 400 kbit/s link it arrives in some two and a half
+ * seconds, beside the tiles still on their way, so the photo a user taps shows within five. Its
+ * quality steps down until it fits, to the last step at most.
  */
-export const SCREEN_BYTES = 150 * 1024;
+export const SCREEN_BYTES = 125 * 1024;
 const SCREEN_QUALITIES = [80, 72, 64, 56, 50];
 /** Photos larger than this are not decoded for a rendition (the full photo serves). */
 const MAX_PIXELS = 40_000_000;
