@@ -535,6 +535,20 @@ export const migrations: Migration[] = [
       CREATE INDEX houses_entered ON houses(COALESCE(status_at, created_at)) WHERE deleted_at IS NULL AND zt = 1;
     `,
   },
+  {
+    // Browsers where a phone has signed in: their failures count apart from strangers'.
+    id: "0016-device-tokens",
+    sql: `
+      CREATE TABLE device_tokens (
+        token_hash TEXT    NOT NULL,
+        phone      TEXT    NOT NULL,
+        created_at INTEGER NOT NULL,
+        used_at    INTEGER NOT NULL,
+        PRIMARY KEY (token_hash, phone)
+      ) WITHOUT ROWID;
+      CREATE INDEX device_tokens_used ON device_tokens(used_at);
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */
