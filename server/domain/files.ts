@@ -134,9 +134,11 @@ export function checkFilesFolder(folder: string): "ok" | "full" {
     rmSync(probe, { force: true });
     return "ok";
   } catch (error) {
-    rmSync(probe, { force: true });
     const reason = (error as { code?: unknown }).code;
-    if (reason === "ENOSPC" || reason === "EDQUOT") return "full";
+    if (reason === "ENOSPC" || reason === "EDQUOT") {
+      rmSync(probe, { force: true });
+      return "full";
+    }
     throw new Error(`The files folder ${folder} is not writable by this process (${String(reason ?? error)}): fix its owner or permissions, or set QUENDAL_FILES`);
   }
 }
