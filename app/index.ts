@@ -163,6 +163,14 @@ function start(): void {
   $("mm_next").addEventListener("click", () => void passwordNext());
   // The forms are there for the keyboard and the password manager; they are never sent as forms.
   for (const form of ["dx_form", "mm_form"]) $(form).addEventListener("submit", (event) => event.preventDefault());
+  // Enter in a field does what the form's button does.
+  for (const [form, next] of [["dx_form", smsNext], ["mm_form", passwordNext]] as const) {
+    $(form).addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || event.isComposing || !(event.target instanceof HTMLInputElement)) return;
+      event.preventDefault();
+      void next();
+    });
+  }
 }
 
 start();

@@ -371,7 +371,7 @@ describe("the content security policy", () => {
     const dir = mkdtempSync(join(tmpdir(), "quendal-csp-"));
     const app = await createServer({ ...readSettings(env), dbFile: join(dir, "q.db"), staticDir: join(dir, "dist"), filesDir: join(dir, "files"), seedPassword: "csp123" });
     try {
-      const res = await app.inject({ url: "/View/API/APIHandler.ashx?action=Version" });
+      const res = await app.inject({ url: "/sw.js" });
       return Object.fromEntries(String(res.headers["content-security-policy"]).split(";").map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
     } finally {
       await app.close();

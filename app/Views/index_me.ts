@@ -10,7 +10,7 @@ import { postForm } from "../platform/http";
 import { perRun, persistent } from "../platform/store";
 import { quit } from "../platform/runtime";
 import { endSignIn, readLoginInfo, Url } from "../shared/Common";
-import { createFootBar } from "../shared/public";
+import { addClick, createFootBar } from "../shared/public";
 import { getDate } from "../shared/ShareFun";
 import { checkSignature, collectorSignature } from "../shared/signature";
 import { twoPressBack } from "../shared/twoPressBack";
@@ -22,10 +22,7 @@ const LOGOUT_TIMEOUT_MS = 10_000;
 
 function onTap(id: string, action: () => void): void {
   const element = $(id);
-  element.addEventListener("click", action);
-  element.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") action();
-  });
+  addClick(element, action);
 }
 
 /** The per-run user id as its JSON text: a number as its digits, a text in double quotes. */

@@ -31,7 +31,7 @@ import {
   endUnsaved, filterArea, installGrading, keepUnsaved, mapConfirm, readUnsaved, rebuildDrafts, shownYear, singleVillage, yearOptions,
 } from "../../shared/houseForm";
 import { CloseMap, OpenMap, userSelPoint } from "../../shared/Maps";
-import { createFootBar, page_alert } from "../../shared/public";
+import { addClick, createFootBar, page_alert } from "../../shared/public";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const NONE = "请选择";
@@ -143,10 +143,10 @@ function alert_itemFun(item: PickItem, options: string, draftName: string, draft
   };
   render(
     html`<div class="cj-pick-head"><span>${title}</span><button type="button" class="cj-close" aria-label="关闭" @click=${closePopup}></button></div>
-      <ul class="cj-pick-list" role="radiogroup">
+      <ul class="cj-pick-list" role="radiogroup" aria-label=${title}>
         ${list.map(
-          (option, i) => html`<li class="cj-pick-row" role="radio" aria-checked=${option.id === selected ? "true" : "false"} @click=${() => choose(i + 1)}>
-            <input type="radio" name="pick" tabindex="-1" .checked=${option.id === selected} />
+          (option, i) => html`<li class="cj-pick-row" role="radio" aria-checked=${option.id === selected ? "true" : "false"} tabindex="0" @click=${() => choose(i + 1)}>
+            <i class="cj-radio" aria-hidden="true"></i>
             <span class="cj-pick-text"><span>${option.name}</span>${option.remark ? html`<span class="cj-pick-remark">${option.remark}</span>` : nothing}</span>
           </li>`,
         )}
@@ -381,10 +381,7 @@ async function save(): Promise<void> {
 // ---- binding ----
 
 function onTap(element: HTMLElement, action: () => void): void {
-  element.addEventListener("click", action);
-  element.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") action();
-  });
+  addClick(element, action);
 }
 
 function bind(): void {

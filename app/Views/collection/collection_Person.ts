@@ -14,7 +14,7 @@ import { createSignaturePad, type SignaturePadLayer } from "../../platform/signa
 import { persistent } from "../../platform/store";
 import { readLoginInfo, upFileIP, Url } from "../../shared/Common";
 import { GetAppPz, GetWfData, KEY, readVillagecommittee, storedNCWFID, type RecordReply } from "../../shared/collection";
-import { createFootBar, toGetParam, urlParamToObj } from "../../shared/public";
+import { addClick, createFootBar, toGetParam, urlParamToObj } from "../../shared/public";
 import { checklist, inVillageRange, repeatLines, repeatStateText, savaJumpTarget } from "../../shared/recordHub";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -35,10 +35,7 @@ const NCWFID = storedNCWFID();
 let IsSave = 1;
 
 function onTap(element: HTMLElement, action: () => void): void {
-  element.addEventListener("click", action);
-  element.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") action();
-  });
+  addClick(element, action);
 }
 
 function tick(name: string): void {

@@ -70,7 +70,7 @@ function openRelations(): void {
           updateDraft({ Gxid: option.id });
           $("gx").textContent = option.name;
         }}>
-        <input type="radio" name="gx" .checked=${option.id === current} tabindex="-1" /><span class="cj-pick-text">${label}</span>
+        <i class="cj-radio" aria-hidden="true"></i><span class="cj-pick-text">${label}</span>
       </li>`,
     ),
     $("gx_list"),
