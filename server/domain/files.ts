@@ -121,16 +121,24 @@ function syncFolder(folder: string): void {
   }
 }
 
-/** Stops the start with a clear message when stored files could not be written to `folder`. */
-export function checkFilesFolder(folder: string): void {
+/**
+ * Stops the start with a clear message when stored files could not be written to `folder`. A full
+ * disk is no reason not to start (what is stored can still be served): it answers "full".
+ */
+export function checkFilesFolder(folder: string): "ok" | "full" {
   const probe = join(folder, `.write-check-${process.pid}`);
   try {
     mkdirSync(folder, { recursive: true });
     rmSync(probe, { force: true });
     writeDurably(probe, Buffer.from("ok"));
     rmSync(probe, { force: true });
+    return "ok";
   } catch (error) {
     const reason = (error as { code?: unknown }).code;
+    if (reason === "ENOSPC" || reason === "EDQUOT") {
+      rmSync(probe, { force: true });
+      return "full";
+    }
     throw new Error(`The files folder ${folder} is not writable by this process (${String(reason ?? error)}): fix its owner or permissions, or set QUENDAL_FILES`);
   }
 }
