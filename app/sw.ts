@@ -9,13 +9,18 @@
 //
 // On a slow link the whole build takes long, so the install stores only the shell and the
 // screens open at the time (files the served set already holds with the same bytes are copied,
-// not fetched) and the worker then takes over; the rest follows in the background, two files at
-// a time, whenever a page of the app opens. Every file is kept as it arrives, in a cache named
-// after the build: a broken link loses only the files in flight, and the next try, of the install
-// or of the background, fetches only what is missing.
+// not fetched) and the worker then takes over; the rest follows in the background whenever a page
+// of the app opens, the signed-in user's own screens first, several files at a time so that the
+// link's round trips overlap and its speed, not its delay, sets the pace. Every file is kept as it
+// arrives, in a cache named after the build: a broken link loses only the files in flight, and the
+// next try, of the install or of the background, fetches only what is missing. A file is never
+// fetched twice at once: a page asking for one the background is fetching waits for it.
 import { isNewer } from "../contract/version";
-import { appPathOf, contentTypeOf, dropOtherFiles, matchFile, readCurrent, serveFiles, type CurrentFiles } from "./platform/appfiles";
-import { buildCacheName, fillOrder, firstFiles, inSmallSteps, type PrecacheEntry } from "./platform/precache";
+import {
+  appPathOf, contentTypeOf, dropOtherFiles, matchFile, protectionsOf, readCurrent, readProtections, saveProtections, serveFiles, withProtections,
+  type CurrentFiles, type Protections,
+} from "./platform/appfiles";
+import { buildCacheName, fillOrder, firstFiles, inLanes, inSmallSteps, roadOf, type PrecacheEntry, type Road } from "./platform/precache";
 import { BUILD_VERSION } from "./platform/runtime";
 
 declare const __QUENDAL_PRECACHE__: PrecacheEntry[];
@@ -81,20 +86,37 @@ async function sha256(bytes: ArrayBuffer): Promise<string> {
 
 const urlOf = (path: string) => new URL(path, root).href;
 
-const POLICY = "Content-Security-Policy";
+/** The server's protections as last seen on one of its pages; each page answered from here gets them. */
+let protections: Promise<Protections> = readProtections(root);
 
-/**
- * Keeps `bytes` as the build's file at `path` when they are that file's bytes; says whether they
- * were. A page keeps the policy the server sent with it (`from`), which a page answered from here
- * would otherwise lose: the policy travels with a document's own reply.
- */
+/** Takes the protections of a reply of the server for a page, when they differ from those kept. */
+async function noteProtections(path: string, from: Response): Promise<void> {
+  const seen = path.endsWith(".html") ? protectionsOf(from.headers) : null;
+  if (!seen || JSON.stringify(seen) === JSON.stringify(await protections)) return;
+  protections = Promise.resolve(seen);
+  await saveProtections(root, seen);
+}
+
+/** Keeps `bytes` as the build's file at `path` when they are that file's bytes; says whether they were. */
 async function keep(cache: Cache, path: string, bytes: ArrayBuffer, from: Response): Promise<boolean> {
   if ((await sha256(bytes)) !== digests.get(path)) return false;
   const headers: Record<string, string> = { "Content-Type": contentTypeOf(path), "Content-Length": String(bytes.byteLength) };
-  const policy = from.headers.get(POLICY);
-  if (policy && path.endsWith(".html")) headers[POLICY] = policy;
+  await noteProtections(path, from);
   await cache.put(urlOf(path), new Response(bytes, { status: 200, headers }));
   return true;
+}
+
+/** The files being fetched to be kept, by path: whoever needs one of them waits for that fetch. */
+const inFlight = new Map<string, Promise<unknown>>();
+
+/** Runs `work` as the one fetch of `path` under way; the promise of a fetch already under way otherwise. */
+function once(path: string, work: () => Promise<unknown>): Promise<unknown> {
+  let running = inFlight.get(path);
+  if (!running) {
+    running = work().finally(() => inFlight.delete(path));
+    inFlight.set(path, running);
+  }
+  return running;
 }
 
 /** Fetches one file of the build and keeps it. */
@@ -126,8 +148,6 @@ async function carryOver(from: CurrentFiles | null, cache: Cache, have: Set<stri
   for (const path of from.files) {
     if (have.has(path) || !digests.has(path)) continue;
     const response = await old.match(urlOf(path));
-    // A page kept without the server's policy is asked for again, to get it.
-    if (path.endsWith(".html") && !response?.headers.has(POLICY)) continue;
     if (response && (await keep(cache, path, await response.arrayBuffer(), response))) have.add(path);
   }
 }
@@ -152,15 +172,45 @@ async function precache(): Promise<void> {
 
 let filling: Promise<void> | null = null;
 
-/** Stores the build's files still missing, two at a time; a failure (a broken link) ends this round. */
-function fillRest(): Promise<void> {
+/**
+ * Files fetched at once in the background: enough for the link's round trips to overlap, while
+ * the browser's six connections to the server leave some for the page's own requests.
+ */
+const FILL_LANES = 4;
+
+/** The signed-in user's own work, as the pages last told it; its screens are stored first. */
+let fillRoad: Road | null = null;
+
+/**
+ * Stores the build's files still missing, the screens of the user's road first; a failure (a
+ * broken link) ends this round. A road told while a round runs reorders what it has yet to fetch.
+ */
+function fillRest(road: Road | null): Promise<void> {
+  if (road) fillRoad = road;
   filling ??= (async () => {
     await reading;
     if (current?.cache !== BUILD_CACHE) return;
     const cache = await caches.open(BUILD_CACHE);
     const have = await storedPaths(cache);
-    const rest = fillOrder(entries, await pagesInUse()).filter((path) => !have.has(path));
-    await inSmallSteps(rest, 2, (path) => storeFile(cache, path));
+    const inUse = await pagesInUse();
+    const taken = new Set<string>();
+    let orderedFor: Road | null | undefined;
+    let queue: string[] = [];
+    const take = () => {
+      if (orderedFor !== fillRoad) {
+        orderedFor = fillRoad;
+        queue = fillOrder(entries, inUse, fillRoad).filter((path) => !have.has(path) && !taken.has(path));
+      }
+      const path = queue.shift();
+      if (path === undefined) return null;
+      taken.add(path);
+      return { item: path };
+    };
+    await inLanes(FILL_LANES, take, async (path) => {
+      // A page may have brought it meanwhile.
+      if (await cache.match(urlOf(path))) return;
+      await once(path, () => storeFile(cache, path));
+    });
   })()
     .catch(() => undefined)
     .finally(() => {
@@ -191,19 +241,31 @@ worker.addEventListener("activate", (event) => {
 // page, once loaded, asks it to go on storing the build.
 worker.addEventListener("message", (event) => {
   if (event.data === "quendal:files-changed") event.waitUntil(refresh().then(() => event.ports[0]?.postMessage("ok")));
-  else if (event.data === "quendal:fill") event.waitUntil(fillRest());
+  else if (event.data === "quendal:fill") event.waitUntil(fillRest(null));
+  else if (typeof event.data === "object" && event.data !== null && (event.data as { type?: unknown }).type === "quendal:fill") {
+    event.waitUntil(fillRest(roadOf((event.data as { road?: unknown }).road)));
+  }
 });
 
 async function answer(event: FetchEvent, path: string): Promise<Response> {
   await reading;
-  const stored = current ? await matchFile(root, current, path).catch(() => undefined) : undefined;
-  if (stored) return stored;
+  const stored = () => (current ? matchFile(root, current, path).catch(() => undefined) : Promise.resolve(undefined));
+  let found = await stored();
+  if (found) return withProtections(path, found, await protections);
+  // The background is fetching it: its copy serves, rather than a second fetch over the link.
+  const fetching = inFlight.get(path);
+  if (fetching) {
+    await fetching.catch(() => undefined);
+    found = await stored();
+    if (found) return withProtections(path, found, await protections);
+  }
   const response = await fetch(event.request);
+  if (response.ok) event.waitUntil(noteProtections(path, response).catch(() => undefined));
   // A file of the build not stored yet is kept on the way, when it is the build's own.
-  if (response.ok && current?.cache === BUILD_CACHE && digests.has(path)) {
+  if (response.ok && current?.cache === BUILD_CACHE && digests.has(path) && !inFlight.has(path)) {
     const copy = response.clone();
     event.waitUntil(
-      (async () => keep(await caches.open(BUILD_CACHE), path, await copy.arrayBuffer(), copy))().catch(() => undefined),
+      once(path, async () => keep(await caches.open(BUILD_CACHE), path, await copy.arrayBuffer(), copy)).catch(() => undefined),
     );
   }
   return response;
