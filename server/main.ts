@@ -13,7 +13,7 @@ import { networkInterfaces } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Writable } from "node:stream";
-import { openDatabase, type Db } from "./db/database";
+import { openDatabase, openedOnFullDisk, writeGuardOf, type Db } from "./db/database";
 import { inlineReports, workerReports } from "./db/reportPool";
 import { ReadCache } from "./domain/readCache";
 import { workerRenditions } from "./domain/renditions";
@@ -220,7 +220,7 @@ export function cacheControlFor(staticRoot: string, file: string): string {
 
 export async function createServer(settings: Settings): Promise<FastifyInstance> {
   const now = settings.now ?? Date.now;
-  checkFilesFolder(resolve(settings.filesDir));
+  const filesRoom = checkFilesFolder(resolve(settings.filesDir));
   const db = openDatabase(settings.dbFile);
   let seeded: SeedReport | null = null;
   try {
@@ -242,7 +242,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     sms: settings.sms ?? outboxSender(db, now),
     filesDir: resolve(settings.filesDir),
     limits: { ...DEFAULT_LIMITS, ...settings.limits },
-    reports: settings.dbFile === ":memory:" ? inlineReports(db) : workerReports(settings.dbFile),
+    // Opened on a full disk, the database can be read by this connection alone.
+    reports: settings.dbFile === ":memory:" || openedOnFullDisk(db) ? inlineReports(db) : workerReports(settings.dbFile),
     renditions: workerRenditions(resolve(settings.filesDir)),
     // `data_version` moves when another connection commits: an operator's edit is seen at once.
     readCache: new ReadCache({ outsideVersion: () => Number(db.pragma("data_version", { simple: true })) }),
@@ -259,6 +260,16 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   };
   const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate("quendal", { db, domain, seeded });
+  if (filesRoom === "full" || openedOnFullDisk(db)) {
+    const where = filesRoom === "full" ? resolve(settings.filesDir) : resolve(settings.dbFile);
+    app.log.error({ disk: "full" }, `The disk is full (${where}): stored records are served, new ones are refused until there is room`);
+  }
+  // The database file replaced or turned read-only under the running server stops its writes.
+  if (settings.log) {
+    writeGuardOf(db)?.report((event) =>
+      event.kind === "writable" ? app.log.info({ database: event.kind }, event.message) : app.log.error({ database: event.kind }, event.message),
+    );
+  }
   registerFaults(app, db);
   registerRequestLog(app);
   registerCors(app, settings.origins ?? []);

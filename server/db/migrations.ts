@@ -549,6 +549,18 @@ export const migrations: Migration[] = [
       CREATE INDEX device_tokens_used ON device_tokens(used_at);
     `,
   },
+  {
+    // Nobody waits on a locked account: open records given to a locked user, or to a group with
+    // no unlocked member, wait on their step, where any unlocked actor of it may decide them.
+    id: "0017-locked-reviewers-wait-on-step",
+    sql: `
+      UPDATE reviews SET actor_user_id = NULL, actor_group_id = NULL, peers = 1
+      WHERE state = 'open' AND (
+        actor_user_id IN (SELECT id FROM users WHERE is_lock = 1)
+        OR (actor_group_id IS NOT NULL AND NOT EXISTS (
+          SELECT 1 FROM review_group_members m JOIN users u ON u.id = m.user_id WHERE m.group_id = reviews.actor_group_id AND u.is_lock = 0)));
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

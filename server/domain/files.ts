@@ -5,7 +5,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeS
 import { dirname, join } from "node:path";
 import { fileByName, fileByPath, insertFile, storedBytesOf, type StoredFileRow } from "../db/files";
 import type { Domain } from "./context";
-import { inlineRenditions, readRendition } from "./renditions";
+import { inlineRenditions, readRendition, type RenditionSize } from "./renditions";
 
 /** Root-relative prefix of every stored file's address. */
 export const FILES_PREFIX = "/files/";
@@ -121,16 +121,24 @@ function syncFolder(folder: string): void {
   }
 }
 
-/** Stops the start with a clear message when stored files could not be written to `folder`. */
-export function checkFilesFolder(folder: string): void {
+/**
+ * Stops the start with a clear message when stored files could not be written to `folder`. A full
+ * disk is no reason not to start (what is stored can still be served): it answers "full".
+ */
+export function checkFilesFolder(folder: string): "ok" | "full" {
   const probe = join(folder, `.write-check-${process.pid}`);
   try {
     mkdirSync(folder, { recursive: true });
     rmSync(probe, { force: true });
     writeDurably(probe, Buffer.from("ok"));
     rmSync(probe, { force: true });
+    return "ok";
   } catch (error) {
     const reason = (error as { code?: unknown }).code;
+    if (reason === "ENOSPC" || reason === "EDQUOT") {
+      rmSync(probe, { force: true });
+      return "full";
+    }
     throw new Error(`The files folder ${folder} is not writable by this process (${String(reason ?? error)}): fix its owner or permissions, or set QUENDAL_FILES`);
   }
 }
@@ -158,14 +166,14 @@ export function noLongerStored(domain: Domain, address: string): boolean {
 }
 
 /**
- * The bytes and type of a stored file by its generated name, for serving it; asked for `small`,
- * its small rendition when there is one.
+ * The bytes and type of a stored file by its generated name, for serving it; asked for a rendition
+ * (`size`), that rendition when there is one.
  */
-export function readStoredFile(domain: Domain, name: string, small = false): { mime: string; bytes: Buffer } | undefined {
+export function readStoredFile(domain: Domain, name: string, size?: RenditionSize): { mime: string; bytes: Buffer } | undefined {
   if (!/^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name)) return undefined;
   const row = fileByName(domain.db, name);
   if (!row) return undefined;
-  const rendition = small ? readRendition(domain.filesDir, row.name) : undefined;
+  const rendition = size ? readRendition(domain.filesDir, row.name, size) : undefined;
   if (rendition) return { mime: "image/jpeg", bytes: rendition };
   return { mime: row.mime, bytes: readFileSync(join(domain.filesDir, row.name)) };
 }
