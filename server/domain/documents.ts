@@ -7,7 +7,8 @@ import {
 } from "../db/documents";
 import { unitById } from "../db/units";
 import type { UserRow } from "../db/users";
-import type { Domain } from "./context";
+import { countyDateTime } from "../../contract/countyTime";
+import { zoneOf, type Domain } from "./context";
 import { noLongerStored, storageRefusal, storeFile, storedFile } from "./files";
 
 export const RECEIPT_FILE_KIND = "office-receipt";
@@ -25,14 +26,9 @@ export const EMPTY_RECEIPT = "请输入回执内容";
 export type Outcome<T> = { ok: true; rows: T } | { ok: false; msg: string };
 const refuse = <T>(msg: string): Outcome<T> => ({ ok: false, msg });
 
-function pad(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** A moment as local "YYYY-MM-DD HH:mm:ss", the form the screens show as given. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+/** The present moment as the county's "YYYY-MM-DD HH:mm:ss", the form the screens show as given. */
+export function countyNow(domain: Domain): string {
+  return countyDateTime(domain.now(), zoneOf(domain));
 }
 
 function documentFields(o: OfficeRow) {
@@ -203,7 +199,7 @@ export function sendReceipt(domain: Domain, user: UserRow, input: ReceiptInput):
   try {
     insertReceipt(
       domain.db,
-      { relation_id: relation.id, content, unit_name: unit?.name ?? "", user_name: user.name, user_id: user.id, create_date: localDateTime(domain.now()) },
+      { relation_id: relation.id, content, unit_name: unit?.name ?? "", user_name: user.name, user_id: user.id, create_date: countyNow(domain) },
       fileIds,
     );
   } catch {
