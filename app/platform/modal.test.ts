@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { alert, actionSheet, confirm, openPopup } from "./dialogs";
-import { holdFocus } from "./modal";
+import { holdFocus, watchDialogs } from "./modal";
 import { toastTop } from "./dialogs";
 import { html } from "lit-html";
 
@@ -82,6 +82,7 @@ describe("a dialog in a screen's markup", () => {
     const open = document.getElementById("open")!;
     const pop = document.getElementById("pop")!;
     pop.querySelector(".cj-close")!.addEventListener("click", () => pop.classList.add("yc"));
+    watchDialogs();
     open.focus();
     pop.classList.remove("yc");
     await settle();

@@ -134,23 +134,47 @@ function onFocusIn(event: FocusEvent): void {
 
 const DIALOG = "[role=dialog], [role=alertdialog]";
 
-function sweep(): void {
+function sweep(dialogs: readonly HTMLElement[]): void {
   for (const held of [...stack]) if (!visible(held.dialog)) release(held.dialog);
-  for (const dialog of document.querySelectorAll<HTMLElement>(DIALOG)) {
+  for (const dialog of dialogs) {
     // A dialog that does not cover the screen (aria-modal unset) is a panel, not a trap.
     if (dialog.getAttribute("aria-modal") !== "true" || isHolding(dialog) || !visible(dialog)) continue;
     holdFocus(dialog);
   }
 }
 
-let scheduled = false;
-function schedule(): void {
-  if (scheduled) return;
-  scheduled = true;
-  queueMicrotask(() => {
-    scheduled = false;
-    sweep();
-  });
+const watchedDialogs: HTMLElement[] = [];
+const watchedElements = new WeakSet<Element>();
+let pending = false;
+const observer =
+  typeof MutationObserver === "undefined"
+    ? null
+    : new MutationObserver(() => {
+        if (pending) return;
+        pending = true;
+        queueMicrotask(() => {
+          pending = false;
+          sweep(watchedDialogs);
+        });
+      });
+
+/**
+ * Watches the dialogs in the page's markup: a class, "hidden" or style that changes on one of
+ * them or around it shows or hides it. Only those few elements are watched, never the whole page,
+ * so drawing a long list costs nothing here. Runs at start; a screen that adds a dialog of its
+ * own later calls it again.
+ */
+export function watchDialogs(doc: Document = document): void {
+  for (const dialog of doc.querySelectorAll<HTMLElement>(DIALOG)) {
+    if (watchedDialogs.includes(dialog)) continue;
+    watchedDialogs.push(dialog);
+    for (let e: Element | null = dialog; e && e !== doc.documentElement; e = e.parentElement) {
+      if (watchedElements.has(e)) continue;
+      watchedElements.add(e);
+      observer?.observe(e, { attributes: true, attributeFilter: ["class", "hidden", "style"] });
+    }
+  }
+  sweep(watchedDialogs);
 }
 
 export function installModalWatch(doc: Document = document): void {
@@ -160,12 +184,8 @@ export function installModalWatch(doc: Document = document): void {
   marked[key] = true;
   doc.addEventListener("keydown", onKey, true);
   doc.addEventListener("focusin", onFocusIn);
-  const start = () => {
-    new MutationObserver(schedule).observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "hidden", "style"] });
-    sweep();
-  };
-  if (doc.body) start();
-  else doc.addEventListener("DOMContentLoaded", start, { once: true });
+  if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => watchDialogs(doc), { once: true });
+  else watchDialogs(doc);
 }
 
 if (typeof document !== "undefined") installModalWatch();
