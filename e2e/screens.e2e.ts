@@ -2,7 +2,8 @@
 // touch areas of at least 44×44 CSS px, a header that stays at the top once the screen is scrolled
 // to its end, no text cut off by its box, and no serious or critical WCAG 2 A/AA fault found by
 // axe-core.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
@@ -12,6 +13,8 @@ import { chooseRows, newPhone, query, screenshot, signInByPassword, startForFile
 const ACCOUNTS = { admin: "13800000001", reviewer: "13800000002", collector: "13800000003", public: "13800000006" } as const;
 type Who = keyof typeof ACCOUNTS | "nobody";
 
+const shots = join(import.meta.dirname, "..", "test-results", "screens");
+mkdirSync(shots, { recursive: true });
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 let server: RunningServer;
@@ -120,6 +123,10 @@ const groupMembers = (members: boolean) => async (page: Page) => {
   await clickTo(page, "#next", /4_2\.html/);
   if (members) await clickTo(page, "#rows tr >> nth=0 >> text=人员设置", /4_3\.html/);
 };
+
+type Check = "axe" | "dim" | "zoom" | "unreached" | "escaped" | "cut" | "small" | "covered";
+/** Checks a state does not pass yet, by state. */
+const PENDING: Record<string, Check[]> = {};
 
 const SCREENS: Screen[] = [
   { name: "launch", who: "nobody", open: "/index.html" },
@@ -317,14 +324,118 @@ interface AxeResult {
   violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
 }
 
-async function axeFaults(page: Page): Promise<string[]> {
+async function runAxe(page: Page, options: object, context: object = { exclude: [] }): Promise<AxeResult> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  const result = await page.evaluate(
-    () => (window as unknown as { axe: { run(o: object): Promise<unknown> } }).axe.run({ runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } }) as Promise<AxeResult>,
+  return page.evaluate(
+    ([c, o]) => (window as unknown as { axe: { run(c: object, o: object): Promise<unknown> } }).axe.run({ include: [["html"]], ...c }, o) as Promise<AxeResult>,
+    [context, options] as const,
   );
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
+}
+const listed = (result: AxeResult, impacts: (string | null)[]) =>
+  result.violations
+    .filter((v) => impacts.includes(v.impact))
     .map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(" ")).slice(0, 6).join(", ")}`);
+
+/** Serious and critical faults of the WCAG 2 A/AA rules and of the best-practice rules. */
+async function axeFaults(page: Page): Promise<string[]> {
+  const result = await runAxe(page, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"] } });
+  return listed(result, ["serious", "critical"]);
+}
+
+/**
+ * Text below 7:1 against its ground (4.5:1 for large text). The brand bar is measured apart: its
+ * titles are large and bold on the brand blue, which the AA rules above hold to 3:1 and its small
+ * text to 4.5:1.
+ */
+async function dimText(page: Page): Promise<string[]> {
+  const result = await runAxe(page, { runOnly: { type: "rule", values: ["color-contrast-enhanced"] } }, { exclude: [[".q-header"]] });
+  return listed(result, ["serious", "critical", "moderate", "minor", null]);
+}
+
+/**
+ * Walks the screen with Tab: every control a finger can tap must take the focus on the way (inside
+ * the open dialog only, when one is open), and the focus never leaves an open dialog.
+ */
+async function tabWalk(page: Page): Promise<{ unreached: string[]; escaped: string[] }> {
+  const total = await page.evaluate(() => {
+    const shown = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== "hidden";
+    };
+    const dialog = [...document.querySelectorAll("[role=dialog], [role=alertdialog], dialog[open]")].filter(shown).pop();
+    const scope = dialog ?? document.body;
+    const tappable = new Set<Element>();
+    for (const e of scope.querySelectorAll("a[href], button, select, input:not([type=hidden]), textarea, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=option], [tabindex]:not([tabindex='-1'])"))
+      if (!(e as HTMLButtonElement).disabled) tappable.add(e);
+    for (const e of scope.querySelectorAll("*")) {
+      if (getComputedStyle(e).cursor === "pointer" && (!e.parentElement || getComputedStyle(e.parentElement).cursor !== "pointer")) tappable.add(e);
+    }
+    let n = 0;
+    for (const e of tappable) if (shown(e) && !e.closest("[inert], [aria-hidden=true]")) e.setAttribute("data-tap", String(n++));
+    if (dialog) dialog.setAttribute("data-tap-dialog", "");
+    // Each walk starts where the screen put the focus, or at the top when it put it nowhere.
+    return n;
+  });
+  const reached = new Set<string>();
+  const escaped: string[] = [];
+  for (let i = 0; i < total + 12 && i < 160; i++) {
+    await page.keyboard.press("Tab");
+    const at = await page.evaluate(() => {
+      const f = document.activeElement;
+      if (!f || f === document.body) return { taps: [] as string[], outside: false, what: "body" };
+      const taps = [...document.querySelectorAll("[data-tap]")].filter((e) => e === f || e.contains(f) || f.contains(e)).map((e) => e.getAttribute("data-tap")!);
+      const dialog = document.querySelector("[data-tap-dialog]");
+      return { taps, outside: !!dialog && !dialog.contains(f), what: `${f.tagName.toLowerCase()}${f.id ? "#" + f.id : ""} "${(f.textContent ?? "").trim().slice(0, 12)}"` };
+    });
+    at.taps.forEach((t) => reached.add(t));
+    if (at.outside) escaped.push(at.what);
+  }
+  const unreached = await page.evaluate((seen) => {
+    const out: string[] = [];
+    for (const e of document.querySelectorAll("[data-tap]")) {
+      if (!seen.includes(e.getAttribute("data-tap")!)) {
+        const id = e.id ? `#${e.id}` : "";
+        const cls = typeof e.className === "string" && e.className ? `.${e.className.trim().split(/\s+/).join(".")}` : "";
+        out.push(`${e.tagName.toLowerCase()}${id}${cls} "${(e.textContent ?? "").trim().slice(0, 12)}"`);
+      }
+      e.removeAttribute("data-tap");
+    }
+    document.querySelector("[data-tap-dialog]")?.removeAttribute("data-tap-dialog");
+    return out;
+  }, [...reached]);
+  return { unreached, escaped: [...new Set(escaped)] };
+}
+
+/**
+ * At 200 % zoom a 360 px phone is 180 CSS px wide: no text may be cut by its box, nor squeezed to
+ * a character or two a line.
+ */
+async function atDoubleZoom(page: Page): Promise<string[]> {
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: viewport.width / 2, height: viewport.height / 2 });
+  try {
+    await page.waitForTimeout(100);
+    return await page.evaluate(() => {
+      const out: string[] = [];
+      const describe = (e: Element) => {
+        const id = e.id ? `#${e.id}` : "";
+        const cls = typeof e.className === "string" && e.className ? `.${e.className.trim().split(/\s+/).join(".")}` : "";
+        return `${e.tagName.toLowerCase()}${id}${cls} "${(e.textContent ?? "").trim().slice(0, 12)}"`;
+      };
+      for (const e of document.body.querySelectorAll("*")) {
+        const r = e.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || getComputedStyle(e).visibility === "hidden" || e.clientWidth === 0) continue;
+        const isInput = e.matches("input:not([type=checkbox]):not([type=radio]):not([type=file]):not([type=range])");
+        const text = [...e.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).join("");
+        if (!isInput && !text) continue;
+        if (e.scrollWidth > e.clientWidth + 1) out.push(`${describe(e)} cut ${e.scrollWidth}>${e.clientWidth}`);
+        else if (!isInput && [...text].length >= 4 && e.clientWidth < 2.2 * parseFloat(getComputedStyle(e).fontSize)) out.push(`${describe(e)} squeezed to ${e.clientWidth} px`);
+      }
+      return out;
+    });
+  } finally {
+    await page.setViewportSize(viewport);
+  }
 }
 
 describe("every screen at phone size", () => {
@@ -342,8 +453,18 @@ describe("every screen at phone size", () => {
       await screenshot(page, `screen-${screen.name}`);
       const found = await page.evaluate(measure);
       const faults = await axeFaults(page);
+      const dim = await dimText(page);
       await screenshot(page, `screen-${screen.name}-end`);
-      expect({ ...found, axe: faults, errors }).toEqual({ small: [], cut: [], covered: [], headerTop: 0, axe: [], errors: [] });
+      const zoom = await atDoubleZoom(page);
+      const walk = await tabWalk(page);
+      const all = { ...found, axe: faults, errors, dim, zoom, ...walk };
+      // What each state still shows, beside its screenshots, for the one who looks at them.
+      writeFileSync(join(shots, `screen-${screen.name}.json`), JSON.stringify(all, null, 1));
+      const pending = PENDING[screen.name] ?? [];
+      for (const key of pending) delete (all as Record<string, unknown>)[key];
+      const clean = { small: [], cut: [], covered: [], headerTop: 0, axe: [], errors: [], dim: [], zoom: [], unreached: [], escaped: [] } as Record<string, unknown>;
+      for (const key of pending) delete clean[key];
+      expect(all).toEqual(clean);
     } finally {
       page.off("pageerror", onError);
     }
