@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws the app's small PNG icons (tab bar, home tiles, app icon) from simple shapes, so the
-// repository carries no third-party artwork. Run again after changing a shape.
+// repository carries no third-party artwork. Run again after changing a shape. The pictures shown
+// large (the home tiles, the user's picture) are SVG files in the same folder, sharp at any density.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { circle, hex, inTri, png, rect } from "./png.mjs";
@@ -30,10 +31,6 @@ const files = {
   "tabbar_msg_active.png": [48, (x, y) => (shapes.msg(x, y) ? blue : null)],
   "tabbar_user.png": [48, (x, y) => (shapes.user(x, y) ? grey : null)],
   "tabbar_user_active.png": [48, (x, y) => (shapes.user(x, y) ? blue : null)],
-  "tile_collect.png": [96, tile(shapes.collect, hex("#2fb36b"))],
-  "tile_review.png": [96, tile(shapes.review, hex("#f5a623"))],
-  "tile_query.png": [96, tile(shapes.query, blue)],
-  "user_icon.png": [96, (x, y) => (circle(x, y, 0.5, 0.5, 0.5) ? (shapes.user((x - 0.15) / 0.7, (y - 0.15) / 0.7) && rect(x, y, 0.15, 0.15, 0.85, 0.85) ? blue : white) : null)],
   "app_icon_192.png": [192, (x, y) => (rect(x, y, 0, 0, 1, 1) ? (shapes.collect((x - 0.2) / 0.6, (y - 0.2) / 0.6) && rect(x, y, 0.2, 0.2, 0.8, 0.8) ? white : blue) : null)],
   "app_icon_512.png": [512, (x, y) => (rect(x, y, 0, 0, 1, 1) ? (shapes.collect((x - 0.2) / 0.6, (y - 0.2) / 0.6) && rect(x, y, 0.2, 0.2, 0.8, 0.8) ? white : blue) : null)],
 };
