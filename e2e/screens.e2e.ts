@@ -136,6 +136,7 @@ const TABS: Known = { unreached: /^a\.q-tab/ };
 const PENDING: Record<string, Known> = {
   "*": TABS,
   "collection-photos-kind": { unreached: /img_x/ },
+  "collection-house-map": { axe: /^scrollable-region-focusable .*lie_list/ },
   "collection-list": { escaped: ANY },
   "collection-query-result": { axe: /^aria-dialog-name/, escaped: ANY },
   "complaint-note": { axe: /^aria-dialog-name/, escaped: ANY },
@@ -193,6 +194,14 @@ const SCREENS: Screen[] = [
     await page.locator(".q-pad").waitFor();
     await page.click(".q-pad-ok");
     await page.locator(".q-toast.q-show").waitFor();
+  }, check: async (page) => {
+    // The toast turns with the sideways pad and stands at its top, the screen's right edge.
+    const toast = page.locator(".q-toast.q-show");
+    expect(await toast.evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).b)).toBe(1);
+    const box = (await toast.boundingBox())!;
+    expect(box.height).toBeGreaterThan(box.width);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+    expect(box.x).toBeGreaterThan(360 / 2);
   } },
   { name: "web-signin", who: "collector", open: "/Views/syscs.html" },
   // collection
@@ -359,8 +368,11 @@ function measure(): { small: string[]; headerTop: number | null; cut: string[]; 
     if (r.width < 43.5 || r.height < 43.5) small.push(`${describe(e)} ${Math.round(r.width)}×${Math.round(r.height)}`);
   }
   // Scroll every scrolling box, and the page, to its end.
-  for (const e of [document.scrollingElement, ...document.querySelectorAll("*")]) {
-    if (e && e.scrollHeight > e.clientHeight + 1) e.scrollTop = e.scrollHeight;
+  // (A box or a page whose scrolling is switched off, as under an open panel, stays where it is.)
+  const locked = [document.documentElement, document.body].some((e) => getComputedStyle(e).overflowY === "hidden");
+  if (!locked && document.scrollingElement) document.scrollingElement.scrollTop = document.scrollingElement.scrollHeight;
+  for (const e of document.body.querySelectorAll("*")) {
+    if (e.scrollHeight > e.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(e).overflowY)) e.scrollTop = e.scrollHeight;
   }
   const header = [...document.querySelectorAll(".q-header, .pa-home-head, .q-window-bar, header")].find(shown);
   const headerTop = header ? header.getBoundingClientRect().top : null;

@@ -16,6 +16,13 @@ describe("the start-up notification reminder", () => {
     expect(notificationReminder("denied", persistent)).toBeNull();
   });
 
+  it("is not explained again after the store is cleared by a sign-out or an expired sign-in", () => {
+    expect(notificationReminder("denied", persistent)).toBe("explain");
+    persistent.set("LoginInfo", "{}");
+    persistent.clear();
+    expect([persistent.get("LoginInfo"), notificationReminder("denied", persistent)]).toEqual([null, null]);
+  });
+
   it.each(["granted", "unsupported"] as const)("says nothing where notifications are %s", (state) => {
     expect(notificationReminder(state, persistent)).toBeNull();
     expect(localStorage.getItem(TOLD_HOW_TO_ALLOW)).toBeNull();
