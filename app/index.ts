@@ -1,5 +1,6 @@
 // The launch screen: a stored sign-in younger than 7 whole days opens the home screen; otherwise
-// the persistent store is cleared and the two sign-in forms are offered.
+// the sign-in ends (the owner's unsaved work stays on the phone) and the two sign-in forms are
+// offered.
 import "./styles/base.css";
 import "./index.css";
 import type { CodeRowsReply } from "../contract/replies";
@@ -10,7 +11,7 @@ import { getJson as httpGet, postForm } from "./platform/http";
 import { networkType, notificationState, requestPermissions } from "./platform/runtime";
 import { getJson, persistent } from "./platform/store";
 import { openPasswordChange } from "./shared/changePassword";
-import { Url, writeLoginInfo } from "./shared/Common";
+import { endSignIn, Url, writeLoginInfo } from "./shared/Common";
 import { gotoNotificationSetting, HOW_TO_ALLOW, notificationReminder } from "./shared/permission.notification";
 import { toPage } from "./shared/public";
 import { twoPressBack } from "./shared/twoPressBack";
@@ -143,7 +144,7 @@ function start(): void {
     navigate("Views/my_index.html");
     return;
   }
-  if (valid === false) persistent.clear();
+  if (valid === false) endSignIn();
   void UpdateSystem(0);
   enableSwipeBack();
   twoPressBack();
@@ -162,6 +163,14 @@ function start(): void {
   $("mm_next").addEventListener("click", () => void passwordNext());
   // The forms are there for the keyboard and the password manager; they are never sent as forms.
   for (const form of ["dx_form", "mm_form"]) $(form).addEventListener("submit", (event) => event.preventDefault());
+  // Enter in a field does what the form's button does.
+  for (const [form, next] of [["dx_form", smsNext], ["mm_form", passwordNext]] as const) {
+    $(form).addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || event.isComposing || !(event.target instanceof HTMLInputElement)) return;
+      event.preventDefault();
+      void next();
+    });
+  }
 }
 
 start();

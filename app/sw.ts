@@ -14,7 +14,10 @@
 // after the build: a broken link loses only the files in flight, and the next try, of the install
 // or of the background, fetches only what is missing.
 import { isNewer } from "../contract/version";
-import { appPathOf, contentTypeOf, dropOtherFiles, matchFile, readCurrent, serveFiles, type CurrentFiles } from "./platform/appfiles";
+import {
+  appPathOf, contentTypeOf, dropOtherFiles, matchFile, protectionsOf, readCurrent, readProtections, saveProtections, serveFiles, withProtections,
+  type CurrentFiles, type Protections,
+} from "./platform/appfiles";
 import { buildCacheName, fillOrder, firstFiles, inSmallSteps, type PrecacheEntry } from "./platform/precache";
 import { BUILD_VERSION } from "./platform/runtime";
 
@@ -81,18 +84,22 @@ async function sha256(bytes: ArrayBuffer): Promise<string> {
 
 const urlOf = (path: string) => new URL(path, root).href;
 
-const POLICY = "Content-Security-Policy";
+/** The server's protections as last seen on one of its pages; each page answered from here gets them. */
+let protections: Promise<Protections> = readProtections(root);
 
-/**
- * Keeps `bytes` as the build's file at `path` when they are that file's bytes; says whether they
- * were. A page keeps the policy the server sent with it (`from`), which a page answered from here
- * would otherwise lose: the policy travels with a document's own reply.
- */
+/** Takes the protections of a reply of the server for a page, when they differ from those kept. */
+async function noteProtections(path: string, from: Response): Promise<void> {
+  const seen = path.endsWith(".html") ? protectionsOf(from.headers) : null;
+  if (!seen || JSON.stringify(seen) === JSON.stringify(await protections)) return;
+  protections = Promise.resolve(seen);
+  await saveProtections(root, seen);
+}
+
+/** Keeps `bytes` as the build's file at `path` when they are that file's bytes; says whether they were. */
 async function keep(cache: Cache, path: string, bytes: ArrayBuffer, from: Response): Promise<boolean> {
   if ((await sha256(bytes)) !== digests.get(path)) return false;
   const headers: Record<string, string> = { "Content-Type": contentTypeOf(path), "Content-Length": String(bytes.byteLength) };
-  const policy = from.headers.get(POLICY);
-  if (policy && path.endsWith(".html")) headers[POLICY] = policy;
+  await noteProtections(path, from);
   await cache.put(urlOf(path), new Response(bytes, { status: 200, headers }));
   return true;
 }
@@ -126,8 +133,6 @@ async function carryOver(from: CurrentFiles | null, cache: Cache, have: Set<stri
   for (const path of from.files) {
     if (have.has(path) || !digests.has(path)) continue;
     const response = await old.match(urlOf(path));
-    // A page kept without the server's policy is asked for again, to get it.
-    if (path.endsWith(".html") && !response?.headers.has(POLICY)) continue;
     if (response && (await keep(cache, path, await response.arrayBuffer(), response))) have.add(path);
   }
 }
@@ -197,8 +202,9 @@ worker.addEventListener("message", (event) => {
 async function answer(event: FetchEvent, path: string): Promise<Response> {
   await reading;
   const stored = current ? await matchFile(root, current, path).catch(() => undefined) : undefined;
-  if (stored) return stored;
+  if (stored) return withProtections(path, stored, await protections);
   const response = await fetch(event.request);
+  if (response.ok) event.waitUntil(noteProtections(path, response).catch(() => undefined));
   // A file of the build not stored yet is kept on the way, when it is the build's own.
   if (response.ok && current?.cache === BUILD_CACHE && digests.has(path)) {
     const copy = response.clone();

@@ -56,7 +56,27 @@ function apply(step: Step): void {
   if (step.send !== null) void signIn(step.send);
 }
 
+/** How long the server keeps the grant of a code-1 answer. */
+const GRANT_MS = 10 * 60_000;
+/** The pending forced change after a code sign-in: the code is spent, the grant lasts a while. */
+let pendingChange: { userid: unknown; until: number } | null = null;
+
+function changePassword(userid: unknown): void {
+  openPasswordChange(userid, {
+    again: true,
+    afterMessage: () => {
+      pendingChange = null;
+      navigate("index.html");
+    },
+  });
+}
+
 async function signIn(authNum: string): Promise<void> {
+  // The popup was closed: the spent code would only be refused, the popup comes back instead.
+  if (pendingChange && Date.now() < pendingChange.until) {
+    changePassword(pendingChange.userid);
+    return;
+  }
   let reply: CodeRowsReply<UserInfo>;
   try {
     reply = await postForm<CodeRowsReply<UserInfo>>(Url.login + "/zorwekAPP/loginByYzm", { phone: tel, authNum });
@@ -70,7 +90,9 @@ async function signIn(authNum: string): Promise<void> {
     navigate("Views/my_index.html");
   } else if (reply.code === MUST_CHANGE) {
     // A first password must be changed however the user signs in; then back to signing in.
-    openPasswordChange((reply.rows as { userid?: unknown } | null)?.userid, { afterMessage: () => navigate("index.html") });
+    const userid = (reply.rows as { userid?: unknown } | null)?.userid;
+    pendingChange = { userid, until: Date.now() + GRANT_MS };
+    changePassword(userid);
   } else if (reply.code === RETRY_LATER) {
     void alert(reply.msg);
   } else {

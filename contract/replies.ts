@@ -55,8 +55,14 @@ export const SESSION_EXPIRED = "登录已过期，请重新登录";
 /** The message a handler answers when the request names another user than the session's. */
 export const NOT_YOURS = "无权访问其他用户的数据";
 
-/** The refusal of a second flow step under a number the village's flow already uses. */
-export const STEP_NUMBER_TAKEN = "该编号已设置操作人，同一编号只能有一个操作人（多人审核请选组）";
+/** The refusal of a second reviewer at the step an application goes to: the applicant names one. */
+export const APPLICATION_STEP_TAKEN = "申请提交到的审核步骤只能有一个操作人（多人审核请选组，或设在后面的编号）";
+
+/** The refusal of a step whose operation differs from the other actors' at its number. */
+export const STEP_ROLE_MIXED = "同一编号的操作类型须一致";
+
+/** The refusal of an actor a number already has. */
+export const STEP_ACTOR_TWICE = "该编号已设置该操作人";
 
 export function isResultOk(reply: Pick<ResultReply, "result"> | null | undefined): boolean {
   return !!reply && (reply.result === true || reply.result === 1);

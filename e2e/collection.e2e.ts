@@ -2,9 +2,11 @@
 // house form with its option lists and the danger grade computed on the phone, the save, and the
 // house back in the list with its grade. Also what must not go wrong on the way: a failed save
 // keeps the drafts, an over-long house number is refused, typed markup stays text.
-import type { Browser, Page, Route } from "playwright-core";
+import Database from "better-sqlite3";
+import type { Browser, Locator, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { dialogTexts, newPhone, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { dialogTexts, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { centre, tap } from "./touch";
 
 const COLLECTOR = "13800000003";
 const HANDLER = "**/AppReception/collection.ashx**";
@@ -209,39 +211,6 @@ describe("collecting a house", () => {
     const row = page.locator("#list .cj-row", { hasText: mph }).first();
     await row.waitFor();
     expect(await row.locator(".cj-row-sub").textContent()).toContain(expected.grade);
-    expect(errors).toEqual([]);
-  });
-
-  it("saving in the hub lists the record's duplicates and can remove them before leaving", async () => {
-    const { page, errors } = await signedInPhone();
-    await openList(page);
-    const record = page.waitForResponse((r) => (r.request().postData() ?? "").includes("Type=GetWfData"));
-    await page.locator("#list .cj-row", { hasText: "东河镇柳树村一组12" }).first().click();
-    await page.waitForURL(/collection_Person\.html/);
-    await record;
-    await page.click("#save");
-    await page.locator("#repeat").waitFor({ state: "visible" });
-    const entry = page.locator("#repeat_list .cj-repeat-row", { hasText: "东河镇杏花村二组5" });
-    expect(await entry.locator(".cj-repeat-person").textContent()).toBe("(王秀兰610*************226)");
-    expect(await entry.locator(".cj-repeat-state").textContent()).toBe("采集中");
-    await screenshot(page, "collection-hub-duplicates");
-
-    // The close mark only closes; the deletion asks once and then leaves for the list.
-    await page.click("#repeat_close");
-    expect(await page.locator("#repeat").isVisible()).toBe(false);
-    await page.click("#save");
-    await page.locator("#repeat").waitFor({ state: "visible" });
-    const deletions: string[] = [];
-    page.on("request", (r) => {
-      const body = new URLSearchParams(r.postData() ?? "");
-      if (body.get("Type") === "DeleteRepeatData") deletions.push(body.get("NcwfIds") ?? "");
-    });
-    await page.click("#repeat_delete");
-    await page.waitForURL(/collection_index\.html/);
-    expect(deletions).toHaveLength(1);
-    expect(deletions[0]).toMatch(/^(\d+,)+$/);
-    await page.locator("#list .cj-row").first().waitFor();
-    expect(await page.locator("#list .cj-row", { hasText: "东河镇杏花村二组5" }).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
@@ -512,6 +481,88 @@ describe("collecting a house", () => {
     // Closed without the tick: the explanation comes again at the next load.
     expect(await page.evaluate(() => localStorage.getItem("collection_index_showAlert"))).toBeNull();
     expect(alerts).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("duplicates at the hub's save", () => {
+  const WANG = "610124196803121226";
+  type Place = { id: number; township_id: number; village_id: number; group_id: number; mph: string };
+  const placeOf = (bh: string) =>
+    query<Place>(server.dbFile, "SELECT id, township_id, village_id, group_id, mph FROM houses WHERE bh = ?", bh)[0];
+  const deletedAt = (id: number) => query<{ deleted_at: number | null }>(server.dbFile, "SELECT deleted_at FROM houses WHERE id = ?", id)[0].deleted_at;
+  const finger = async (page: Page, target: Locator) => tap(page, await centre(target));
+
+  /** A record of 王秀兰 written straight into the store, as other phones and years left it. */
+  function storeHouse(place: Place, status: number, mph: string): number {
+    const db = new Database(server.dbFile);
+    try {
+      const now = Date.now();
+      const id = Number(
+        db
+          .prepare("INSERT INTO houses (status, zt, township_id, village_id, group_id, mph, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?, ?, ?)")
+          .run(status, place.township_id, place.village_id, place.group_id, mph, now - 86_400_000, now - 86_400_000).lastInsertRowid,
+      );
+      db.prepare("INSERT INTO house_members (house_id, position, truename, idnumber, created_at, updated_at) VALUES (?, 1, '王秀兰', ?, ?, ?)").run(id, WANG, now, now);
+      return id;
+    } finally {
+      db.close();
+    }
+  }
+
+  it("deletes only a second record of the same house; the householder's other and filed houses stay", async () => {
+    const { page, errors } = await signedInPhone();
+    const home = placeOf("QL0001");
+    const elsewhere = placeOf("QL0005");
+    const filed = storeHouse(home, 3, home.mph);
+    // Started again from the name query and placed in the village, its number not typed yet.
+    const twin = storeHouse(home, 0, "");
+
+    // A new record for her from the name query, as its question invites: her houses are not its duplicates.
+    await page.goto("/Views/collection/collection_chaxun.html");
+    await finger(page, page.locator("#name"));
+    await page.keyboard.type("王秀兰");
+    await finger(page, page.locator("#search"));
+    const found = page.locator("#result:not(.yc) .cx-row");
+    await found.first().waitFor();
+    await finger(page, found.first().locator(".cx-tick"));
+    await finger(page, page.locator("#add"));
+    await finger(page, page.locator("#ask_ok"));
+    await page.waitForURL(/collection_Person\.html$/);
+    await page.locator("#item_fwzp").waitFor();
+    const created = Number(await page.evaluate(() => localStorage.getItem("NCWFID")));
+    await finger(page, page.locator("#save"));
+    await page.waitForURL(/collection_index\.html/);
+
+    // Her house in 柳树村: only the second record of it is offered.
+    await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(home.id));
+    await page.goto("/Views/collection/collection_Person.html");
+    await page.locator("#item_fwzp").waitFor();
+    await finger(page, page.locator("#save"));
+    await page.locator("#repeat").waitFor({ state: "visible" });
+    const entries = page.locator("#repeat_list .cj-repeat-row");
+    expect(await entries.count()).toBe(1);
+    expect(await entries.first().locator(".cj-repeat-person").textContent()).toBe("(王秀兰610*************226)");
+    expect(await entries.first().locator(".cj-repeat-state").textContent()).toBe("采集中");
+    await screenshot(page, "collection-hub-duplicates");
+
+    // The close mark only closes; the deletion goes once and then leaves for the list.
+    await finger(page, page.locator("#repeat_close"));
+    expect(await page.locator("#repeat").isVisible()).toBe(false);
+    await finger(page, page.locator("#save"));
+    await page.locator("#repeat").waitFor({ state: "visible" });
+    const deletions: string[] = [];
+    page.on("request", (r) => {
+      const body = new URLSearchParams(r.postData() ?? "");
+      if (body.get("Type") === "DeleteRepeatData") deletions.push(body.get("NcwfIds") ?? "");
+    });
+    await finger(page, page.locator("#repeat_delete"));
+    await page.waitForURL(/collection_index\.html/);
+    expect(deletions).toEqual([`${twin},`]);
+    expect(deletedAt(twin)).not.toBeNull();
+    for (const kept of [home.id, elsewhere.id, filed, created]) expect(deletedAt(kept)).toBeNull();
+    await page.locator("#list .cj-row").first().waitFor();
+    expect(await page.locator("#list .cj-row", { hasText: "东河镇杏花村二组5" }).count()).toBe(1);
     expect(errors).toEqual([]);
   });
 });

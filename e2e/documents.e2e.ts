@@ -8,13 +8,15 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dialogTexts, launchBrowser, newPhone, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { dialogTexts, dismissAlert, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
 import { pngPicture } from "./fixtures/pictures";
 import { centre, hold } from "./touch";
 
 const COUNTY = "13800000001";
 const TOWNSHIP = "13800000002";
 const PUBLIC = "13800000006";
+/** 张伟, whose unit 柳树村 has the notice to answer too. */
+const VILLAGE = "13800000003";
 const NOTICE = "关于开展农村危房安全排查的通知";
 
 let server: RunningServer;
@@ -155,6 +157,73 @@ describe("documents and receipts", () => {
     expect(await dialogTexts(county.page)).toEqual([]);
     expect(county.errors).toEqual([]);
   }, 90_000);
+});
+
+describe("a receipt and its photos", () => {
+  it("is sent only once every photo it shows is uploaded; a failed photo says so on its tile and is tried again", async () => {
+    const village = await phone(VILLAGE, "3");
+    const page = village.page;
+    await page.goto("/Views/zwbg/zwbglistcopy.html");
+    await page.locator(".zw-item", { hasText: NOTICE }).click();
+    await page.waitForURL(/wjxfdetail\.html\?id=/);
+    await page.locator("#doc_block", { hasText: NOTICE }).waitFor();
+    await page.fill("#content_box", "柳树村已排查完毕");
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/officeReceipt/insertOfficeReceipt")) sent.push(r.postData() ?? "");
+    });
+
+    // The upload host answers a bad gateway, then the connection is cut.
+    const failures = ["502", "cut"];
+    await page.route(/\/officeReceipt\/uploadFile/, async (route) => {
+      const failure = failures.shift();
+      if (failure === "502") await route.fulfill({ status: 502, contentType: "text/html", body: "<html>Bad Gateway</html>" });
+      else if (failure === "cut") await route.abort("connectionreset");
+      else await route.fallback();
+    });
+    const picture = join(dir, "village.png");
+    writeFileSync(picture, pngPicture(1200, 900, (x) => (x < 600 ? [60, 160, 90] : [230, 230, 230])));
+    await page.click("#add_photo");
+    const chooser = page.waitForEvent("filechooser");
+    await page.click(".q-sheet-item:has-text('从手机相册选择')");
+    await (await chooser).setFiles(picture);
+    const failed = page.locator(".zw-failed", { hasText: "上传失败" });
+    await failed.waitFor();
+    await screenshot(page, "documents-receipt-photo-failed");
+    await page.click("#confirm");
+    await dismissAlert(page, "有1张图片未上传成功，请重试或删除后再确认");
+    expect(sent).toEqual([]);
+
+    await failed.locator(".zw-retry").click();
+    await expect.poll(() => failures.length).toBe(0);
+    await failed.waitFor();
+    await failed.locator(".zw-retry").click();
+    const tile = page.locator(".zw-photo-tile img");
+    await tile.waitFor();
+    // The strip shows the small rendition, not the photo itself.
+    expect(await tile.getAttribute("src")).toMatch(/\/files\/[0-9a-f]{32}\.\w+\?small=1$/);
+
+    // A refusal says the server's reason, and the form keeps what it holds.
+    await page.route(/\/officeReceipt\/insertOfficeReceipt/, (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify({ code: 400, msg: "该文件已回执，不能重复回执", rows: null }) }),
+    );
+    await page.click("#confirm");
+    await dismissAlert(page, "新增失败：该文件已回执，不能重复回执");
+    expect([await page.inputValue("#content_box"), await page.locator(".zw-photo-tile").count()]).toEqual(["柳树村已排查完毕", 1]);
+    await page.unroute(/\/officeReceipt\/insertOfficeReceipt/);
+
+    await page.click("#confirm");
+    await dismissAlert(page, "新增成功");
+    await page.waitForURL(/zwbglistcopy\.html/);
+    expect(JSON.parse(sent[sent.length - 1]).fileInfos).toHaveLength(1);
+    const stored = query<{ content: string; photos: number }>(
+      server.dbFile,
+      "SELECT r.content, (SELECT COUNT(*) FROM office_receipt_files f WHERE f.receipt_id = r.id) AS photos FROM office_receipts r WHERE r.content = ?",
+      "柳树村已排查完毕",
+    );
+    expect(stored).toEqual([{ content: "柳树村已排查完毕", photos: 1 }]);
+    expect(village.errors).toEqual([]);
+  }, 60_000);
 });
 
 describe("complaint and suggestion letters", () => {

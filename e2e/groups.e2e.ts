@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { networkInterfaces } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STEP_NUMBER_TAKEN } from "../contract/replies";
+import { STEP_ROLE_MIXED } from "../contract/replies";
 import { hashPasswordSync } from "../server/domain/passwords";
 import { dismissAlert, launchBrowser, newPhone, query, screenshot, SEED_PASSWORD, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
 
@@ -160,9 +160,9 @@ describe("a review group", () => {
       await choose(page, "#row_type", "审核");
       await page.click("#save");
     };
-    // Number 1 is the collector's: a second actor there is refused before anything is sent.
+    // Number 1 is the collector's applicant step: a reviewer there is refused.
     await addStep("1", "村审核组");
-    await dismissAlert(page, STEP_NUMBER_TAKEN);
+    await dismissAlert(page, STEP_ROLE_MIXED);
     await page.fill("#bh", "2");
     await page.click("#save");
     await expect.poll(() => rows.count()).toBe(2);

@@ -3,7 +3,9 @@
 // by a host name over plain HTTP, as a phone on the county's network opens it, where browsers send
 // no Origin or Sec-Fetch-Site on a same-origin GET: the administration still saves there.
 import { createServer as createHttpServer, type Server } from "node:http";
+import { readdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -117,20 +119,28 @@ describe("another site's page", () => {
     await page.context().close();
   });
 
-  it("gets every reply with the browser's protections", async () => {
+  it("gets the whole set of protections on documents and worker scripts, and no sniffing on every other file", async () => {
     // Node's own requests cannot resolve the test's host name: ask by the server's address.
     const context = await newPhone(browser, server.url);
-    for (const path of ["/index.html", "/AppReception/homepage.ashx?Type=Get&Phone=1", "/assets/missing.js"]) {
+    const assets = readdirSync(join(import.meta.dirname, "..", "dist", "assets"));
+    const named = (pattern: RegExp) => "/assets/" + assets.find((f) => pattern.test(f))!;
+    const documents = ["/index.html", "/Views/me/user_manager1.html", "/sw.js", named(/^imageWorker-.*\.js$/)];
+    const files = [named(/^(?!.*Worker).*\.js$/), named(/\.css$/), "/manifest.webmanifest", "/assets/missing.js", "/AppReception/homepage.ashx?Type=Get&Phone=1"];
+    for (const path of [...documents, ...files]) {
       const response = await context.request.get(path);
       const headers = response.headers();
+      expect(headers["x-content-type-options"], path).toBe("nosniff");
+      // Plain HTTP: no HSTS, which would lock phones out of a server without a certificate.
+      expect(headers["strict-transport-security"], path).toBeUndefined();
+      if (files.includes(path)) {
+        expect([headers["content-security-policy"], headers["x-frame-options"], headers["referrer-policy"]], path).toEqual([undefined, undefined, undefined]);
+        continue;
+      }
       expect(headers["content-security-policy"], path).toContain("script-src 'self'");
       expect(headers["content-security-policy"], path).toContain("frame-ancestors 'self'");
       expect(headers["content-security-policy"], path).toContain("object-src 'none'");
-      expect(headers["x-content-type-options"], path).toBe("nosniff");
       expect(headers["referrer-policy"], path).toBe("same-origin");
       expect(headers["x-frame-options"], path).toBe("SAMEORIGIN");
-      // Plain HTTP: no HSTS, which would lock phones out of a server without a certificate.
-      expect(headers["strict-transport-security"], path).toBeUndefined();
     }
     await context.close();
   });

@@ -265,9 +265,10 @@ describe("the me tab", () => {
     await page.click("#exit_logout");
     await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("确认退出登录？")]);
     expect((await dialogTexts(page))[0]).toContain("温馨提示");
+    expect((await dialogTexts(page))[0]).toContain("未保存的采集内容会保留在本机");
     await page.click(".q-dialog-button >> text=确定");
     await page.waitForURL(/\/index\.html$/);
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await stored(page, "LoginInfo")).toBeNull();
     expect(await page.locator("#dx_form").isVisible()).toBe(true);
     expect(await homepage(cookie)).toMatchObject({ msg: SESSION_EXPIRED });
     expect(errors).toEqual([]);

@@ -203,10 +203,26 @@ describe("the SMS path", () => {
     await page.fill("#dx_phone", MUST_CHANGE);
     await page.click("#dx_next");
     await page.waitForURL(/yzm\.html/);
-    await page.keyboard.type(lastSmsCode(server.dbFile, MUST_CHANGE)!);
+    const code = lastSmsCode(server.dbFile, MUST_CHANGE)!;
+    await page.keyboard.type(code);
     await page.waitForSelector("text=请修改密码");
     // Not signed in yet: no stored sign-in until the password is changed.
     expect(await stored(page, "LoginInfo")).toBeNull();
+    // The code is spent, so a slip brings the popup back rather than a dead end.
+    await page.fill("#new_pwd", "12345");
+    await page.fill("#confirm_pwd", "12345");
+    await page.click(".q-popup >> text=保存");
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("请输入六位数字或字母！")]);
+    await dismiss(page);
+    await page.waitForSelector("text=请修改密码");
+    await page.click(".q-popup >> text=取消");
+    expect(await page.locator("text=请修改密码").count()).toBe(0);
+    // Typing the code again opens the popup again, without sending the spent code.
+    await page.locator("#boxes .yzm-box").last().focus();
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type(code.slice(-1));
+    await page.waitForSelector("text=请修改密码");
+    expect(await dialogTexts(page)).toEqual([expect.stringContaining("请修改密码")]);
     await page.fill("#new_pwd", "code12");
     await page.fill("#confirm_pwd", "code12");
     await page.click(".q-popup >> text=保存");
@@ -251,7 +267,7 @@ describe("the stored sign-in", () => {
     await again.close();
   });
 
-  it("clears the whole store after 7 days and shows the sign-in form", async () => {
+  it("ends a stored sign-in after 7 days and shows the sign-in form, keeping the owner's work", async () => {
     const { context, page } = await phone();
     await page.goto("/PrivacyClause.html");
     await page.evaluate(() => {
@@ -262,7 +278,8 @@ describe("the stored sign-in", () => {
     });
     await page.goto("/index.html");
     await page.waitForSelector("#dx_form");
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await stored(page, "LoginInfo")).toBeNull();
+    expect([await stored(page, "UpFileIP"), await stored(page, "NCWF")]).toEqual(["http://x", "{}"]);
     expect(page.url()).toMatch(/index\.html/);
     await context.close();
   });

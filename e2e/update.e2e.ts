@@ -3,6 +3,8 @@
 // published with the packaging script installed from the about screen; a package with one altered
 // file is refused and the app stays as it was.
 import { execFile } from "node:child_process";
+import { createServer as createHttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -155,6 +157,48 @@ describe("the verified update", () => {
     expect(served.status).toBe(200);
     expect(served.body).toBe(new TextDecoder().decode(released.get(onlyInRelease!)));
     expect((await fetch(`${server.url}/${onlyInRelease}`)).status).toBe(404);
+
+    // Every page the worker answers from the installed release carries the server's protections.
+    for (const path of ["/index.html", "/Views/my_index.html", "/Views/me/user_manager1.html"]) {
+      const response = (await page.goto(path, { waitUntil: "domcontentloaded" }))!;
+      expect(response.fromServiceWorker(), path).toBe(true);
+      const headers = response.headers();
+      expect(headers["content-security-policy"], path).toContain("frame-ancestors 'self'");
+      expect(headers["content-security-policy"], path).toContain("script-src 'self'");
+      expect(headers["x-frame-options"], path).toBe("SAMEORIGIN");
+      expect(headers["x-content-type-options"], path).toBe("nosniff");
+    }
+    // A script put into such a page does not run.
+    const injected = await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.__injected = true";
+      document.head.append(script);
+      return (window as unknown as { __injected?: boolean }).__injected === true;
+    });
+    expect(injected).toBe(false);
+    // A page of the same site on another port cannot frame the user list the worker answers.
+    const framer = createHttpServer((_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><iframe id="frame" src="${server.url}/Views/me/user_manager1.html"></iframe>`);
+    });
+    await new Promise<void>((done) => framer.listen(0, "127.0.0.1", done));
+    try {
+      const framing = await context.newPage();
+      const frameAnswers: boolean[] = [];
+      framing.on("response", (response) => {
+        if (response.url().endsWith("/Views/me/user_manager1.html")) frameAnswers.push(response.fromServiceWorker());
+      });
+      await framing.goto(`http://127.0.0.1:${(framer.address() as AddressInfo).port}/`);
+      await expect.poll(() => frameAnswers).toEqual([true]);
+      await framing.waitForTimeout(500);
+      const frame = framing.frames().find((f) => f !== framing.mainFrame());
+      const shown = await frame?.evaluate(() => document.querySelector("script[src]") !== null).catch(() => false);
+      expect(shown ?? false).toBe(false);
+      await framing.close();
+    } finally {
+      await new Promise((done) => framer.close(done));
+    }
+    await page.goto("/Views/genxin.html");
 
     // Signing out clears the persistent store; the installed version is kept elsewhere and stays.
     await page.evaluate(() => localStorage.clear());

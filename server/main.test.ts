@@ -50,6 +50,7 @@ describe("readSettings", () => {
       limits: DEFAULT_LIMITS,
       origins: [],
       tiles: { kind: "outside", url: PUBLIC_TILES.url, attribution: PUBLIC_TILES.attribution },
+      trustProxy: [],
     });
   });
 
@@ -79,6 +80,7 @@ describe("readSettings", () => {
         QUENDAL_PWD_FAILURES: "3",
         QUENDAL_ID_SEARCH_PER_DAY: "50",
         QUENDAL_MBTILES: "/srv/county.mbtiles",
+        QUENDAL_TRUST_PROXY: "10.0.0.5",
       }),
     ).toEqual({
       port: 18080,
@@ -96,6 +98,7 @@ describe("readSettings", () => {
       limits: { ...DEFAULT_LIMITS, pwdFailuresBeforeLock: 3, idSearchPerDay: 50 },
       origins: ["https://quendal.county.example", "http://localhost:8080", "http://192.168.1.20:8080"],
       tiles: { kind: "mbtiles", file: "/srv/county.mbtiles" },
+      trustProxy: ["10.0.0.5"],
     });
   });
 
@@ -364,7 +367,7 @@ describe("the content security policy", () => {
     const dir = mkdtempSync(join(tmpdir(), "quendal-csp-"));
     const app = await createServer({ ...readSettings(env), dbFile: join(dir, "q.db"), staticDir: join(dir, "dist"), filesDir: join(dir, "files"), seedPassword: "csp123" });
     try {
-      const res = await app.inject({ url: "/View/API/APIHandler.ashx?action=Version" });
+      const res = await app.inject({ url: "/sw.js" });
       return Object.fromEntries(String(res.headers["content-security-policy"]).split(";").map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
     } finally {
       await app.close();

@@ -8,6 +8,7 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { existsSync, readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -81,6 +82,11 @@ export interface Settings {
   tiles?: TileSettings;
   /** The operator the privacy page names; the demo values (labelled as such) when absent. */
   operator?: OperatorDetails;
+  /**
+   * Reverse proxies in front of the server (addresses or ranges): for a request from one of them
+   * the client's address is the one the proxy forwards, so the limits count each client apart.
+   */
+  trustProxy?: string[];
 }
 
 export const BODY_LIMIT = 25 * 1024 * 1024;
@@ -105,6 +111,18 @@ function uploadHost(text: string | undefined): string {
     throw new Error("QUENDAL_UPLOAD_HOST must be an http(s) address (scheme, host, port) without a path");
   }
   return value;
+}
+
+function trustedProxies(text: string | undefined): string[] {
+  const list = (text ?? "").split(",").map((a) => a.trim()).filter(Boolean);
+  for (const address of list) {
+    const [ip, bits, ...rest] = address.split("/");
+    const width = isIP(ip) === 4 ? 32 : isIP(ip) === 6 ? 128 : 0;
+    if (!width || rest.length || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= width))) {
+      throw new Error(`QUENDAL_TRUST_PROXY must list addresses or ranges of the reverse proxy such as 10.0.0.5 or 10.0.0.0/24, not "${address}"`);
+    }
+  }
+  return list;
 }
 
 /** The speech service's two addresses and the account's keys: all four, or none. */
@@ -172,6 +190,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     speech: speechSettings(env),
     limits: readLimits(env),
     tiles: readTileSettings(env),
+    trustProxy: trustedProxies(env.QUENDAL_TRUST_PROXY),
     ...tls(env.QUENDAL_TLS_CERT, env.QUENDAL_TLS_KEY),
     ...operatorOf(env),
   };
@@ -236,6 +255,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: newRequestId,
     bodyLimit: BODY_LIMIT,
+    ...(settings.trustProxy?.length ? { trustProxy: settings.trustProxy } : {}),
   };
   const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate("quendal", { db, domain, seeded });

@@ -1,8 +1,23 @@
-// The browser's protections on every reply: a Content-Security-Policy that runs script only from
-// the app's own files, no framing by other sites, no content sniffing, a same-origin referrer and,
-// over HTTPS, HSTS.
+// The browser's protections: on documents and worker scripts a Content-Security-Policy that runs
+// script only from the app's own files, no framing by other sites and a same-origin referrer; on
+// every reply no content sniffing and, over HTTPS, HSTS. Styles, page scripts, pictures and data
+// go without the rest, which would add about a kilobyte to each file on a slow link.
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import { needsDocumentProtections } from "../contract/protections";
+
+/** What only documents and worker scripts carry. */
+const DOCUMENT_ONLY = [
+  "content-security-policy",
+  "x-frame-options",
+  "referrer-policy",
+  "cross-origin-opener-policy",
+  "origin-agent-cluster",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-permitted-cross-domain-policies",
+  "x-xss-protection",
+];
 
 export interface ProtectionSettings {
   /** Served over HTTPS: browsers are told to come back only that way. */
@@ -50,5 +65,12 @@ export async function registerProtections(app: FastifyInstance, settings: Protec
     referrerPolicy: { policy: "same-origin" },
     strictTransportSecurity: settings.https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
     xFrameOptions: { action: "sameorigin" },
+  });
+  app.addHook("onSend", async (request, reply, payload) => {
+    const type = reply.getHeader("content-type");
+    if (!needsDocumentProtections(request.url, typeof type === "string" ? type : undefined)) {
+      for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
+    }
+    return payload;
   });
 }

@@ -25,8 +25,7 @@ function showMenus(names: string[]): void {
         const target = MENU_TARGETS[index];
         if (target) navigate(target);
       };
-      return html`<div class="q-row q-link" role="button" tabindex="0" @click=${open}
-        @keydown=${(e: KeyboardEvent) => e.key === "Enter" && open()}>${name}</div>`;
+      return html`<div class="q-row q-link" role="button" tabindex="0" @click=${open}>${name}</div>`;
     }),
     document.getElementById("menus")!,
   );

@@ -22,8 +22,6 @@ const xzid = persistent.get("xzid") ?? "";
 type Row = Record<string, unknown>;
 
 let users: TownshipUser[] = [];
-/** The numbers of the steps shown in the table. */
-let taken: string[] = [];
 let groups: Choice[] = [];
 let operators: Choice[] = [];
 const chosen: { kind: string | null; group: Choice | null; unit: string | null; user: Choice | null; type: number | null } = {
@@ -45,7 +43,6 @@ async function loadSteps(): Promise<void> {
     return;
   }
   endCarriedWaiting();
-  taken = rows.map((r) => String(r.bh ?? ""));
   render(
     rows.map((r) => html`<tr><td>${String(r.bh ?? "")}</td><td>${String(r.xzmc ?? "")}</td><td>${String(r.cunmc ?? "")}</td><td>${String(r.czlx ?? "")}</td><td>${String(r.czr ?? "")}</td></tr>`),
     $("rows"),
@@ -134,7 +131,6 @@ function bindChoices(): void {
 async function save(button: HTMLButtonElement): Promise<void> {
   const fields = stepFields({
     bh: $<HTMLInputElement>("bh").value, kind: chosen.kind, userId: chosen.user?.id ?? null, groupId: chosen.group?.id ?? null, village: b, type: chosen.type,
-    taken,
   });
   if ("alert" in fields) return void alert(fields.alert);
   button.disabled = true;

@@ -3,17 +3,14 @@ import "../styles/base.css";
 import "./genxin.css";
 import { historyBack, ready } from "../platform/host";
 import { appVersion } from "../platform/runtime";
-import "../shared/public";
+import { addClick } from "../shared/public";
 import { UpdateSystem } from "../shared/UpdateSystem";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 function onTap(id: string, action: () => void): void {
   const element = $(id);
-  element.addEventListener("click", action);
-  element.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") action();
-  });
+  addClick(element, action);
 }
 
 /** The address a phone opens to get the app: its launch screen on this server. */

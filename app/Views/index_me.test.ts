@@ -89,7 +89,7 @@ describe("the me tab", () => {
     expect(sessionStorage.getItem("userId")).toBeNull();
   });
 
-  it("signs out: ends the server session first, then clears the whole store and leaves", async () => {
+  it("signs out: ends the server session first, then the sign-in, keeping the owner's work, and leaves", async () => {
     signIn({ userid: 3, dwmc: "柳树村", name: "张伟" });
     localStorage.setItem("UpFileIP", "http://upload.test");
     localStorage.setItem("NCWF", "{}");
@@ -102,10 +102,14 @@ describe("the me tab", () => {
     tap("me_exit");
     expect(hidden("exit_sheet")).toBe(false);
     tap("exit_logout");
+    await flush();
+    expect(document.querySelector(".q-dialog-body")?.textContent).toContain("未保存的采集内容会保留在本机");
     await answer("确定");
     expect(http.postForm).toHaveBeenCalledWith(expect.stringMatching(/\/zorwekAPP\/logout$/), {}, expect.anything());
     expect(storedWhenSent).not.toBeNull();
-    expect(localStorage.length).toBe(0);
+    expect(localStorage.getItem("LoginInfo")).toBeNull();
+    // Only another person's sign-in clears what the owner left; their next sign-in finds it.
+    expect([localStorage.getItem("NCWF"), localStorage.getItem("UpFileIP"), localStorage.getItem("LoginOwner")]).toEqual(["{}", "http://upload.test", "13800000003"]);
     expect(sessionStorage.getItem("userId")).toBeNull();
     expect(navigate).toHaveBeenCalledWith("../index.html");
   });
@@ -117,7 +121,7 @@ describe("the me tab", () => {
     tap("me_exit");
     tap("exit_logout");
     await answer("确定");
-    expect(localStorage.length).toBe(0);
+    expect(localStorage.getItem("LoginInfo")).toBeNull();
     expect(navigate).toHaveBeenCalledWith("../index.html");
   });
 

@@ -9,8 +9,8 @@ import { navigate } from "../platform/host";
 import { postForm } from "../platform/http";
 import { perRun, persistent } from "../platform/store";
 import { quit } from "../platform/runtime";
-import { readLoginInfo, Url } from "../shared/Common";
-import { createFootBar } from "../shared/public";
+import { endSignIn, readLoginInfo, Url } from "../shared/Common";
+import { addClick, createFootBar } from "../shared/public";
 import { getDate } from "../shared/ShareFun";
 import { checkSignature, collectorSignature } from "../shared/signature";
 import { twoPressBack } from "../shared/twoPressBack";
@@ -22,10 +22,7 @@ const LOGOUT_TIMEOUT_MS = 10_000;
 
 function onTap(id: string, action: () => void): void {
   const element = $(id);
-  element.addEventListener("click", action);
-  element.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") action();
-  });
+  addClick(element, action);
 }
 
 /** The per-run user id as its JSON text: a number as its digits, a text in double quotes. */
@@ -77,9 +74,12 @@ function showSheet(visible: boolean): void {
 
 let signingOut = false;
 
+/** Sign-out keeps the unsaved work for its owner; the question says so, and who else would clear it. */
+const SIGN_OUT_QUESTION = "确认退出登录？\n未保存的采集内容会保留在本机，您再次登录后可继续；其他人在本机登录将清除这些内容。";
+
 async function signOut(): Promise<void> {
   showSheet(false);
-  if ((await confirm("确认退出登录？", ["确定", "取消"], "温馨提示")) !== 0) return;
+  if ((await confirm(SIGN_OUT_QUESTION, ["确定", "取消"], "温馨提示")) !== 0) return;
   if (signingOut) return;
   signingOut = true;
   try {
@@ -88,7 +88,7 @@ async function signOut(): Promise<void> {
   } catch {
     // no connection: the server's session runs out by itself
   }
-  persistent.clear();
+  endSignIn();
   // The id belongs to the user who signed out; the next user's screens must not send it.
   perRun.remove("userId");
   navigate("../index.html");

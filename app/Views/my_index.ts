@@ -8,9 +8,9 @@ import { navigate, ready } from "../platform/host";
 import { failureText } from "../platform/failures";
 import { getJson } from "../platform/http";
 import { persistent } from "../platform/store";
-import { host, hosts, readLoginInfo, Url } from "../shared/Common";
+import { endSignIn, host, hosts, readLoginInfo, Url } from "../shared/Common";
 import { hqqx } from "../shared/Maps";
-import { createFootBar } from "../shared/public";
+import { addClick, createFootBar } from "../shared/public";
 import { GetUrl } from "../shared/ShareFun";
 import { collectorSignature } from "../shared/signature";
 import { twoPressBack } from "../shared/twoPressBack";
@@ -35,10 +35,7 @@ const signature = collectorSignature(() => {
 function bindTiles(): void {
   const open = (id: string, action: () => void) => {
     const tile = $(id);
-    tile.addEventListener("click", action);
-    tile.addEventListener("keydown", (e) => {
-      if (e.key === "Enter") action();
-    });
+    addClick(tile, action);
   };
   open("tile_cj", () => {
     if (!cjfw) void alert("您没有采集权限，请联系管理员。");
@@ -52,10 +49,7 @@ function bindTiles(): void {
 function bindPublicTiles(dwid: unknown): void {
   const open = (id: string, action: () => void) => {
     const tile = $(id);
-    tile.addEventListener("click", action);
-    tile.addEventListener("keydown", (e) => {
-      if (e.key === "Enter") action();
-    });
+    addClick(tile, action);
   };
   open("zcfg", () => navigate("Vantry/policyPaper.html"));
   open("zwgk", () => navigate("zwgk/zwgktitle.html"));
@@ -94,7 +88,7 @@ async function loadStartData(phone: string, login: string): Promise<void> {
     closeWaiting();
     void alert(reply.msg, {
       onClose: () => {
-        persistent.remove("LoginInfo");
+        endSignIn();
         navigate("../index.html");
       },
     });

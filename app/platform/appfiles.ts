@@ -4,6 +4,8 @@
 // and only then moves the record, so an update cut short leaves the old files working. The record
 // lives in Cache Storage, which signing out (clearing the persistent store) does not touch.
 
+import { needsDocumentProtections } from "../../contract/protections";
+
 export const FILES_PREFIX = "quendal-files-";
 const META_CACHE = "quendal-meta";
 const CURRENT_KEY = "__quendal/current.json";
@@ -45,6 +47,86 @@ const TYPES: Record<string, string> = {
   mp3: "audio/mpeg",
   wav: "audio/wav",
 };
+
+/**
+ * The browser's protections a document of the app carries: the content policy, no framing by
+ * other origins, no sniffing, a same-origin referrer. A page answered from Cache Storage has only
+ * the headers given here, whatever stored it (the worker, or an installed update), so the worker
+ * puts the server's protections, as last seen on one of its pages, on each page it answers.
+ */
+export const PROTECTION_HEADERS = [
+  "Content-Security-Policy",
+  "X-Frame-Options",
+  "X-Content-Type-Options",
+  "Referrer-Policy",
+  "Cross-Origin-Opener-Policy",
+  "Origin-Agent-Cluster",
+] as const;
+
+export type Protections = Record<string, string>;
+
+/** Until a page of the server was seen: the app's own files only, framed by no other origin. */
+export const FALLBACK_PROTECTIONS: Readonly<Protections> = {
+  "Content-Security-Policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "script-src-attr 'none'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join(";"),
+  "X-Frame-Options": "SAMEORIGIN",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "same-origin",
+};
+
+const PROTECTIONS_KEY = "__quendal/protections.json";
+
+/** The protections of a reply of the server, when it is a page that carries them; else null. */
+export function protectionsOf(headers: Headers): Protections | null {
+  if (!headers.get("Content-Security-Policy")) return null;
+  const found: Protections = {};
+  for (const name of PROTECTION_HEADERS) {
+    const value = headers.get(name);
+    if (value) found[name] = value;
+  }
+  return found;
+}
+
+/** The protections last seen on a page of the server under `root`, or the fallback. */
+export async function readProtections(root: string): Promise<Protections> {
+  try {
+    const response = await caches.match(new URL(PROTECTIONS_KEY, root).href, { cacheName: META_CACHE });
+    const value = response ? ((await response.json()) as unknown) : null;
+    if (value && typeof value === "object" && typeof (value as Protections)["Content-Security-Policy"] === "string") return value as Protections;
+  } catch {
+    // an unreadable record is no record
+  }
+  return { ...FALLBACK_PROTECTIONS };
+}
+
+export async function saveProtections(root: string, protections: Protections): Promise<void> {
+  const meta = await caches.open(META_CACHE);
+  await meta.put(new URL(PROTECTIONS_KEY, root).href, new Response(JSON.stringify(protections), { headers: { "Content-Type": "application/json" } }));
+}
+
+/**
+ * A stored reply as the worker answers it: a document or worker script with the protections, any
+ * other file with no sniffing at least.
+ */
+export function withProtections(path: string, stored: Response, protections: Protections): Response {
+  const headers = new Headers(stored.headers);
+  if (needsDocumentProtections(path, headers.get("Content-Type") ?? undefined)) {
+    for (const [name, value] of Object.entries(protections)) headers.set(name, value);
+  }
+  headers.set("X-Content-Type-Options", "nosniff");
+  return new Response(stored.body, { status: stored.status, statusText: stored.statusText, headers });
+}
 
 /** The type a file is served with, by its extension. */
 export function contentTypeOf(path: string): string {

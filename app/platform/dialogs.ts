@@ -1,6 +1,7 @@
 // The phone's dialogs as our own DOM components: alert, confirm, toast, action sheet, the waiting
 // box, in-screen popups and the modal loading layer. Every text is rendered as text.
 import { html, render, nothing, type TemplateResult } from "lit-html";
+import "./keys";
 
 function layer(className: string): HTMLElement {
   const element = document.createElement("div");

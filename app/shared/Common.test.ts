@@ -47,6 +47,10 @@ describe("the stored sign-in record", () => {
     const A = "13800000003";
     const B = "13800000004";
     const user = (phone: string) => ({ userid: Number(phone.slice(-1)), dwid: 7, dwmc: "柳树村", name: "某人", masses: 0 as const, phone });
+    let endSignIn: () => void = () => undefined;
+    beforeEach(async () => {
+      endSignIn = (await import("./Common")).endSignIn;
+    });
     const work = () => {
       localStorage.setItem("NCWF", '[{"Name":"mph","value":"77"}]');
       localStorage.setItem("show", "1");
@@ -58,6 +62,17 @@ describe("the stored sign-in record", () => {
       ["another person after an ended session gets none of them", () => localStorage.removeItem("LoginInfo"), B, false],
       ["another person while the record is still stored gets none of them", () => undefined, B, false],
       ["the same person after an ended session keeps them", () => localStorage.removeItem("LoginInfo"), A, true],
+      ["the same person after a sign-out or a stored sign-in run out keeps them", () => endSignIn(), A, true],
+      ["another person after a sign-out gets none of them", () => endSignIn(), B, false],
+      [
+        "the same person keeps them after a sign-out of a store that never named its owner",
+        () => {
+          localStorage.removeItem("LoginOwner");
+          endSignIn();
+        },
+        A,
+        true,
+      ],
     ])("%s", async (_name, between, next, kept) => {
       const { writeLoginInfo } = await import("./Common");
       writeLoginInfo(A, user(A));

@@ -61,6 +61,18 @@ export function writeLoginInfo(phone: string, rows: UserInfo, now: Date = new Da
   setJson("LoginInfo", { Phone: phone, time: now.toISOString(), UserInfo: rows } satisfies LoginInfo);
 }
 
+/**
+ * Ends the sign-in on this phone (a sign-out, a stored sign-in run out, a session the server
+ * ended) and keeps the rest: the drafts and the user's own items wait for the same person to sign
+ * in again, and only another person's sign-in clears them.
+ */
+export function endSignIn(): void {
+  const phone = readLoginInfo()?.Phone;
+  // A store from before its owner was written down names the owner still.
+  if (phone && persistent.get(STORE_OWNER) === null) persistent.set(STORE_OWNER, phone);
+  persistent.remove("LoginInfo");
+}
+
 /** The signed-in phone number as it stood when this screen loaded, or "". */
 export const common_phone: string = readLoginInfo()?.Phone ?? "";
 

@@ -6,6 +6,7 @@
 // pick back after `CloseMap` (the tap when there is one, else the highlighted row with its `jd` and
 // `wd` attributes). The picker stores nothing itself.
 import { alert, toast } from "../platform/dialogs";
+import { makePressable } from "../platform/keys";
 import { currentPosition, type LngLat } from "../platform/geolocation";
 import { ready } from "../platform/host";
 import { getJson } from "../platform/http";
@@ -170,6 +171,8 @@ function addRow(list: HTMLElement, place: Place, onTap: (row: HTMLElement) => vo
   row.setAttribute("jd", String(place.lng));
   row.setAttribute("wd", String(place.lat));
   row.addEventListener("click", () => onTap(row));
+  // Each place takes the focus, so the list also scrolls from the keyboard.
+  makePressable(row);
   list.appendChild(row);
   return row;
 }

@@ -15,6 +15,13 @@ export interface ChangeHooks {
   onChanged?: () => void;
   /** Runs when the server took the change, once its message is closed. */
   afterMessage?: () => void;
+  /**
+   * The popup opens again after a slip (too short, a mismatch, no connection), so a user whose
+   * sign-in cannot simply be repeated (a code is spent) keeps the grant's chance.
+   */
+  again?: boolean;
+  /** Runs when the user closes the popup with "取消". */
+  onCancel?: () => void;
 }
 
 export function openPasswordChange(userid: unknown, hooks: ChangeHooks = {}): void {
@@ -26,7 +33,7 @@ export function openPasswordChange(userid: unknown, hooks: ChangeHooks = {}): vo
     </div>`,
     [
       { text: "保存", primary: true, onClick: () => void savePassword(userid, value("new_pwd"), value("confirm_pwd"), hooks) },
-      { text: "取消" },
+      { text: "取消", onClick: () => hooks.onCancel?.() },
     ],
   );
 }
@@ -36,7 +43,8 @@ async function savePassword(userid: unknown, first: string, second: string, hook
   await Promise.resolve();
   const refusal = checkNewPassword(first, second);
   if (refusal) {
-    void alert(refusal);
+    await alert(refusal);
+    if (hooks.again) openPasswordChange(userid, hooks);
     return;
   }
   let reply: CodeRowsReply;
@@ -45,6 +53,7 @@ async function savePassword(userid: unknown, first: string, second: string, hook
     reply = await postForm<CodeRowsReply>(Url.login + "/zorwekAPP/updPwdByUserid", { userid: String(userid ?? ""), pwd: second });
   } catch {
     toast("网络不佳,请稍后再试!");
+    if (hooks.again) openPasswordChange(userid, hooks);
     return;
   }
   if (reply.code === 0) hooks.onChanged?.();

@@ -66,7 +66,7 @@ export function openChoice(options: ChoiceOptions): void {
           <ul class="tanbox cp-list" role="listbox" aria-label=${options.title} aria-multiselectable=${options.multiple ? "true" : "false"}>
             ${options.rows.map(
               (row, index) =>
-                html`<li class="cp-row ${marked.includes(index) ? "cp-on" : ""}" role="option" aria-selected=${marked.includes(index)}
+                html`<li class="cp-row ${marked.includes(index) ? "cp-on" : ""}" role="option" tabindex="0" aria-selected=${marked.includes(index)}
                   @click=${() => {
                     marked = tapChoice({ multiple: !!options.multiple, clearOnRetap: !!options.clearOnRetap, marked }, index);
                     draw();

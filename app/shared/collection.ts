@@ -376,6 +376,28 @@ export function writeMemberDraft(draft: MemberDraft, store: KeyValueStore = pers
 
 export function removeMemberDraft(store: KeyValueStore = persistent): void {
   store.remove(KEY.NCWF_JTCYdata);
+  store.remove(MEMBER_DRAFT_EDITS);
+}
+
+/**
+ * Marks the member draft as holding unsaved edits of one member: the record, the position and the
+ * stored member's id ("0" for a new one). While it names the member in hand, the ID-card and
+ * detail screens show the draft as it is instead of rebuilding it from the stored row, so a
+ * reload or a page the phone killed loses no tick, phone number or picture. A detail save that
+ * goes through removes it with the draft.
+ */
+const MEMBER_DRAFT_EDITS = "NCWF_JTCYdata_unsaved";
+
+export function keepMemberDraft(houseId: string, index: number, memberId: string, store: KeyValueStore = persistent): void {
+  setJson(MEMBER_DRAFT_EDITS, { houseId, index: String(index), memberId }, store);
+}
+
+/** The kept member's id when the draft holds unsaved edits of that member; null otherwise. */
+export function keptMemberDraft(houseId: string, index: number, store: KeyValueStore = persistent): { memberId: string } | null {
+  const kept = getJson<{ houseId?: unknown; index?: unknown; memberId?: unknown }>(MEMBER_DRAFT_EDITS, store);
+  if (!kept || typeof kept !== "object" || kept.houseId !== houseId || kept.index !== String(index)) return null;
+  if (readMemberDraft(store) === null) return null;
+  return { memberId: typeof kept.memberId === "string" && kept.memberId !== "" ? kept.memberId : "0" };
 }
 
 /** A stored file as a member row carries it: "file id,address,kind". */

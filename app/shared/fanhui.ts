@@ -1,11 +1,12 @@
 import { enableSwipeBack, navigate, trapBack } from "../platform/host";
+import { addClick } from "./public";
 
 /** Ties every back step (back key, swipe, the header's back arrow) to one fixed address. */
 export function fanhui(address: string): void {
   enableSwipeBack();
   trapBack(() => navigate(address));
   document.querySelectorAll(".q-back").forEach((arrow) =>
-    arrow.addEventListener("click", (event) => {
+    addClick(arrow, (event) => {
       event.preventDefault();
       navigate(address);
     }),

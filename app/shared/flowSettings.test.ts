@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { STEP_NUMBER_TAKEN } from "../../contract/replies";
 import { operatorsFor, stepFields } from "./flowSettings";
 
 const users = [
@@ -22,7 +21,5 @@ describe("flow settings form", () => {
     ["选人 without an operator", { ...form, userId: null }, { alert: "请输入完整内容!" }],
     ["no kind and no group", { ...form, kind: null }, { alert: "请输入完整内容!" }],
     ["no operation type", { ...form, type: null }, { alert: "请输入完整内容!" }],
-    ["a number the table holds", { ...form, bh: "02", taken: ["1", "2"] }, { alert: STEP_NUMBER_TAKEN }],
-    ["a free number", { ...form, bh: "3", taken: ["1", "2"] }, { bh: "3", lx: 2, zubeiid: 0, userid: 5, cunid: "11", cz_lx: 1 }],
   ])("%s", (_, f, expected) => expect(stepFields(f)).toEqual(expected));
 });

@@ -1,6 +1,5 @@
 // Rules of the flow-settings form "新增": which operators each unit choice offers, and the step
-// that goes out, or why it cannot.
-import { STEP_NUMBER_TAKEN } from "../../contract/replies";
+// that goes out, or why it cannot. Which actors a number may take is the server's to say.
 
 export interface TownshipUser {
   userid: unknown;
@@ -22,8 +21,6 @@ export interface StepForm {
   village: string;
   /** Index of the chosen operation type in its list ("审核" 0, "申请" 1), or null. */
   type: number | null;
-  /** The numbers of the steps the table shows. */
-  taken?: readonly string[];
 }
 
 export type StepFields = { bh: string; lx: number; zubeiid: number; userid: number; cunid: string; cz_lx: number };
@@ -36,7 +33,5 @@ export function stepFields(form: StepForm): StepFields | { alert: string } {
   const zubeiid = user ? 0 : Number(form.groupId ?? 0) || 0;
   const cz_lx = form.type === null ? 0 : form.type + 1;
   if ((user ? userid === 0 : zubeiid === 0) || !form.village || form.village === "0" || cz_lx === 0) return { alert: "请输入完整内容!" };
-  // A number takes one actor; the server refuses a second one too, in case the table is old.
-  if ((form.taken ?? []).some((bh) => Number(bh) > 0 && Number(bh) === Number(form.bh))) return { alert: STEP_NUMBER_TAKEN };
   return { bh: form.bh, lx: user ? 2 : 1, zubeiid, userid, cunid: form.village, cz_lx };
 }

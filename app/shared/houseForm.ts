@@ -79,6 +79,12 @@ export interface UnsavedEdits {
   NCWFID: string;
   didian: string;
   jwd: string;
+  /**
+   * The grade and advice as the form showed them. A record graded on the server keeps its grade
+   * out of the drafts until an element is picked again, so the drafts alone cannot show it.
+   */
+  psbdj?: string;
+  cljy?: string;
 }
 
 /** The unsaved edits of this record, or null when there are none (or its drafts are gone). */
@@ -86,7 +92,10 @@ export function readUnsaved(NCWFID: string, store: KeyValueStore = persistent): 
   const value = getJson<Partial<Record<keyof UnsavedEdits, unknown>>>(UNSAVED, store);
   if (!value || typeof value !== "object" || String(value.NCWFID ?? "") !== NCWFID) return null;
   if (readDraft(KEY.NCWF, store) === null || readDraft(KEY.NCWF_FB, store) === null) return null;
-  return { NCWFID, didian: String(value.didian ?? ""), jwd: String(value.jwd ?? "") };
+  const edits: UnsavedEdits = { NCWFID, didian: String(value.didian ?? ""), jwd: String(value.jwd ?? "") };
+  if (typeof value.psbdj === "string") edits.psbdj = value.psbdj;
+  if (typeof value.cljy === "string") edits.cljy = value.cljy;
+  return edits;
 }
 
 export function keepUnsaved(edits: UnsavedEdits, store: KeyValueStore = persistent): void {

@@ -167,3 +167,38 @@ export async function loadMemberRow(houseId: string, index: number | string, sto
   const stored = row && typeof row === "object" ? row : null;
   return kept ? { ...(stored ?? {}), ...kept } : stored;
 }
+
+/**
+ * The household information typed and ticked but not yet saved: the record, the size and the type.
+ * Reopening that record's household screen (after a failed save, a reload, a page the phone
+ * killed) shows them instead of the stored values; a save that goes through ends them, and so
+ * does the screen of another record.
+ */
+const UNSAVED_HOUSEHOLD = "NCWF_rs_unsaved";
+
+export interface HouseholdEdits {
+  size: string;
+  typeId: string;
+  typeName: string;
+  /** Whether the type's row shows its tick (a second tap clears it, the type stays). */
+  ticked: boolean;
+}
+
+export function keepHouseholdEdits(houseId: string, edits: HouseholdEdits, store: KeyValueStore = persistent): void {
+  setJson(UNSAVED_HOUSEHOLD, { houseId, ...edits }, store);
+}
+
+export function endHouseholdEdits(store: KeyValueStore = persistent): void {
+  store.remove(UNSAVED_HOUSEHOLD);
+}
+
+export function keptHouseholdEdits(houseId: string, store: KeyValueStore = persistent): HouseholdEdits | null {
+  const kept = getJson<Record<string, unknown>>(UNSAVED_HOUSEHOLD, store);
+  if (!kept || typeof kept !== "object") return null;
+  if (kept.houseId !== houseId) {
+    endHouseholdEdits(store);
+    return null;
+  }
+  const field = (name: string) => (typeof kept[name] === "string" ? (kept[name] as string) : "");
+  return { size: field("size"), typeId: field("typeId"), typeName: field("typeName"), ticked: kept.ticked === true };
+}

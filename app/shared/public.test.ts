@@ -146,6 +146,17 @@ describe("createFootBar", () => {
     expect(navigate).toHaveBeenCalledWith("../my_index.html");
   });
 
+  it("gives each tab its screen's address, so the keyboard reaches and opens it", () => {
+    pub.createFootBar(1, 2);
+    expect(tabs().map((t) => t.getAttribute("href"))).toEqual(["../my_index.html", "../index_xx.html", "../index_me.html"]);
+    expect(tabs().map((t) => t.getAttribute("aria-current"))).toEqual([null, "page", null]);
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+    tabs()[2].dispatchEvent(click);
+    // The app moves the screen itself; the browser does not follow the link as well.
+    expect(click.defaultPrevented).toBe(true);
+    expect(navigate).toHaveBeenCalledWith("../index_me.html");
+  });
+
   it("marks no tab for an index outside 0 to 2", () => {
     pub.createFootBar(5, 1);
     expect(tabs().some((t) => t.classList.contains("q-active"))).toBe(false);
@@ -172,6 +183,21 @@ describe("createFootBar", () => {
     document.body.innerHTML = `<main id="content"></main><p id="after"></p>`;
     pub.createFootBar(0, 1);
     expect(document.getElementById("content")!.previousElementSibling!.id).toBe("nav_btn");
+  });
+});
+
+describe("addClick", () => {
+  it("makes a tile a button in the tab order that Enter and Space tap, once each", () => {
+    document.body.innerHTML = `<div id="tile">采集</div><button id="native" type="button">保存</button>`;
+    const tile = document.getElementById("tile")!;
+    const native = document.getElementById("native")!;
+    const taps: string[] = [];
+    pub.addClick(tile, () => taps.push("tile"));
+    pub.addClick(native, () => taps.push("native"));
+    expect([tile.getAttribute("role"), tile.getAttribute("tabindex")]).toEqual(["button", "0"]);
+    expect([native.getAttribute("role"), native.getAttribute("tabindex")]).toEqual([null, null]);
+    tile.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    expect(taps).toEqual(["tile"]);
   });
 });
 

@@ -1,9 +1,10 @@
 // Page utilities every screen includes: reading the query, moving to another screen with a query
 // built from an object, reading a form, the shared alert and loading layer, the bottom tab bar,
 // and the global error alert.
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { alert, closeLoadingLayer, openLoadingLayer } from "../platform/dialogs";
 import { navigate } from "../platform/host";
+import { makePressable } from "../platform/keys";
 
 /**
  * Decodes one query value: UTF-8 escapes, the legacy %uXXXX form, and legacy %XX escapes that do
@@ -154,8 +155,12 @@ export function pushWindowPage(address: string, _extras?: unknown): void {
 
 const lastTap = new WeakMap<EventTarget, number>();
 
-/** Runs the handler on a tap, ignoring a second tap on the same element within 200 ms. */
+/**
+ * Runs the handler on a tap, ignoring a second tap on the same element within 200 ms. An element
+ * that is no button or link of its own takes the focus as a button and answers Enter and Space.
+ */
 export function addClick(element: Element, handler: (event: Event) => void): void {
+  makePressable(element);
   element.addEventListener("click", (event) => {
     const touched = event.target ?? element;
     const now = Date.now();
@@ -174,11 +179,13 @@ export function createFootBar(currentIndex: number, level: number): void {
   const addressPrefix = "../".repeat(Math.max(level - 1, 0));
   const bar = document.createElement("nav");
   bar.id = "nav_btn";
+  bar.setAttribute("aria-label", "底部导航");
   bar.className = "q-tabbar";
   render(
     html`${tabList.map((entry, index) => {
       const active = index === currentIndex;
-      return html`<a class="q-tab ${active ? "q-active" : ""}" role="link" data-index=${index}>
+      // A real address, so the tab is in the tab order and opens with Enter like any link.
+      return html`<a class="q-tab ${active ? "q-active" : ""}" href=${entry.href ? addressPrefix + entry.href : nothing} aria-current=${active ? "page" : nothing} data-index=${index}>
         <img src=${picturePrefix + "img/" + entry.icon + (active ? "_active.png" : ".png")} alt="" />
         <span>${entry.text}</span>
       </a>`;
@@ -189,6 +196,7 @@ export function createFootBar(currentIndex: number, level: number): void {
     const entry = tabList[index];
     addClick(tab, (event) => {
       event.stopPropagation();
+      event.preventDefault();
       if (entry.href) pushWindowPage(addressPrefix + entry.href);
     });
   });

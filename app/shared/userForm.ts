@@ -25,6 +25,12 @@ export interface UserFormView {
 
 const PLACEHOLDER = "请选择";
 
+/** The server's word on records left waiting by a lock: any message but its plain "保存成功". */
+export function lockNotice(msg: unknown): string {
+  const text = typeof msg === "string" ? msg : "";
+  return text === "保存成功" ? "" : text;
+}
+
 export function scopeText(scope: Choice[]): string {
   return scope.length ? scope.map((c) => c.name).join(",") : PLACEHOLDER;
 }
@@ -142,7 +148,9 @@ export class UserForm {
     }
     closeWaiting();
     if (Number(reply.result) === 1) {
-      await alert(this.mode === "add" ? "添加成功" : "授权成功");
+      // A lock that leaves records waiting comes back with what became of them.
+      const notice = this.mode === "edit" ? lockNotice(reply.msg) : "";
+      await alert(this.mode === "add" ? "添加成功" : notice ? `授权成功\n${notice}` : "授权成功");
       return true;
     }
     const msg = String(reply.msg ?? "");

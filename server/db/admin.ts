@@ -63,8 +63,8 @@ const q = (db: Database.Database) =>
     groupsOf: d.prepare<[number], ReviewGroupRow>("SELECT id, village_id, name FROM review_groups WHERE village_id = ? ORDER BY id"),
     groupById: d.prepare<[number], ReviewGroupRow>("SELECT id, village_id, name FROM review_groups WHERE id = ?"),
     insertGroup: d.prepare<[number, string]>("INSERT INTO review_groups (village_id, name) VALUES (?, ?)"),
-    members: d.prepare<[number], { id: number; name: string }>(
-      `SELECT u.id, u.name FROM review_group_members m JOIN users u ON u.id = m.user_id
+    members: d.prepare<[number], GroupMember>(
+      `SELECT u.id, u.name, u.is_lock FROM review_group_members m JOIN users u ON u.id = m.user_id
        WHERE m.group_id = ? ORDER BY m.id`,
     ),
     isMember: d.prepare<[number, number], number>("SELECT COUNT(*) FROM review_group_members WHERE group_id = ? AND user_id = ?").pluck(),
@@ -139,7 +139,14 @@ export function insertGroup(db: Database.Database, villageId: number, name: stri
   return Number(q(db).insertGroup.run(villageId, name).lastInsertRowid);
 }
 
-export function groupMembers(db: Database.Database, groupId: number): { id: number; name: string }[] {
+/** A member of a reviewing group; a locked member counts for nothing until unlocked. */
+export interface GroupMember {
+  id: number;
+  name: string;
+  is_lock: 0 | 1;
+}
+
+export function groupMembers(db: Database.Database, groupId: number): GroupMember[] {
   return q(db).members.all(groupId);
 }
 

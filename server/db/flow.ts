@@ -24,6 +24,10 @@ export interface FlowStepRow {
 export interface FlowStepView extends FlowStepRow {
   user_name: string | null;
   group_name: string | null;
+  /** 1 when the step's user is locked; 0 for an unlocked user and for a group step. */
+  user_locked: number;
+  /** The group's members who are not locked; 0 for a user step. */
+  group_unlocked: number;
 }
 
 export type NewFlowStep = Omit<FlowStepRow, "id">;
@@ -32,7 +36,9 @@ const q = (db: Database.Database) =>
   prepared(db, "flow", (d) => ({
     // A group step is one step with one actor, the group; any of its members may serve it.
     actors: d.prepare<[number], FlowStepView>(
-      `SELECT f.*, u.name AS user_name, g.name AS group_name
+      `SELECT f.*, u.name AS user_name, g.name AS group_name, COALESCE(u.is_lock, 0) AS user_locked,
+         CASE WHEN f.lx = 1 THEN (SELECT COUNT(*) FROM review_group_members m JOIN users mu ON mu.id = m.user_id
+           WHERE m.group_id = f.group_id AND mu.is_lock = 0) ELSE 0 END AS group_unlocked
        FROM flow_steps f LEFT JOIN users u ON f.lx = 2 AND u.id = f.user_id LEFT JOIN review_groups g ON f.lx = 1 AND g.id = f.group_id
        WHERE f.village_id = ? ORDER BY f.bh, f.id`,
     ),

@@ -145,13 +145,9 @@ const q = (db: Database.Database) =>
          AND (h.village_id IN (SELECT value FROM json_each(?)) OR (h.village_id IS NULL AND h.collector_id = ?))
        ORDER BY h.updated_at DESC, h.id DESC`,
     ),
-    // Two indexed look-ups joined, rather than one OR over two tables that reads every house.
-    duplicates: d.prepare<{ id: number; idnumber: string; village: number | null; grp: number | null; mph: string }, HouseView>(
-      `${VIEW} WHERE h.deleted_at IS NULL AND h.id <> @id AND h.id IN (
-         SELECT house_id FROM house_members WHERE @idnumber <> '' AND idnumber = @idnumber AND position = 1
-         UNION
-         SELECT id FROM houses
-         WHERE @village IS NOT NULL AND @mph <> '' AND village_id = @village AND mph = @mph AND group_id IS @grp AND deleted_at IS NULL)
+    // The village's houses by place index, each checked against its householder's number.
+    householderInVillage: d.prepare<{ id: number; idnumber: string; village: number | null }, HouseView>(
+      `${VIEW} WHERE h.village_id = @village AND h.deleted_at IS NULL AND h.id <> @id AND @idnumber <> '' AND m.idnumber = @idnumber
        ORDER BY h.id`,
     ),
     insert: d.prepare<NewHouse>(
@@ -210,20 +206,12 @@ export function visibleHouses(db: Database.Database, villageIds: readonly number
 }
 
 /**
- * Other live houses that look like the same house: the same householder ID number, or the same
- * village, group and house number.
+ * The other live houses of the same householder (by ID number) in the same village; none for a
+ * house without a village or without a householder's number.
  */
-export function duplicateHouses(
-  db: Database.Database,
-  house: Pick<HouseView, "id" | "hz_idnumber" | "village_id" | "group_id" | "mph">,
-): HouseView[] {
-  return q(db).duplicates.all({
-    id: house.id,
-    idnumber: house.hz_idnumber ?? "",
-    village: house.village_id,
-    grp: house.group_id,
-    mph: house.mph,
-  });
+export function householderHousesInVillage(db: Database.Database, house: Pick<HouseView, "id" | "hz_idnumber" | "village_id">): HouseView[] {
+  if (house.village_id === null) return [];
+  return q(db).householderInVillage.all({ id: house.id, idnumber: house.hz_idnumber ?? "", village: house.village_id });
 }
 
 export function insertHouse(db: Database.Database, house: NewHouse): number {

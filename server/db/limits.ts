@@ -10,6 +10,10 @@ export interface LockoutRow {
   locked_until: number;
 }
 
+/** Kinds counted over a month start with this. */
+export const MONTH_KIND = "month:";
+const MONTH_KEPT_MS = 31 * 24 * 3600_000;
+
 const q = (db: Database.Database) =>
   prepared(db, "limits", (d) => ({
     record: d.prepare<[string, string, number]>("INSERT INTO limit_events (kind, subject, at) VALUES (?, ?, ?)"),
@@ -17,7 +21,8 @@ const q = (db: Database.Database) =>
     oldest: d.prepare<[string, string, number], { at: number }>(
       "SELECT at FROM limit_events WHERE kind = ? AND subject = ? AND at >= ? ORDER BY at LIMIT 1",
     ),
-    prune: d.prepare<[number]>("DELETE FROM limit_events WHERE at < ?"),
+    remove: d.prepare<[number]>("DELETE FROM limit_events WHERE id = ?"),
+    prune: d.prepare<[number, number]>(`DELETE FROM limit_events WHERE at < ? AND (kind NOT LIKE '${MONTH_KIND}%' OR at < ?)`),
     lockout: d.prepare<[string], LockoutRow>("SELECT phone, failures, lockouts, locked_until FROM signin_lockouts WHERE phone = ?"),
     saveLockout: d.prepare<[string, number, number, number]>(
       `INSERT INTO signin_lockouts (phone, failures, lockouts, locked_until) VALUES (?, ?, ?, ?)
@@ -26,8 +31,14 @@ const q = (db: Database.Database) =>
     clearLockout: d.prepare<[string]>("DELETE FROM signin_lockouts WHERE phone = ?"),
   }));
 
-export function recordEvent(db: Database.Database, kind: string, subject: string, at: number): void {
-  q(db).record.run(kind, subject, at);
+/** Records an event; answers its id. */
+export function recordEvent(db: Database.Database, kind: string, subject: string, at: number): number {
+  return Number(q(db).record.run(kind, subject, at).lastInsertRowid);
+}
+
+/** Takes back an event counted before its outcome was known. */
+export function removeEvent(db: Database.Database, id: number): void {
+  q(db).remove.run(id);
 }
 
 /** Events of `kind` for `subject` at or after `since`. */
@@ -40,8 +51,9 @@ export function oldestEvent(db: Database.Database, kind: string, subject: string
   return q(db).oldest.get(kind, subject, since)?.at;
 }
 
+/** Drops events before `before`; those of a kind that starts with MONTH_KIND are kept 31 days longer. */
 export function pruneEvents(db: Database.Database, before: number): void {
-  q(db).prune.run(before);
+  q(db).prune.run(before, before - MONTH_KEPT_MS);
 }
 
 export function lockoutOf(db: Database.Database, phone: string): LockoutRow | undefined {

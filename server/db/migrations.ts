@@ -535,6 +535,32 @@ export const migrations: Migration[] = [
       CREATE INDEX houses_entered ON houses(COALESCE(status_at, created_at)) WHERE deleted_at IS NULL AND zt = 1;
     `,
   },
+  {
+    // Browsers where a phone has signed in: their failures count apart from strangers'.
+    id: "0016-device-tokens",
+    sql: `
+      CREATE TABLE device_tokens (
+        token_hash TEXT    NOT NULL,
+        phone      TEXT    NOT NULL,
+        created_at INTEGER NOT NULL,
+        used_at    INTEGER NOT NULL,
+        PRIMARY KEY (token_hash, phone)
+      ) WITHOUT ROWID;
+      CREATE INDEX device_tokens_used ON device_tokens(used_at);
+    `,
+  },
+  {
+    // Nobody waits on a locked account: open records given to a locked user, or to a group with
+    // no unlocked member, wait on their step, where any unlocked actor of it may decide them.
+    id: "0017-locked-reviewers-wait-on-step",
+    sql: `
+      UPDATE reviews SET actor_user_id = NULL, actor_group_id = NULL, peers = 1
+      WHERE state = 'open' AND (
+        actor_user_id IN (SELECT id FROM users WHERE is_lock = 1)
+        OR (actor_group_id IS NOT NULL AND NOT EXISTS (
+          SELECT 1 FROM review_group_members m JOIN users u ON u.id = m.user_id WHERE m.group_id = reviews.actor_group_id AND u.is_lock = 0)));
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

@@ -2,7 +2,7 @@
 // connection that notes it, and its plan is read back. The tests check them on a grown county and
 // the benchmark at the size it grows; a full read of a table or an index is a fault.
 import type Database from "better-sqlite3";
-import { duplicateHouses, houseById, visibleHouses } from "./houses";
+import { houseById, householderHousesInVillage, visibleHouses } from "./houses";
 import { countReviewsWaitingFor, housesInOpenReview, reviewListRows, reviewsWaitingFor } from "./reviews";
 import { ALL_TIME, countsByTownship, countsByVillage, statisticsHouses } from "./statistics";
 
@@ -74,7 +74,8 @@ export function listQueryPlans(db: Database.Database, who: PlanSubjects): Planne
   statisticsHouses(d, { ...list, villages: all.slice(0, 5), township: village.parent_id, states: [1, 2], since: who.today });
   statisticsHouses(d, { ...list, villages: [village.id], group, name: "王" });
   const own = visibleHouses(d, [village.id], who.collector);
-  if (own[0]) duplicateHouses(d, houseById(db, own[0].id)!);
+  const placed = own.find((h) => h.village_id !== null);
+  if (placed) householderHousesInVillage(d, houseById(db, placed.id)!);
   housesInOpenReview(d, [village.id]);
   for (const reviewer of who.reviewers) {
     countReviewsWaitingFor(d, reviewer);

@@ -179,7 +179,7 @@ const HOUSES: readonly DemoHouse[] = [
     members: [{ truename: "陈德明", idnumber: "610124195902201534", address: "陕西省青岭县东河镇杏花村一组21号", phone: "13912340004", gxid: "1" }],
   },
   {
-    // Collected again in another village under the same householder: a duplicate of QL0001.
+    // The same householder's other house, in another village: not a duplicate of QL0001.
     bh: "QL0005", status: 0, village: "杏花村", group: "二组", collector: COLLECTOR, mph: "5", year: "", mj: null,
     point: null, didian: "", personS: null, pklx: null, detail: null,
     members: [{ truename: "王秀兰", idnumber: "610124196803121226", address: ADDR_LIUSHU + "一组12号", phone: "", gxid: "1" }],

@@ -7,7 +7,7 @@ import { unitById } from "../db/units";
 import { insertUser, setPassword, userById, userByPhone, type UserRow } from "../db/users";
 import type { Domain } from "./context";
 import {
-  addressBlocked, codeFailed, codeRequestRefusal, codeSent, codeSignInLocked, LIMIT_MSG, passwordFailed, passwordLockedUntil, passwordSucceeded, signInFailed,
+  claimPasswordCheck, codeFailed, codeRequestRefusal, codeSent, codeSignInRefusal, codeSubject, LIMIT_MSG, passwordRight, rememberDevice, type Caller,
 } from "./guessing";
 import { hashPassword, verifyPassword } from "./passwords";
 import { endSessionsOf, startSession } from "./sessions";
@@ -36,7 +36,8 @@ export const MSG = {
 export const CODE = { ok: 0, mustChange: 1, refused: 2, locked: 3, retryLater: 4 } as const;
 
 export type SignInResult =
-  | { kind: "signed-in"; token: string; user: UserInfo; msg: string }
+  /** `device` is the token the browser's device cookie is to hold. */
+  | { kind: "signed-in"; token: string; device: string; user: UserInfo; msg: string }
   /** `grant` goes to the browser that signed in, and only it may make the change. */
   | { kind: "must-change"; userid: number; grant: string; msg: string }
   | { kind: "refused"; code: number; msg: string; event?: string };
@@ -65,27 +66,34 @@ export function userInfo(domain: Domain, user: UserRow): UserInfo {
   };
 }
 
-function signedIn(domain: Domain, user: UserRow): SignInResult {
-  return { kind: "signed-in", token: startSession(domain, user.id), user: userInfo(domain, user), msg: MSG.signedIn };
+function signedIn(domain: Domain, user: UserRow, caller: Caller): SignInResult {
+  return {
+    kind: "signed-in", token: startSession(domain, user.id), device: rememberDevice(domain, user.phone, caller), user: userInfo(domain, user), msg: MSG.signedIn,
+  };
 }
 
-export async function signInByPassword(domain: Domain, phone: string, pwd: string, address: string): Promise<SignInResult> {
-  if (addressBlocked(domain, address)) return { kind: "refused", code: CODE.retryLater, msg: LIMIT_MSG.addressBlocked, event: "address-blocked" };
+const lockedAccount: SignInResult = { kind: "refused", code: CODE.locked, msg: MSG.locked };
+
+export async function signInByPassword(domain: Domain, phone: string, pwd: string, caller: Caller): Promise<SignInResult> {
   const known = isPhone(phone);
-  if (known && passwordLockedUntil(domain, phone) !== null) {
-    return { kind: "refused", code: CODE.retryLater, msg: LIMIT_MSG.pwdLocked, event: "password-locked" };
-  }
   const user = known ? userByPhone(domain.db, phone) : undefined;
+  // A locked account gets one reply whatever the password, and no check is spent on it.
+  if (user?.is_lock) return lockedAccount;
+  const claim = claimPasswordCheck(domain, known ? phone : null, caller);
+  if (!claim.ok) return { kind: "refused", code: CODE.retryLater, msg: claim.msg, event: claim.event };
+  const { ticket } = claim;
   // The check runs even for an unknown phone, so neither the reply nor its delay tells them apart.
   const right = await verifyPassword(pwd, user?.password_hash);
   if (!user || !right) {
-    const lockedUntil = known ? passwordFailed(domain, phone, address) : (signInFailed(domain, address), null);
-    return { kind: "refused", code: CODE.refused, msg: MSG.badCredentials, event: lockedUntil === null ? "password-wrong" : "password-lockout" };
+    if (ticket.lockedUntil === null) return { kind: "refused", code: CODE.refused, msg: MSG.badCredentials, event: "password-wrong" };
+    return { kind: "refused", code: CODE.retryLater, msg: LIMIT_MSG.pwdLocked(ticket.lockedUntil - domain.now()), event: "password-lockout" };
   }
-  passwordSucceeded(domain, phone);
-  if (user.is_lock) return { kind: "refused", code: CODE.locked, msg: MSG.locked };
-  if (user.must_change_pwd) return mustChange(domain, user);
-  return signedIn(domain, user);
+  passwordRight(domain, ticket);
+  // Read again: the account may have been locked while the password was checked.
+  const current = userById(domain.db, user.id);
+  if (!current || current.is_lock) return lockedAccount;
+  if (current.must_change_pwd) return mustChange(domain, current);
+  return signedIn(domain, current, caller);
 }
 
 export type ChangeResult = { ok: true; msg: string } | { ok: false; code: number; msg: string };
@@ -116,33 +124,36 @@ export async function changePasswordByGrant(domain: Domain, userid: string, pwd:
 
 export type CodeRequestResult = { ok: true; msg: string } | { ok: false; code: number; msg: string };
 
-export async function requestSmsCode(domain: Domain, phone: string, address: string): Promise<CodeRequestResult> {
+export async function requestSmsCode(domain: Domain, phone: string, caller: Caller): Promise<CodeRequestResult> {
   if (!isPhone(phone)) return { ok: false, code: CODE.refused, msg: MSG.badPhone };
-  const limited = codeRequestRefusal(domain, phone, address);
+  const limited = codeRequestRefusal(domain, phone, caller);
   if (limited) return { ok: false, code: CODE.retryLater, msg: limited };
-  const issued = await issueCode(domain, phone);
+  const issued = await issueCode(domain, phone, codeSubject(domain, phone, caller));
   if (issued.ok) {
-    codeSent(domain, phone);
+    codeSent(domain, phone, caller);
     return { ok: true, msg: MSG.codeSent };
   }
   return { ok: false, code: CODE.retryLater, msg: issued.reason === "too-soon" ? MSG.codeTooSoon : MSG.codeSendFailed };
 }
 
-export function signInBySms(domain: Domain, phone: string, authNum: string, address: string): SignInResult {
+/** Checks the code and signs in in one transaction: a code is spent only with the session it gives. */
+export function signInBySms(domain: Domain, phone: string, authNum: string, caller: Caller): SignInResult {
   if (!isPhone(phone)) return { kind: "refused", code: CODE.refused, msg: MSG.badPhone };
-  if (addressBlocked(domain, address)) return { kind: "refused", code: CODE.retryLater, msg: LIMIT_MSG.addressBlocked, event: "address-blocked" };
-  if (codeSignInLocked(domain, phone)) return { kind: "refused", code: CODE.retryLater, msg: LIMIT_MSG.codeLocked, event: "code-locked" };
-  const checked = checkCode(domain, phone, authNum);
-  if (!checked.ok) {
-    if (checked.reason === "wrong") codeFailed(domain, phone, address);
-    const msg = checked.reason === "wrong" ? MSG.codeWrong : checked.reason === "tries" ? MSG.codeTries : MSG.codeGone;
-    return { kind: "refused", code: CODE.refused, msg, event: "code-wrong" };
-  }
-  const user = userByPhone(domain.db, phone) ?? registerPublic(domain, phone);
-  if (user.is_lock) return { kind: "refused", code: CODE.locked, msg: MSG.locked };
-  // A first password must be changed however the user proves who they are.
-  if (user.must_change_pwd) return mustChange(domain, user);
-  return signedIn(domain, user);
+  return domain.db.transaction((): SignInResult => {
+    const refusal = codeSignInRefusal(domain, phone, caller);
+    if (refusal) return { kind: "refused", code: CODE.retryLater, msg: refusal.msg, event: refusal.event };
+    const checked = checkCode(domain, codeSubject(domain, phone, caller), authNum);
+    if (!checked.ok) {
+      if (checked.reason === "wrong") codeFailed(domain, phone, caller);
+      const msg = checked.reason === "wrong" ? MSG.codeWrong : checked.reason === "tries" ? MSG.codeTries : MSG.codeGone;
+      return { kind: "refused", code: CODE.refused, msg, event: "code-wrong" };
+    }
+    const user = userByPhone(domain.db, phone) ?? registerPublic(domain, phone);
+    if (user.is_lock) return lockedAccount;
+    // A first password must be changed however the user proves who they are.
+    if (user.must_change_pwd) return mustChange(domain, user);
+    return signedIn(domain, user, caller);
+  })();
 }
 
 /** A phone that proves itself by SMS for the first time becomes a member of the public. */

@@ -9,6 +9,7 @@ import {
 import { unitById } from "../db/units";
 import { insertUser, userById, userByPhone, type UserRow } from "../db/users";
 import type { Domain } from "./context";
+import { releaseReviewsOf, type LockNotice } from "./flow";
 import { hashPassword, randomPassword } from "./passwords";
 import { endSessionsOf } from "./sessions";
 
@@ -29,9 +30,19 @@ export const MSG = {
   noGroup: "组别不存在或不在管理范围内",
   otherTownship: "该用户不是本乡镇人员",
   alreadyMember: "该用户已是组别成员",
+  lockedMember: "该用户账号已锁定，不能加入组别",
 } as const;
 
 export type Outcome = { ok: true } | { ok: false; msg: string };
+
+/** What the administrator is told after locking a user for whom records wait, or null. */
+export function lockNoticeText(n: LockNotice): string | null {
+  if (n.waiting === 0) return null;
+  const head = `该用户有${n.waiting}条待审记录，`;
+  if (n.stranded === 0) return head + "已转由同一审核步骤的其他审核人审核";
+  const which = n.stranded === n.waiting ? "其" : `其中${n.stranded}条`;
+  return head + `${which}所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤添加审核人，或解除锁定`;
+}
 
 /** The townships an administrator manages: all of them for the county, else their own. */
 export function managedTownships(domain: Domain, admin: UserRow): PlaceUnit[] {
@@ -132,8 +143,8 @@ const WHOLE = /^\d+$/;
 /** The scope list as text: far more villages than a township has. */
 const SCOPE_IDS_MAX = 2000;
 
-/** Adds (empty `userid`) or updates a managed user. */
-export async function saveUser(domain: Domain, admin: UserRow, input: SaveUserInput): Promise<Outcome> {
+/** Adds (empty `userid`) or updates a managed user; a lock says what it leaves waiting. */
+export async function saveUser(domain: Domain, admin: UserRow, input: SaveUserInput): Promise<{ ok: true; notice: string | null } | { ok: false; msg: string }> {
   const name = input.name.trim();
   const phone = input.user_phone.trim();
   if (!WHOLE.test(input.xzid) || !name || !PHONE_PATTERN.test(phone) || !["0", "1"].includes(input.is_lock)) {
@@ -171,8 +182,13 @@ export async function saveUser(domain: Domain, admin: UserRow, input: SaveUserIn
     cjfw: scope.join(","),
     is_lock: (input.is_lock === "1" ? 1 : 0) as 0 | 1,
   };
+  let notice: string | null = null;
   if (existing) {
-    updateUser(domain.db, { id: existing.id, ...record });
+    const user = existing;
+    domain.db.transaction(() => {
+      updateUser(domain.db, { id: user.id, ...record });
+      if (record.is_lock === 1) notice = lockNoticeText(releaseReviewsOf(domain, user.id));
+    })();
     if (record.is_lock === 1) endSessionsOf(domain, existing.id);
   } else {
     // Nobody knows this password: a new user signs in by SMS code first, then must set their own.
@@ -185,7 +201,7 @@ export async function saveUser(domain: Domain, admin: UserRow, input: SaveUserIn
       created_at: domain.now(),
     });
   }
-  return { ok: true };
+  return { ok: true, notice };
 }
 
 /** The unlocked users of a managed township; `cunid` 0 for a township user. */
@@ -214,8 +230,8 @@ function managedGroup(domain: Domain, admin: UserRow, groupId: number) {
   return group && village ? { group, township: village.parent_id! } : undefined;
 }
 
-/** The members of a managed group: each user's id and name. */
-export function membersOf(domain: Domain, admin: UserRow, groupId: number): { id: number; name: string }[] | null {
+/** The members of a managed group: each user's id, name and lock. */
+export function membersOf(domain: Domain, admin: UserRow, groupId: number): { id: number; name: string; is_lock: 0 | 1 }[] | null {
   return managedGroup(domain, admin, groupId) ? groupMembers(domain.db, groupId) : null;
 }
 
@@ -225,6 +241,7 @@ export function addMember(domain: Domain, admin: UserRow, groupId: number, userI
   const user = userById(domain.db, userId);
   if (!user) return { ok: false, msg: MSG.noUser };
   if (user.xzid !== found.township) return { ok: false, msg: MSG.otherTownship };
+  if (user.is_lock === 1) return { ok: false, msg: MSG.lockedMember };
   if (isGroupMember(domain.db, groupId, userId)) return { ok: false, msg: MSG.alreadyMember };
   addGroupMember(domain.db, groupId, userId);
   return { ok: true };

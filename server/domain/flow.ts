@@ -3,10 +3,10 @@
 // phone's own checks only spare a round trip. Each call runs synchronously, so a check and the
 // write that follows it cannot interleave with another request's.
 import { HouseStatus } from "../../contract/records";
-import { groupMembers, isGroupMember } from "../db/admin";
+import { isGroupMember } from "../db/admin";
 import { closeReview, FlowActorKind, FlowRole, flowSteps, moveReview, openReviewOf, reviewById, reviewEntries, setHouseStatus, type FlowStepView, type ReviewActor } from "../db/flow";
 import { houseById, type HouseView } from "../db/houses";
-import { insertReview, insertReviewEntry, reviewWaitsFor } from "../db/reviews";
+import { insertReview, insertReviewEntry, reviewsWaitingFor, reviewWaitsFor } from "../db/reviews";
 import type { UserRow } from "../db/users";
 import { scopeVillages } from "./collectionConfig";
 import type { Domain } from "./context";
@@ -25,6 +25,8 @@ export const VOICE_REFUSED = "语音文件无效";
 export const OPINION_TOO_LONG = "审核意见过长";
 export const EMPTY_GROUP = "该审核组暂无成员，请联系管理员添加";
 export const STALE_DECISION = "审核进度已变化，请返回列表重新打开该记录";
+export const LOCKED_REVIEWER = "该审核人账号已锁定，请选择其他审核人或联系管理员";
+export const NO_CANDIDATE = "下一审核步骤没有可用的审核人（账号已锁定），请联系管理员";
 
 /** Voice notes are 16 kHz mono WAV; a minute is under 2 MB. */
 export const VOICE_MAX_BYTES = 8 * 1024 * 1024;
@@ -52,8 +54,14 @@ function serves(domain: Domain, s: FlowStepView, user: UserRow): boolean {
 const actorOf = (s: FlowStepView): ReviewActor =>
   isGroupStep(s) ? { userId: null, groupId: s.group_id, peers: false } : { userId: s.user_id, groupId: null, peers: false };
 
-/** A group nobody belongs to could never decide: a record is not handed to one. */
-const emptyGroup = (domain: Domain, s: FlowStepView) => isGroupStep(s) && groupMembers(domain.db, s.group_id!).length === 0;
+/** A group without unlocked members could never decide: a record is not handed to one. */
+const emptyGroup = (s: FlowStepView) => isGroupStep(s) && s.group_unlocked === 0;
+
+/** A locked user is nobody's reviewer: never offered, never handed a record. */
+const lockedUser = (s: FlowStepView) => !isGroupStep(s) && s.user_locked === 1;
+
+/** Whether someone may decide for the actor now: an unlocked user, or a group with an unlocked member. */
+const usable = (s: FlowStepView) => !lockedUser(s) && !emptyGroup(s);
 
 const reviewStepsOf = (steps: FlowStepView[]) => steps.filter((s) => s.cz_lx === FlowRole.Review && actorId(s) !== null);
 
@@ -71,11 +79,22 @@ function nextStep(steps: FlowStepView[], after: number): { bh: number; actors: F
   return { bh, actors: above.filter((s) => s.bh === bh) };
 }
 
+/** The numbers of the steps applications go to: the lowest review number above each applicant number. */
+export function applicationStepNumbers(steps: readonly Pick<FlowStepView, "bh" | "cz_lx">[]): Set<number> {
+  const reviews = steps.filter((s) => s.cz_lx === FlowRole.Review).map((s) => s.bh);
+  const found = new Set<number>();
+  for (const a of steps.filter((s) => s.cz_lx === FlowRole.Apply)) {
+    const above = reviews.filter((bh) => bh > a.bh);
+    if (above.length) found.add(Math.min(...above));
+  }
+  return found;
+}
+
 const actorsAt = (steps: FlowStepView[], bh: number) => reviewStepsOf(steps).filter((s) => s.bh === bh);
 
 /** The reviewers of a step, named together, for a record that waits for any of them. */
 export function stepActorNames(domain: Domain, villageId: number, step: number): string {
-  return [...new Set(actorsAt(flowSteps(domain.db, villageId), step).map(actorName))].filter(Boolean).join("、");
+  return [...new Set(actorsAt(flowSteps(domain.db, villageId), step).filter(usable).map(actorName))].filter(Boolean).join("、");
 }
 
 /** Villages of the collection scope where the user serves an applicant step. */
@@ -100,10 +119,15 @@ function applicableHouse(domain: Domain, user: UserRow, idText: string): Outcome
   return { ok: true, data: { house, steps, first } };
 }
 
+/** Why a record may not be handed to the actor, or null. */
+const handOverRefusal = (a: FlowStepView): string | null => (lockedUser(a) ? LOCKED_REVIEWER : emptyGroup(a) ? EMPTY_GROUP : null);
+
 /** The reviewers of the first review step for a house the user may put forward. */
 export function applicationReviewers(domain: Domain, user: UserRow, houseIdText: string): Outcome<{ ShenHeUserId: number; Sort: number }[]> {
   const found = applicableHouse(domain, user, houseIdText);
   if (!found.ok) return found;
+  const refused = handOverRefusal(found.data.first.actors[0]);
+  if (found.data.first.actors.length === 1 && refused) return { ok: false, msg: refused };
   return { ok: true, data: found.data.first.actors.map((a) => ({ ShenHeUserId: actorId(a)!, Sort: a.bh })) };
 }
 
@@ -147,7 +171,8 @@ export function sendApplication(domain: Domain, user: UserRow, a: Application): 
   const step = parseId(a.shpzSort);
   const actor = first.actors.find((s) => actorId(s) === reviewer && s.bh === step);
   if (!actor) return { ok: false, msg: BAD_REVIEWER };
-  if (emptyGroup(domain, actor)) return { ok: false, msg: EMPTY_GROUP };
+  const unusable = handOverRefusal(actor);
+  if (unusable) return { ok: false, msg: unusable };
   const refused = checkNote(a.ShenPiYiJian, a.voice);
   if (refused) return { ok: false, msg: refused };
   const voice = storeVoice(domain, user, a.voice);
@@ -201,6 +226,8 @@ export interface ReviewDetail {
   sh: number;
   AllowPeerReview: number;
   shr: { ShenHeUserId: number; ShenHeUserName: string; ShenHeZuBieId: number; ShenHeZuBieName: string; Sort: number }[];
+  /** Set when the record has a next step but none of its reviewers may be offered: why it cannot pass. */
+  NoCandidate?: string;
 }
 
 /** The history of a review and, for the user whose turn it is, what the decision may be. */
@@ -211,6 +238,9 @@ export function reviewDetail(domain: Domain, user: UserRow, idText: string, pzbh
   if (!inFlow && !canViewHouse(domain, user, c.house)) return { ok: false, msg: NO_RIGHT };
   const turn = isTurnOf(domain, c, user) && parseId(pzbhText) === c.review.step;
   const next = turn ? nextStep(c.steps, c.review.step) : null;
+  // Locked users are left out; a group without unlocked members stays, so that passing to it
+  // says why it can't.
+  const offered = (next?.actors ?? []).filter((a) => !lockedUser(a));
   return {
     ok: true,
     data: {
@@ -224,13 +254,14 @@ export function reviewDetail(domain: Domain, user: UserRow, idText: string, pzbh
       ShowSplc: inFlow ? 1 : 0,
       sh: turn ? 1 : 0,
       AllowPeerReview: turn && c.review.peers === 0 && actorsAt(c.steps, c.review.step).length > 1 ? 1 : 0,
-      shr: (next?.actors ?? []).map((a) => ({
+      shr: offered.map((a) => ({
         ShenHeUserId: actorId(a)!,
         ShenHeUserName: actorName(a),
         ShenHeZuBieId: isGroupStep(a) ? a.group_id! : 0,
         ShenHeZuBieName: isGroupStep(a) ? actorName(a) : "",
         Sort: a.bh,
       })),
+      ...(next && offered.length === 0 ? { NoCandidate: NO_CANDIDATE } : {}),
     },
   };
 }
@@ -262,6 +293,11 @@ export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<Deci
   // from the earlier step's screen).
   const named = parseId(d.xzpzbh) ?? 0;
   if (named !== 0 && named !== next?.bh) return { ok: false, msg: STALE_DECISION };
+  // A pass that names no step ends the flow on the screen that sent it; when a step has been
+  // added since, that screen is out of date (or had nobody to offer).
+  if (sort === ReviewDecision.Pass && named === 0 && next) {
+    return { ok: false, msg: next.actors.some((a) => !lockedUser(a)) ? STALE_DECISION : NO_CANDIDATE };
+  }
   let result: DecisionResult;
   let to: FlowStepView | undefined;
   if (sort === ReviewDecision.Pass) {
@@ -270,7 +306,8 @@ export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<Deci
       const step = parseId(d.xzpzbh);
       to = next.actors.find((a) => actorId(a) === reviewer && a.bh === step);
       if (!to) return { ok: false, msg: BAD_REVIEWER };
-      if (emptyGroup(domain, to)) return { ok: false, msg: EMPTY_GROUP };
+      const unusable = handOverRefusal(to);
+      if (unusable) return { ok: false, msg: unusable };
       result = "passedUp";
     } else {
       result = "filed";
@@ -302,4 +339,36 @@ export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<Deci
     }
   })();
   return { ok: true, data: result };
+}
+
+export interface LockNotice {
+  /** Open records the user could decide when the lock was saved. */
+  waiting: number;
+  /** Of those, the ones that nobody unlocked may decide now. */
+  stranded: number;
+}
+
+/**
+ * What locking the user leaves behind. The records given to the user, or to a group with no
+ * unlocked member left, now wait on their step: any unlocked actor of that step may decide them.
+ */
+export function releaseReviewsOf(domain: Domain, userId: number): LockNotice {
+  const now = domain.now();
+  const notice: LockNotice = { waiting: 0, stranded: 0 };
+  const steps = new Map<number, FlowStepView[]>();
+  const stepsOf = (village: number) => steps.get(village) ?? steps.set(village, flowSteps(domain.db, village)).get(village)!;
+  domain.db.transaction(() => {
+    for (const r of reviewsWaitingFor(domain.db, userId)) {
+      if (r.village_id === null) continue;
+      notice.waiting++;
+      const group = r.actor_group_id === null ? undefined : stepsOf(r.village_id).find((s) => isGroupStep(s) && s.group_id === r.actor_group_id);
+      const groupHolds = r.actor_group_id !== null && (group ? group.group_unlocked > 0 : false);
+      if (groupHolds) continue;
+      if (r.actor_user_id === userId || r.actor_group_id !== null) {
+        moveReview(domain.db, r.id, r.step, { userId: null, groupId: null, peers: true }, now);
+      }
+      if (!actorsAt(stepsOf(r.village_id), r.step).some(usable)) notice.stranded++;
+    }
+  })();
+  return notice;
 }

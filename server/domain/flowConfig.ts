@@ -1,11 +1,12 @@
 // Administration of the approval flows: a village's steps as a table, and adding a step. Only
 // villages of the townships the administrator manages are open to them.
-import { FlowActorKind, FlowRole, flowStepRows, insertFlowStep } from "../db/flow";
+import { FlowActorKind, FlowRole, flowStepRows, insertFlowStep, type FlowStepRow } from "../db/flow";
 import { groupById } from "../db/admin";
 import { userById, type UserRow } from "../db/users";
 import { baseData } from "./admin";
 import type { Domain } from "./context";
-import { STEP_NUMBER_TAKEN } from "../../contract/replies";
+import { APPLICATION_STEP_TAKEN, STEP_ACTOR_TWICE, STEP_ROLE_MIXED } from "../../contract/replies";
+import { applicationStepNumbers } from "./flow";
 
 export type FlowOutcome = { ok: true } | { ok: false; msg: string };
 
@@ -15,8 +16,11 @@ export const FLOW_MSG = {
   noActor: "操作人不存在",
   noGroup: "组别不存在",
   badType: "操作类型无效",
-  /** One number, one actor: peers at one number would leave the phone unable to name the reviewer. */
-  numberTaken: STEP_NUMBER_TAKEN,
+  lockedActor: "该用户账号已锁定，不能设为操作人",
+  /** The applicant names one reviewer: the step an application goes to takes one actor. */
+  applicationStep: APPLICATION_STEP_TAKEN,
+  mixedRoles: STEP_ROLE_MIXED,
+  twice: STEP_ACTOR_TWICE,
 } as const;
 
 const whole = (text: string): number | null => (/^\s*\d{1,9}\s*$/.test(text) ? Number(text) : null);
@@ -48,9 +52,27 @@ export interface NewStep {
   cz_lx: string;
 }
 
+type StepShape = Pick<FlowStepRow, "bh" | "lx" | "user_id" | "group_id" | "cz_lx">;
+
 /**
- * Adds a step: a whole number not yet used in the village's flow, a user of the village's township
- * or a group of the village, and an operation. Several reviewers at one level are a group.
+ * Why the flow may not take the step beside the steps it has, or null. Several actors may share a
+ * number (the next step's candidates, and peers of one another), all with one operation, but the
+ * step an application goes to keeps one reviewer: the applicant has nobody to choose from.
+ */
+export function stepRefusal(steps: readonly StepShape[], add: StepShape): string | null {
+  const same = steps.filter((s) => s.bh === add.bh);
+  if (same.some((s) => s.cz_lx !== add.cz_lx)) return FLOW_MSG.mixedRoles;
+  if (same.some((s) => s.lx === add.lx && s.user_id === add.user_id && s.group_id === add.group_id)) return FLOW_MSG.twice;
+  const after = [...steps, add];
+  const crowded = [...applicationStepNumbers(after)].filter((bh) => after.filter((s) => s.bh === bh && s.cz_lx === FlowRole.Review).length > 1);
+  // A flow stored crowded already is not made worse by a step that touches neither number.
+  const touches = (bh: number) => add.bh === bh || add.cz_lx === FlowRole.Apply;
+  return crowded.some(touches) ? FLOW_MSG.applicationStep : null;
+}
+
+/**
+ * Adds a step: a whole number, an unlocked user of the village's township or a group of the
+ * village, and an operation, as the flow's rules allow.
  */
 export function addFlowConfig(domain: Domain, admin: UserRow, step: NewStep): FlowOutcome {
   const village = managedVillage(domain, admin, step.cunid);
@@ -66,6 +88,7 @@ export function addFlowConfig(domain: Domain, admin: UserRow, step: NewStep): Fl
   if (kind === FlowActorKind.User) {
     const user = userById(domain.db, whole(step.userid) ?? 0);
     if (!user || user.xzid !== township) return { ok: false, msg: FLOW_MSG.noActor };
+    if (user.is_lock === 1) return { ok: false, msg: FLOW_MSG.lockedActor };
     userId = user.id;
   } else if (kind === FlowActorKind.Group) {
     const group = groupById(domain.db, whole(step.zubeiid) ?? 0);
@@ -74,7 +97,9 @@ export function addFlowConfig(domain: Domain, admin: UserRow, step: NewStep): Fl
   } else {
     return { ok: false, msg: FLOW_MSG.noActor };
   }
-  if (flowStepRows(domain.db, village).some((r) => r.bh === bh)) return { ok: false, msg: FLOW_MSG.numberTaken };
-  insertFlowStep(domain.db, { village_id: village, bh, lx: kind, user_id: userId, group_id: groupId, cz_lx: role, created_at: domain.now() });
+  const add = { bh, lx: kind, user_id: userId, group_id: groupId, cz_lx: role };
+  const refused = stepRefusal(flowStepRows(domain.db, village), add);
+  if (refused) return { ok: false, msg: refused };
+  insertFlowStep(domain.db, { village_id: village, ...add, created_at: domain.now() });
   return { ok: true };
 }

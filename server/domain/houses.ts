@@ -8,12 +8,12 @@
 import { HouseStatus, UnitLevel } from "../../contract/records";
 import { collectionText } from "../db/collectionConfig";
 import {
-  duplicateHouses,
   historyFiles,
   houseById,
   houseDetail,
   houseFileOf,
   houseFiles,
+  householderHousesInVillage,
   houseMembers,
   linkHouseFile,
   saveHouseDetail,
@@ -465,11 +465,29 @@ function repeatRow(h: HouseView) {
 }
 
 /**
- * The houses the user may see that look like the same house as this one: the same householder
- * ID number, or the same village, group and house number. Never the house itself.
+ * Whether `other` may be a second record of `house` itself rather than another house of the same
+ * householder: it has the same house number, or none yet. A record without a number claims no
+ * numbered one, so the empty record just started never takes the place of the complete one.
+ */
+function sameHouseNumber(house: HouseView, other: HouseView): boolean {
+  const mph = other.mph.trim();
+  return mph === "" || mph === house.mph.trim();
+}
+
+/** A record the user may remove as a duplicate: one they may still change, not history data. */
+function removable(user: UserRow, house: HouseView): boolean {
+  return house.zt === 1 && writeRefusal(user, house) === null;
+}
+
+/**
+ * The duplicates of this house that the user may remove: other records of the same householder
+ * in the same village with the same house number or none. The householder's other houses, and
+ * records in review or passed, are never listed.
  */
 export function repeatsOf(domain: Domain, user: UserRow, house: HouseView) {
-  return duplicateHouses(domain.db, house).filter((h) => canRead(user, h)).map(repeatRow);
+  return householderHousesInVillage(domain.db, house)
+    .filter((other) => sameHouseNumber(house, other) && removable(user, other))
+    .map(repeatRow);
 }
 
 export interface RepeatDeletion {
@@ -480,7 +498,7 @@ export interface RepeatDeletion {
 
 /**
  * Removes (soft-deletes) the listed houses that are duplicates: each must be one the user may
- * change and still have a live twin the user can see, so the last copy of a house always stays.
+ * change and still be a duplicate of a live record, so the last copy of a house always stays.
  */
 export function deleteRepeats(domain: Domain, user: UserRow, idsText: string): RepeatDeletion {
   const ids = [...new Set(String(idsText).split(",").map((t) => parseHouseId(t)).filter((n): n is number => n !== null))].slice(0, 200);
@@ -488,12 +506,13 @@ export function deleteRepeats(domain: Domain, user: UserRow, idsText: string): R
   domain.db.transaction(() => {
     for (const id of ids) {
       const house = houseById(domain.db, id);
-      const twin = house ? duplicateHouses(domain.db, house).some((h) => canRead(user, h)) : false;
-      if (house && house.zt === 1 && writeRefusal(user, house) === null && twin && softDeleteHouse(domain.db, id, domain.now())) {
-        result.deleted.push(id);
-      } else {
-        result.kept.push(id);
-      }
+      const ok =
+        house !== undefined &&
+        house.deleted_at === null &&
+        removable(user, house) &&
+        householderHousesInVillage(domain.db, house).some((kept) => sameHouseNumber(kept, house)) &&
+        softDeleteHouse(domain.db, id, domain.now());
+      (ok ? result.deleted : result.kept).push(id);
     }
   })();
   return result;

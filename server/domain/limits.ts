@@ -18,6 +18,8 @@ export interface Limits {
   smsPerAddrHour: number;
   /** Wrong codes for one phone in a day (across codes) before its code sign-in is refused for the day. */
   smsWrongPerPhoneDay: number;
+  /** Wrong codes for one phone in 30 days before its code sign-in is refused until that count falls. */
+  smsWrongPer30Days: number;
   /** Public searches by ID number (and funding figures by ID number) per client address. */
   idSearchPerMinute: number;
   idSearchPerDay: number;
@@ -37,6 +39,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   smsPerPhoneDay: 10,
   smsPerAddrHour: 20,
   smsWrongPerPhoneDay: 10,
+  smsWrongPer30Days: 30,
   idSearchPerMinute: 10,
   idSearchPerDay: 100,
   storageQuotaBytes: 2 * 1024 * 1024 * 1024,
@@ -54,6 +57,7 @@ export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, string>> = {
   smsPerPhoneDay: "QUENDAL_SMS_PER_PHONE_DAY",
   smsPerAddrHour: "QUENDAL_SMS_PER_ADDR_HOUR",
   smsWrongPerPhoneDay: "QUENDAL_SMS_WRONG_PER_DAY",
+  smsWrongPer30Days: "QUENDAL_SMS_WRONG_PER_30_DAYS",
   idSearchPerMinute: "QUENDAL_ID_SEARCH_PER_MINUTE",
   idSearchPerDay: "QUENDAL_ID_SEARCH_PER_DAY",
   storageQuotaBytes: "QUENDAL_STORAGE_QUOTA_BYTES",

@@ -49,16 +49,20 @@ function matches(code: string, storedHash: string): boolean {
 
 export type IssueResult = { ok: true } | { ok: false; reason: "too-soon" | "send-failed" };
 
-/** Issues a new code for `phone` (already checked against the phone pattern) and sends it. */
-export async function issueCode(domain: Domain, phone: string): Promise<IssueResult> {
+/**
+ * Issues a new code for `phone` (already checked against the phone pattern) and sends it. The code
+ * is kept under `key` (the phone, or the phone and the browser that asked), and only a check under
+ * the same key finds it.
+ */
+export async function issueCode(domain: Domain, phone: string, key = phone): Promise<IssueResult> {
   const { db } = domain;
   const now = domain.now();
   const issued = db.transaction(() => {
-    const last = latestSmsCode(db, phone);
+    const last = latestSmsCode(db, key);
     if (last && now - last.issued_at < CODE_INTERVAL_MS) return null;
     deleteSmsCodesExpiredBefore(db, now - 24 * 3600_000);
     const code = String(randomInt(10_000)).padStart(4, "0");
-    return { code, id: insertSmsCode(db, phone, stored(code), now, now + CODE_VALID_MS) };
+    return { code, id: insertSmsCode(db, key, stored(code), now, now + CODE_VALID_MS) };
   })();
   if (!issued) return { ok: false, reason: "too-soon" };
   try {
@@ -73,12 +77,12 @@ export async function issueCode(domain: Domain, phone: string): Promise<IssueRes
 
 export type CheckResult = { ok: true } | { ok: false; reason: "none" | "expired" | "used" | "tries" | "wrong" };
 
-/** Checks a code against the phone's newest one, counting a wrong try and using up a right one. */
-export function checkCode(domain: Domain, phone: string, code: string): CheckResult {
+/** Checks a code against the newest one kept under `key`, counting a wrong try and using up a right one. */
+export function checkCode(domain: Domain, key: string, code: string): CheckResult {
   const { db } = domain;
   const now = domain.now();
   return db.transaction((): CheckResult => {
-    const last = latestSmsCode(db, phone);
+    const last = latestSmsCode(db, key);
     if (!last) return { ok: false, reason: "none" };
     if (last.used_at !== null) return { ok: false, reason: "used" };
     if (now >= last.expires_at) return { ok: false, reason: "expired" };

@@ -163,7 +163,8 @@ describe("deciding along the flow", () => {
 
     const steps: [string, Who, number, number, number, number, string | null][] = [
       ["the applicant may not decide", "collector", 1, ids.admin, 3, 500, NOT_YOUR_TURN],
-      ["passing up needs a reviewer of the next step", "reviewer", 1, 0, 0, 500, BAD_REVIEWER],
+      ["passing up as a screen that saw no next step would is out of date", "reviewer", 1, 0, 0, 500, STALE_DECISION],
+      ["passing up needs a reviewer of the next step", "reviewer", 1, ids.reviewer, 3, 500, BAD_REVIEWER],
       ["nor one of another step", "reviewer", 1, ids.admin, 2, 500, STALE_DECISION],
       ["the reviewer passes up to the administrator", "reviewer", 1, ids.admin, 3, 200, null],
       ["a second decision on the same step is refused", "reviewer", 2, 0, 0, 500, NOT_YOUR_TURN],

@@ -1,8 +1,9 @@
 // Group steps and the reviewer's reach: a group is one step with one actor, any member decides and
 // the others then can't; a record that waits for a reviewer is theirs to see, open and decide
-// wherever it lies, and beyond their own range they see nothing else; a step number takes one actor.
+// wherever it lies, and beyond their own range they see nothing else; the step an application goes
+// to takes one actor, later steps several.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STEP_NUMBER_TAKEN } from "../../contract/replies";
+import { APPLICATION_STEP_TAKEN, STEP_ROLE_MIXED } from "../../contract/replies";
 import { UnitLevel } from "../../contract/records";
 import { houseIdByPlate, unitId } from "../collectionTestkit";
 import { insertUser } from "../db/users";
@@ -80,14 +81,17 @@ afterAll(async () => {
   await s.close();
 });
 
-describe("one actor per step number", () => {
+describe("the actors of a step number", () => {
   it.each([
-    ["a user at a number a group holds", { bh: "2", userid: "REVIEWER" }],
-    ["a group at a number a user holds", { bh: "3", lx: "1", zubeiid: "GROUP" }],
-    ["an applicant at a review step's number", { bh: "2", userid: "COLLECTOR", cz_lx: "2" }],
-  ])("refuses %s", async (_, extra) => {
-    const fields = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, v === "REVIEWER" ? String(ids.reviewer) : v === "GROUP" ? String(group) : v === "COLLECTOR" ? String(ids.collector) : v]));
-    expect(await step(village("柳树村"), fields)).toEqual({ result: 0, msg: STEP_NUMBER_TAKEN, data: [] });
+    ["a user at the step applications go to, which a group holds", { bh: "2", userid: "REVIEWER" }, APPLICATION_STEP_TAKEN],
+    ["an applicant at a review step's number", { bh: "2", userid: "COLLECTOR", cz_lx: "2" }, STEP_ROLE_MIXED],
+    ["a locked user", { bh: "5", userid: "LOCKED" }, "该用户账号已锁定，不能设为操作人"],
+  ])("refuses %s", async (_, extra, msg) => {
+    const locked = (s.app.quendal.db.prepare("SELECT id FROM users WHERE phone = '13800000007'").get() as { id: number }).id;
+    const named: Record<string, string> = { REVIEWER: String(ids.reviewer), COLLECTOR: String(ids.collector), LOCKED: String(locked) };
+    const fields = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, named[v] ?? v]));
+    // The locked user is 西山乡's: they are asked for in 南坡村.
+    expect(await step(village(extra.userid === "LOCKED" ? "南坡村" : "柳树村"), fields)).toEqual({ result: 0, msg, data: [] });
   });
 
   it("takes a free number", async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_YOURS, SESSION_EXPIRED } from "../../contract/replies";
 import { UnitLevel } from "../../contract/records";
 import { houseIdByPlate, PNG_DATA_URL, postCollection, unitId } from "../collectionTestkit";
-import { insertHistoryFile } from "../db/houses";
+import { insertHistoryFile, insertHouse, insertMember } from "../db/houses";
 import { CONFIG_KEYS } from "../domain/collectionConfig";
 import { storedFile } from "../domain/files";
 import { IN_REVIEW, MPH_TOO_LONG, OUT_OF_SCOPE, REVIEW_ENDED } from "../domain/houses";
@@ -280,25 +280,84 @@ describe("the householder's signature (Household, GetHousety)", () => {
 });
 
 describe("SearchRepeatData and DeleteRepeatData", () => {
-  it("lists the likely duplicates of a house, deletes them, and never deletes the last copy", async () => {
-    const found = (await s.get("/AppReception/collection.ashx", { Type: "SearchRepeatData", Phone: C1, NCWFID: id("QL0001") }, collector)).json();
-    expect(found.dt2).toEqual([
-      { id: houseIdByPlate(s, "QL0005"), xiangzhenmingzi: "东河镇", villagecommittee: "杏花村", VillagerGroup: "二组", mph: "5", truename: "王秀兰", Idnumber: "610124196803121226", Status: 0, zt: 1 },
-    ]);
-    // The other collector cannot delete what they cannot see.
-    const refused = (await post(collector2, { Type: "DeleteRepeatData", NcwfIds: `${id("QL0005")},` })).json();
-    expect(refused).toMatchObject({ result: false });
-    // Both copies listed: the first goes, the second is then the last and stays.
-    const done = (await post(collector, { Type: "DeleteRepeatData", NcwfIds: `${id("QL0005")},${id("QL0001")},` })).json();
-    expect(done).toMatchObject({ result: true, data: { deleted: [houseIdByPlate(s, "QL0005")], kept: [houseIdByPlate(s, "QL0001")] } });
-    const list = JSON.parse((await post(collector, { Type: "Get", Phone: C1 })).body);
-    expect(list.dt.map((r: Row) => r.id)).not.toContain(houseIdByPlate(s, "QL0005"));
-    expect(list.dt.map((r: Row) => r.id)).toContain(houseIdByPlate(s, "QL0001"));
-    expect((await post(collector, { Type: "GetWfData", NCWFID: id("QL0005") })).body).toBe("error|未找到该房屋信息");
+  // A householder of our own, so the demo's houses play no part.
+  const HOLDER = "610124199003047718";
+
+  /** A house of HOLDER (or another householder) in a village of the demo, as it stands in the store. */
+  function house(where: { village: string; group?: string; mph: string; status?: number; idnumber?: string }): string {
+    const db = s.app.quendal.db;
+    const v = village(where.village);
+    const houseId = insertHouse(db, {
+      status: where.status ?? 0, zt: 1, bh: null, township_id: township("东河镇"), village_id: v, group_id: group(where.village, where.group ?? "一组"),
+      mph: where.mph, year: "", mj: null, jwd: "", didian: "", person_s: null, pklx_id: null, collector_id: null, created_at: 1, updated_at: 1,
+    });
+    insertMember(db, {
+      house_id: houseId, position: 1, truename: "韩立", idnumber: where.idnumber ?? HOLDER, permanent_address: "", phone: "",
+      isdb: 0, cjid: 0, cjlev: 0, gxid: "1", created_at: 1, updated_at: 1,
+    });
+    return String(houseId);
+  }
+  const search = async (session: string, houseId: string, phone = C1) =>
+    (await s.get("/AppReception/collection.ashx", { Type: "SearchRepeatData", Phone: phone, NCWFID: houseId }, session)).json();
+  const listed = async (houseId: string) => ((await search(collector, houseId)).dt2 as Row[]).map((r) => String(r.id));
+
+  it("lists and deletes only another record of the same house the collector may still change", async () => {
+    const saved = house({ village: "柳树村", mph: "30" });
+    const cases: Array<[string, Parameters<typeof house>[0], boolean]> = [
+      ["same village and number, being collected", { village: "柳树村", mph: "30" }, true],
+      ["same village, no number yet, being modified", { village: "柳树村", group: "二组", mph: "", status: 2 }, true],
+      ["same village, another number", { village: "柳树村", mph: "31" }, false],
+      ["another village, same number", { village: "杏花村", mph: "30" }, false],
+      ["filed (review passed)", { village: "柳树村", mph: "30", status: 3 }, false],
+      ["in review", { village: "柳树村", mph: "30", status: 1 }, false],
+      ["another householder", { village: "柳树村", mph: "30", idnumber: "610124199003047726" }, false],
+    ];
+    const ids = cases.map(([, where]) => house(where));
+    const duplicates = ids.filter((_, i) => cases[i][2]);
+
+    expect(await listed(saved)).toEqual(duplicates);
+    const row = (await search(collector, saved)).dt2[0];
+    expect(row).toEqual({ id: Number(ids[0]), xiangzhenmingzi: "东河镇", villagecommittee: "柳树村", VillagerGroup: "一组", mph: "30", truename: "韩立", Idnumber: HOLDER, Status: 0, zt: 1 });
+
+    // Outside the scope: the other collector can neither see the house nor delete its duplicate.
+    expect(await search(collector2, saved, C2)).toEqual({ dt2: [], msg: OUT_OF_SCOPE });
+    expect((await post(collector2, { Type: "DeleteRepeatData", NcwfIds: `${ids[0]},` })).json()).toMatchObject({ result: false, data: { deleted: [], kept: [Number(ids[0])] } });
+
+    // Every id sent, as a hostile or stale phone might: only the duplicates go.
+    const done = (await post(collector, { Type: "DeleteRepeatData", NcwfIds: ids.map((i) => `${i},`).join("") })).json();
+    expect(done).toMatchObject({ result: true, msg: "已删除2条重复记录，5条不能删除" });
+    expect(done.data.deleted.map(String)).toEqual(duplicates);
+    for (const [i, houseId] of ids.entries()) {
+      const reply = (await post(collector, { Type: "GetWfData", NCWFID: houseId, IsSave: "1" })).body;
+      expect(reply === "error|未找到该房屋信息", cases[i][0]).toBe(cases[i][2]);
+    }
+    expect(await listed(saved)).toEqual([]);
   });
 
-  it("refuses to delete houses that have no duplicate or may not be changed", async () => {
-    const reply = (await post(collector, { Type: "DeleteRepeatData", NcwfIds: `${id("QL0003")},${id("QL0004")},abc,` })).json();
+  it("lets a record without a house number claim only others without one, and keeps the last copy", async () => {
+    const numbered = house({ village: "杏花村", mph: "8" });
+    const started = house({ village: "杏花村", mph: "" });
+    const again = house({ village: "杏花村", group: "二组", mph: "" });
+    // Saving the empty record never offers the complete one for deletion; saving the complete one offers both.
+    expect(await listed(started)).toEqual([again]);
+    expect(await listed(numbered)).toEqual([started, again]);
+
+    // All three sent: the complete one is no one's duplicate and stays.
+    const done = (await post(collector, { Type: "DeleteRepeatData", NcwfIds: `${numbered},${started},${again},` })).json();
+    expect(done.data).toEqual({ deleted: [Number(started), Number(again)], kept: [Number(numbered)] });
+
+    // Two copies of one house sent: the first goes, the second is then the last and stays.
+    const first = house({ village: "杏花村", mph: "40" });
+    const second = house({ village: "杏花村", mph: "40" });
+    const twins = (await post(collector, { Type: "DeleteRepeatData", NcwfIds: `${first},${second},` })).json();
+    expect(twins.data).toEqual({ deleted: [Number(first)], kept: [Number(second)] });
+  });
+
+  it("finds no duplicates for a house without a village or a householder, and refuses ids that are none", async () => {
+    expect((await search(collector, id("QL0006"))).dt2).toEqual([]);
+    // The demo householder's house in another village is her other house, not a duplicate.
+    expect((await search(collector, id("QL0001"))).dt2).toEqual([]);
+    const reply = (await post(collector, { Type: "DeleteRepeatData", NcwfIds: `${id("QL0005")},${id("QL0003")},abc,` })).json();
     expect(reply).toMatchObject({ result: false, msg: "没有可删除的重复记录" });
   });
 });

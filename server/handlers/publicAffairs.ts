@@ -5,6 +5,7 @@ import type { CodeRowsReply } from "../../contract/replies";
 import {
   allowIdSearch, isIdSearch, TOO_MANY_SEARCHES, notice, noticeList, policy, policyList, publicityList, publicityRecord, unit, unitsBelow, type Outcome,
 } from "../domain/publicAffairs";
+import { clientAddress } from "../domain/guessing";
 import { fields } from "./fields";
 import type { Services } from "./services";
 
@@ -34,7 +35,7 @@ export function registerPublicAffairs(app: FastifyInstance, services: Services):
   // Searches by ID number come as a form body from the app, so the number stays out of addresses.
   app.route({ method: ["GET", "POST"], url: "/ncwf/selectNCWFList", handler: async (request) => {
     const f = fields(request);
-    if (isIdSearch(f.get("Idnumber")) && !allowIdSearch(domain, request.ip)) return tooMany;
+    if (isIdSearch(f.get("Idnumber")) && !allowIdSearch(domain, clientAddress(request.ip))) return tooMany;
     return ok(
       publicityList(domain, {
         xiangzhenmingzi: f.get("xiangzhenmingzi"),
@@ -49,7 +50,7 @@ export function registerPublicAffairs(app: FastifyInstance, services: Services):
   } });
   app.route({ method: ["GET", "POST"], url: "/ncwf/selectNCWFById", handler: async (request) => {
     const f = fields(request);
-    if (isIdSearch(f.get("Idnumber")) && !allowIdSearch(domain, request.ip)) return tooMany;
+    if (isIdSearch(f.get("Idnumber")) && !allowIdSearch(domain, clientAddress(request.ip))) return tooMany;
     return codeRows(publicityRecord(domain, f.get("id"), f.get("Idnumber")));
   } });
 

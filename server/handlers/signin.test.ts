@@ -55,7 +55,6 @@ describe("password sign-in", () => {
     ["an unknown phone", "13999999999", TEST_PASSWORD],
     ["a malformed phone", "12800000003", TEST_PASSWORD],
     ["an empty password", phoneOf("collector"), ""],
-    ["a wrong password of a locked account", phoneOf("locked"), "wrong1"],
   ])("gives one and the same refusal for %s, without a cookie", async (_case, phone, pwd) => {
     const res = await s.get("/zorwekAPP/loginByPwd", { phone, pwd });
     expect(reply(res)).toEqual({ code: 2, msg: MSG.badCredentials, rows: null });
@@ -71,10 +70,12 @@ describe("password sign-in", () => {
     }
   });
 
-  it("refuses a locked account with the right password, saying it is locked", async () => {
-    const res = await s.get("/zorwekAPP/loginByPwd", { phone: phoneOf("locked"), pwd: TEST_PASSWORD });
-    expect(reply(res)).toEqual({ code: 3, msg: MSG.locked, rows: null });
-    expect(s.sessionOf(res)).toBeUndefined();
+  it("gives a locked account one reply whatever the password, so it tells no right password apart", async () => {
+    for (const pwd of [TEST_PASSWORD, "wrong1", ""]) {
+      const res = await s.get("/zorwekAPP/loginByPwd", { phone: phoneOf("locked"), pwd });
+      expect(reply(res)).toEqual({ code: 3, msg: MSG.locked, rows: null });
+      expect(s.sessionOf(res)).toBeUndefined();
+    }
   });
 
   it("ends the session a browser held before when it signs in again", async () => {
@@ -351,16 +352,19 @@ describe("guessing", () => {
     for (let i = 0; i < 4; i++) expect((await pwd(collector, "wrong1")).msg).toBe(MSG.badCredentials);
     // A right password ends the count before it reaches five.
     expect((await pwd(collector, TEST_PASSWORD)).code).toBe(0);
-    for (let i = 0; i < 5; i++) expect((await pwd(collector, "wrong1")).msg).toBe(MSG.badCredentials);
+    for (let i = 0; i < 4; i++) expect((await pwd(collector, "wrong1")).msg).toBe(MSG.badCredentials);
+    // The fifth says that the phone is now locked, and for how long.
+    expect(await pwd(collector, "wrong1")).toEqual({ code: 4, msg: "密码错误次数过多，密码登录已锁定15分钟，请稍后再试", rows: null });
     // The sixth try is refused, the right password included, while another phone signs in.
-    expect(await pwd(collector, TEST_PASSWORD)).toEqual({ code: 4, msg: LIMIT_MSG.pwdLocked, rows: null });
+    expect(await pwd(collector, TEST_PASSWORD)).toEqual({ code: 4, msg: LIMIT_MSG.pwdLocked(15 * 60_000), rows: null });
     expect((await pwd(admin, TEST_PASSWORD)).code).toBe(0);
     s.advance(15 * 60_000 - 1);
-    expect((await pwd(collector, TEST_PASSWORD)).msg).toBe(LIMIT_MSG.pwdLocked);
+    expect((await pwd(collector, TEST_PASSWORD)).msg).toBe(LIMIT_MSG.pwdLocked(1));
     s.advance(1);
-    for (let i = 0; i < 5; i++) await pwd(collector, "wrong1");
+    for (let i = 0; i < 4; i++) await pwd(collector, "wrong1");
+    expect((await pwd(collector, "wrong1")).msg).toBe("密码错误次数过多，密码登录已锁定30分钟，请稍后再试");
     s.advance(30 * 60_000 - 1);
-    expect((await pwd(collector, TEST_PASSWORD)).msg).toBe(LIMIT_MSG.pwdLocked);
+    expect((await pwd(collector, TEST_PASSWORD)).msg).toBe(LIMIT_MSG.pwdLocked(1));
     s.advance(1);
     expect((await pwd(collector, TEST_PASSWORD)).code).toBe(0);
   });

@@ -12,6 +12,7 @@ import {
   signInBySms,
   type SignInResult,
 } from "../domain/accounts";
+import { clientAddress, DEVICE_MS, type Caller } from "../domain/guessing";
 import { endSession } from "../domain/sessions";
 import { fields } from "./fields";
 import { securityEvent } from "./securityLog";
@@ -20,7 +21,14 @@ import { clearSessionCookie, sameSiteOf, sessionToken, setSessionCookie } from "
 
 export const SIGNED_OUT = "已退出登录";
 export const GRANT_COOKIE = "quendal_pwd_grant";
+export const DEVICE_COOKIE = "quendal_device";
 const GRANT_PATH = "/zorwekAPP/";
+const DEVICE_MAX_AGE = Math.floor(DEVICE_MS / 1000);
+
+/** Who is asking: the client address as the limits count it, and the browser's device token. */
+function callerOf(request: FastifyRequest): Caller {
+  return { address: clientAddress(request.ip), deviceToken: request.cookies?.[DEVICE_COOKIE] ?? "" };
+}
 
 /** The grant rides only to the sign-in service, and the way the session cookie does. */
 function setGrantCookie(request: FastifyRequest, reply: FastifyReply, grant: string): void {
@@ -33,6 +41,8 @@ function answer(services: Services, request: FastifyRequest, reply: FastifyReply
       // A new sign-in replaces whatever session this browser held before.
       endSession(services.domain, sessionToken(request));
       setSessionCookie(request, reply, result.token);
+      // Only the sign-in service reads it.
+      reply.setCookie(DEVICE_COOKIE, result.device, { httpOnly: true, path: GRANT_PATH, maxAge: DEVICE_MAX_AGE, ...sameSiteOf(request) });
       return { code: 0, msg: result.msg, rows: result.user };
     case "must-change":
       setGrantCookie(request, reply, result.grant);
@@ -55,19 +65,19 @@ export function registerSignin(app: FastifyInstance, services: Services): void {
     });
 
   route("/zorwekAPP/getAuthNum", async (request) => {
-    const result = await requestSmsCode(domain, fields(request).get("phone"), request.ip);
+    const result = await requestSmsCode(domain, fields(request).get("phone"), callerOf(request));
     if (!result.ok && result.code === CODE.retryLater) securityEvent(request, "code-request-limited");
     return result.ok ? { code: 0, msg: result.msg, rows: null } : { code: result.code, msg: result.msg, rows: null };
   });
 
   route("/zorwekAPP/loginByPwd", async (request, reply) => {
     const f = fields(request);
-    return answer(services, request, reply, await signInByPassword(domain, f.get("phone"), f.get("pwd"), request.ip));
+    return answer(services, request, reply, await signInByPassword(domain, f.get("phone"), f.get("pwd"), callerOf(request)));
   });
 
   route("/zorwekAPP/loginByYzm", async (request, reply) => {
     const f = fields(request);
-    return answer(services, request, reply, signInBySms(domain, f.get("phone"), f.get("authNum"), request.ip));
+    return answer(services, request, reply, signInBySms(domain, f.get("phone"), f.get("authNum"), callerOf(request)));
   });
 
   route("/zorwekAPP/updPwdByUserid", async (request, reply) => {

@@ -168,7 +168,7 @@ describe("SysMgr groups", () => {
     expect(await add(userId(phoneOf("collector")))).toMatchObject({ result: 0, msg: MSG.alreadyMember });
     expect(await add(userId(phoneOf("collector2")))).toMatchObject({ result: 0, msg: MSG.otherTownship });
     expect(await add(99999)).toMatchObject({ result: 0, msg: MSG.noUser });
-    expect((await sys({ action: "GetZuBieUsers", zubieid: gid }, admin)).data).toEqual([{ id: userId(phoneOf("collector")), name: "张伟" }]);
+    expect((await sys({ action: "GetZuBieUsers", zubieid: gid }, admin)).data).toEqual([{ id: userId(phoneOf("collector")), name: "张伟", is_lock: 0 }]);
     const byXz = await sys({ action: "GetUsersByXZ", xzid: String(dh) }, admin);
     expect(byXz.data).toContainEqual({ userid: userId(phoneOf("reviewer")), name: "李秀英", cunid: 0 });
   });

@@ -65,7 +65,8 @@ export const adminActions: ReadonlyArray<[string, AdminAction]> = [
         user_phone: f.get("user_phone"),
         is_lock: f.get("is_lock").trim(),
       });
-      return outcome.ok ? { result: 1, msg: "保存成功", data: [] } : refuse(outcome.msg);
+      // A lock that leaves records waiting says so in `msg`; the screen shows it with its own word.
+      return outcome.ok ? { result: 1, msg: outcome.notice ?? "保存成功", data: [] } : refuse(outcome.msg);
     }),
   ],
   [

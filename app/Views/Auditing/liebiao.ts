@@ -43,7 +43,7 @@ function openRow(row: Row): void {
 
 function rowView(row: Row) {
   const reviewer = reviewerName(row);
-  return html`<li class="sh-row" role="link" tabindex="0" @click=${() => openRow(row)} @keydown=${(e: KeyboardEvent) => e.key === "Enter" && openRow(row)}>
+  return html`<li class="sh-row" role="link" tabindex="0" @click=${() => openRow(row)}>
     ${houseIcon}
     <div class="sh-main">
       <div class="sh-top">

@@ -24,6 +24,8 @@ const pzbh = getUrlParam("pzbh") ?? "";
 let ShenHeUserId = "0";
 let xzpzbh = "0";
 let count = 1;
+/** Why the record can't pass: the next step has nobody to offer. */
+let blocked = "";
 
 const voice = luyin();
 
@@ -58,9 +60,14 @@ function chooser(open: boolean): void {
   $("chooser").classList.toggle("yc", !open);
 }
 
-function showCandidates(list: Candidate[]): void {
+function showCandidates(list: Candidate[], noCandidate: string): void {
   count = list.length;
-  if (count === 1) {
+  if (count === 0 && noCandidate) {
+    // The flow goes on, but nobody may be offered: the row says why, and passing is not ending.
+    blocked = noCandidate;
+    $("reviewer-name").textContent = noCandidate;
+    $("reviewer-row").querySelector(".shh-arrow")?.classList.add("yc");
+  } else if (count === 1) {
     $("reviewer-name").textContent = list[0].name;
     ShenHeUserId = list[0].id;
     xzpzbh = list[0].sort;
@@ -88,6 +95,11 @@ const refusalAlert = (message: string) => void alert(message);
 async function decide(button: HTMLButtonElement): Promise<void> {
   const sort = Number(button.dataset.sort);
   button.disabled = true;
+  if (blocked && sort === 1) {
+    refusalAlert(blocked);
+    button.disabled = false;
+    return;
+  }
   const refused = decisionRefusal(count, ShenHeUserId, sort);
   if (refused) {
     toast(refused);
@@ -149,7 +161,7 @@ async function main(): Promise<void> {
   render(items.map(historyEntry), $("history"));
   if (Number(data.sh) === 1) $("decision").classList.remove("yc");
   if (Number(data.AllowPeerReview) === 1) $("tongji").classList.remove("yc");
-  showCandidates(candidates(data.shr));
+  showCandidates(candidates(data.shr), typeof data.NoCandidate === "string" ? data.NoCandidate : "");
 }
 
 void main();

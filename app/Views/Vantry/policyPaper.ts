@@ -45,9 +45,9 @@ function main(): void {
     box,
     render: (rows, ended) =>
       render(
-        html`<ul class="pa-list">
+        html`<ul class="pa-list" role="none">
             ${rows.map(
-              (row) => html`<li class="pa-item" @click=${() => open(row)}>
+              (row) => html`<li class="pa-item" role="link" tabindex="0" @click=${() => open(row)}>
                 <div class="pa-item-main">
                   <div class="pa-item-line"><img src="../../img/filebox.png" alt="" /><span class="pa-item-title">${row.wjmc}</span></div>
                   <div class="pa-item-line"><img src="../../img/houseBG.png" alt="" /><span class="pa-item-sub">${row.fwdw}</span></div>
@@ -63,7 +63,8 @@ function main(): void {
   });
 
   search.addEventListener("keydown", (event) => {
-    if (event.isComposing) return;
+    // Keys that move the focus or only hold a modifier type nothing: the list stays.
+    if (event.isComposing || event.key === "Tab" || ["Shift", "Control", "Alt", "Meta"].includes(event.key)) return;
     list.clear();
     if (event.key !== "Enter" && event.keyCode !== 13) return;
     event.preventDefault();

@@ -13,9 +13,11 @@ import { UploadOrCamera } from "../../shared/Camera";
 import { readLoginInfo, Url } from "../../shared/Common";
 import { photoScreenCategory } from "../../shared/attachments";
 import { KEY, storedNCWFID } from "../../shared/collection";
-import { createFootBar } from "../../shared/public";
+import { createFootBar, layer_close, layer_load } from "../../shared/public";
 import { GetUrl } from "../../shared/ShareFun";
-import { failureText } from "../../platform/failures";
+import { render } from "lit-html";
+import { failureNote, failureText } from "../../platform/failures";
+import { listOf, PHOTOS_NOT_LOADED, type ListReading } from "../../shared/refusals";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const TIMEOUT = 100000;
@@ -42,7 +44,8 @@ async function DeleteImg(mark: HTMLElement, id: number): Promise<void> {
   else void alert("删除失败！");
 }
 
-function addStoredTile(url: string, id: number): void {
+/** A stored photo's tile; stored photos stand before the ones uploaded on this visit. */
+function storedTile(url: string, id: number): HTMLLIElement {
   const tile = document.createElement("li");
   const image = document.createElement("img");
   image.className = "img_2";
@@ -53,25 +56,65 @@ function addStoredTile(url: string, id: number): void {
   mark.textContent = "x";
   mark.addEventListener("click", () => void DeleteImg(mark, id));
   tile.append(image, mark);
-  $("ul_imgList").appendChild(tile);
+  return tile;
 }
 
-async function load(): Promise<void> {
-  let reply: { dt?: unknown };
+/**
+ * Whether the stored photos are on screen. "保存" makes the tiles the category's whole list, so
+ * before they are, it would replace photos the user never saw.
+ */
+let loaded = false;
+/** Why they are not, when a load failed. */
+let loadFailure = "";
+
+/** Puts the stored photos on screen, or says in their place why they are not; true once they are. */
+async function load(): Promise<boolean> {
+  let reading: ListReading<{ url?: unknown; Id?: unknown }>;
   try {
-    reply = await getJson<{ dt?: unknown }>(Url.collection, { Type: "GetTypeImg", userphone, NCWFID, pathid }, { timeout: TIMEOUT });
+    reading = listOf(await getJson(Url.collection, { Type: "GetTypeImg", userphone, NCWFID, pathid }, { timeout: TIMEOUT }), "dt");
   } catch (error) {
-    toast(failureText(error));
-    return;
+    reading = { ok: false, message: failureText(error) };
   }
-  const rows = Array.isArray(reply?.dt) ? (reply.dt as Array<{ url?: unknown; Id?: unknown }>) : [];
-  for (const row of rows) if (row && typeof row.url === "string") addStoredTile(row.url, Number(row.Id) || 0);
+  const list = $("ul_imgList");
+  list.querySelector(".q-failed")?.remove();
+  if (!reading.ok) {
+    loadFailure = reading.message;
+    const note = document.createDocumentFragment();
+    render(failureNote(PHOTOS_NOT_LOADED + reading.message), note);
+    list.prepend(note);
+    return false;
+  }
+  const tiles = reading.rows.filter((row) => typeof row.url === "string").map((row) => storedTile(row.url as string, Number(row.Id) || 0));
+  list.prepend(...tiles);
+  loaded = true;
+  return true;
+}
+
+let loading: Promise<boolean> | null = null;
+
+/** The stored photos on screen, asked for once at a time. */
+function stored(): Promise<boolean> {
+  if (loaded) return Promise.resolve(true);
+  loading ??= load().finally(() => (loading = null));
+  return loading;
 }
 
 let saving = false;
 
 async function save(): Promise<void> {
   if (saving) return;
+  if (!loaded) {
+    // One more try: once the stored photos are there, they are saved with the new ones.
+    saving = true;
+    const layer = layer_load("加载中...");
+    const ok = await stored();
+    layer_close(layer);
+    saving = false;
+    if (!ok) {
+      void alert("已保存的照片未能加载，暂不能保存：" + loadFailure);
+      return;
+    }
+  }
   const addresses = [...$("ul_imgList").querySelectorAll<HTMLImageElement>("li img.img_2")].map((img) => fullPhoto(img.getAttribute("src") ?? ""));
   if (addresses.length === 0) {
     void alert("请选择图片");
@@ -104,7 +147,7 @@ async function save(): Promise<void> {
 createFootBar(0, 2);
 if (persistent.get(KEY.IsSave) === "0") $("save").classList.add("yc");
 $("heading").textContent = "请上传" + name;
-void load();
+void stored();
 $("upload").addEventListener("click", () => void UploadOrCamera($("upload"), 0, "1", 0, -1, { DeleteImg: (mark, id) => void DeleteImg(mark, id) }));
 $("save").addEventListener("click", () => void save());
 $("back").addEventListener("click", () => historyBack());

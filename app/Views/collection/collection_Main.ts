@@ -31,7 +31,7 @@ import {
   endUnsaved, filterArea, installGrading, keepUnsaved, mapConfirm, readUnsaved, rebuildDrafts, shownYear, singleVillage, yearOptions,
 } from "../../shared/houseForm";
 import { CloseMap, OpenMap, userSelPoint } from "../../shared/Maps";
-import { createFootBar, page_alert } from "../../shared/public";
+import { addClick, createFootBar, page_alert } from "../../shared/public";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const NONE = "请选择";
@@ -68,7 +68,7 @@ let loaded = false;
 /** Marks the drafts as this record's unsaved edits, with the place, which no draft holds. */
 function keep(): void {
   if (!loaded || readOnly) return;
-  keepUnsaved({ NCWFID, didian: $<HTMLInputElement>("didian").value, jwd });
+  keepUnsaved({ NCWFID, didian: $<HTMLInputElement>("didian").value, jwd, psbdj: $("psbdj").textContent ?? "", cljy: $("cljy").textContent ?? "" });
 }
 
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
@@ -143,10 +143,10 @@ function alert_itemFun(item: PickItem, options: string, draftName: string, draft
   };
   render(
     html`<div class="cj-pick-head"><span>${title}</span><button type="button" class="cj-close" aria-label="关闭" @click=${closePopup}></button></div>
-      <ul class="cj-pick-list" role="radiogroup">
+      <ul class="cj-pick-list" role="radiogroup" aria-label=${title}>
         ${list.map(
-          (option, i) => html`<li class="cj-pick-row" role="radio" aria-checked=${option.id === selected ? "true" : "false"} @click=${() => choose(i + 1)}>
-            <input type="radio" name="pick" tabindex="-1" .checked=${option.id === selected} />
+          (option, i) => html`<li class="cj-pick-row" role="radio" aria-checked=${option.id === selected ? "true" : "false"} tabindex="0" @click=${() => choose(i + 1)}>
+            <i class="cj-radio" aria-hidden="true"></i>
             <span class="cj-pick-text"><span>${option.name}</span>${option.remark ? html`<span class="cj-pick-remark">${option.remark}</span>` : nothing}</span>
           </li>`,
         )}
@@ -300,8 +300,9 @@ async function load(): Promise<void> {
     $<HTMLInputElement>("mph").value = text(GetNCWFData("mph", KEY.NCWF));
     $<HTMLInputElement>("Mj").value = text(GetNCWFData("Mj", KEY.NCWF));
     showItem("year", shownYear(GetNCWFData("year", KEY.NCWF)));
-    $("psbdj").textContent = findOption(NCWF_FB2Fun("psbdj"), GetNCWFData("Fwzt", KEY.NCWF_FB))?.option.name ?? "";
-    $("cljy").textContent = findOption(NCWF_FB2Fun("cljy"), GetNCWFData("Cljy", KEY.NCWF_FB))?.option.name ?? "";
+    // A grade the drafts hold was computed on the phone; otherwise the one the form showed stands.
+    $("psbdj").textContent = findOption(NCWF_FB2Fun("psbdj"), GetNCWFData("Fwzt", KEY.NCWF_FB))?.option.name ?? kept.psbdj ?? "";
+    $("cljy").textContent = findOption(NCWF_FB2Fun("cljy"), GetNCWFData("Cljy", KEY.NCWF_FB))?.option.name ?? kept.cljy ?? "";
   } else {
     if (house) {
       $<HTMLInputElement>("didian").value = text(house.didian);
@@ -380,10 +381,7 @@ async function save(): Promise<void> {
 // ---- binding ----
 
 function onTap(element: HTMLElement, action: () => void): void {
-  element.addEventListener("click", action);
-  element.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") action();
-  });
+  addClick(element, action);
 }
 
 function bind(): void {

@@ -8,14 +8,15 @@ import { html, render } from "lit-html";
 import { isResultOk, parsePipeReply, type DtReply, type ResultReply, type ResultStrReply } from "../../../contract/replies";
 import { alert, toast } from "../../platform/dialogs";
 import { historyBack, navigate, replace } from "../../platform/host";
-import { failureText, pipeFailureText } from "../../platform/failures";
+import { failureText, pipeFailureText, replyMessage } from "../../platform/failures";
 import { getJson, postForm, postFormText } from "../../platform/http";
 import { createSignaturePad, type SignaturePadLayer } from "../../platform/signature";
 import { persistent } from "../../platform/store";
 import { readLoginInfo, upFileIP, Url } from "../../shared/Common";
 import { GetAppPz, GetWfData, KEY, readVillagecommittee, storedNCWFID, type RecordReply } from "../../shared/collection";
-import { createFootBar, toGetParam, urlParamToObj } from "../../shared/public";
+import { addClick, createFootBar, toGetParam, urlParamToObj } from "../../shared/public";
 import { checklist, inVillageRange, repeatLines, repeatStateText, savaJumpTarget } from "../../shared/recordHub";
+import { listOf, refusalOf } from "../../shared/refusals";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -35,10 +36,7 @@ const NCWFID = storedNCWFID();
 let IsSave = 1;
 
 function onTap(element: HTMLElement, action: () => void): void {
-  element.addEventListener("click", action);
-  element.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") action();
-  });
+  addClick(element, action);
 }
 
 function tick(name: string): void {
@@ -77,11 +75,21 @@ async function loadRecord(): Promise<void> {
   if (reply) applyChecklist(reply);
 }
 
-function housety(): Promise<Housety | null> {
-  return getJson<Housety>(Url.collection, { Type: "GetHousety", NCWFID }, { timeout: UPLOAD_TIMEOUT }).catch((error: unknown) => {
+/** The house's photo and signature state; null, once said why, when it failed or was refused. */
+async function housety(): Promise<Housety | null> {
+  let reply: Housety;
+  try {
+    reply = await getJson<Housety>(Url.collection, { Type: "GetHousety", NCWFID }, { timeout: UPLOAD_TIMEOUT });
+  } catch (error) {
     toast(failureText(error));
     return null;
-  });
+  }
+  const refused = refusalOf(reply);
+  if (refused !== null) {
+    void alert(refused);
+    return null;
+  }
+  return reply;
 }
 
 async function openPhotos(): Promise<void> {
@@ -220,7 +228,14 @@ async function save(): Promise<void> {
     toast(failureText(error));
     return;
   }
-  const rows = Array.isArray(reply.dt2) ? reply.dt2.filter((r) => r && typeof r === "object") : [];
+  // Refused, the check did not happen: leaving would skip it.
+  const reading = listOf(reply, "dt2");
+  if (!reading.ok) {
+    button.disabled = false;
+    void alert(reading.message);
+    return;
+  }
+  const rows = reading.rows;
   if (rows.length === 0) {
     SavaJump();
     return;
@@ -232,11 +247,18 @@ async function save(): Promise<void> {
 async function deleteRepeats(): Promise<void> {
   const button = $<HTMLButtonElement>("repeat_delete");
   button.disabled = true;
+  let reply: ResultReply<unknown>;
   try {
-    await postForm<unknown>(Url.collection, { Type: "DeleteRepeatData", NcwfIds: repeatIds.map((id) => id + ",").join("") }, { timeout: UPLOAD_TIMEOUT });
+    reply = await postForm<ResultReply<unknown>>(Url.collection, { Type: "DeleteRepeatData", NcwfIds: repeatIds.map((id) => id + ",").join("") }, { timeout: UPLOAD_TIMEOUT });
   } catch (error) {
     button.disabled = false;
     toast(failureText(error));
+    return;
+  }
+  // Refused (an ended session, nothing left to delete): said, and the dialog stays for "仅保存".
+  if (!isResultOk(reply)) {
+    button.disabled = false;
+    void alert(replyMessage(reply?.msg));
     return;
   }
   SavaJump();

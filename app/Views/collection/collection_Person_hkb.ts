@@ -12,7 +12,9 @@ import { UploadOrCamera } from "../../shared/Camera";
 import { readLoginInfo, Url } from "../../shared/Common";
 import { storedNCWFID } from "../../shared/collection";
 import { createFootBar } from "../../shared/public";
-import { failureText } from "../../platform/failures";
+import { render } from "lit-html";
+import { failureNote, failureText } from "../../platform/failures";
+import { listOf, PHOTOS_NOT_LOADED, type ListReading } from "../../shared/refusals";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const TIMEOUT = 100000;
@@ -52,17 +54,22 @@ function addStoredPage(url: string, id: string): void {
   $("pages").appendChild(tile);
 }
 
-/** The stored pages of the house. */
+/** The stored pages of the house, or in their place why they could not be shown. */
 async function LoadHousehold(): Promise<void> {
-  let reply: { dt?: unknown };
+  let reading: ListReading<{ url?: unknown; Id?: unknown }>;
   try {
-    reply = await getJson<{ dt?: unknown }>(Url.collection, { Type: "LoadHousehold", phone, NCWFID }, { timeout: TIMEOUT });
+    reading = listOf(await getJson(Url.collection, { Type: "LoadHousehold", phone, NCWFID }, { timeout: TIMEOUT }), "dt");
   } catch (error) {
-    toast(failureText(error));
+    reading = { ok: false, message: failureText(error) };
+  }
+  $("pages").querySelector(".q-failed")?.remove();
+  if (!reading.ok) {
+    const note = document.createDocumentFragment();
+    render(failureNote(PHOTOS_NOT_LOADED + reading.message), note);
+    $("pages").append(note);
     return;
   }
-  const rows = Array.isArray(reply?.dt) ? (reply.dt as Array<{ url?: unknown; Id?: unknown }>) : [];
-  for (const row of rows) if (row && typeof row.url === "string") addStoredPage(row.url, String(row.Id ?? ""));
+  for (const row of reading.rows) if (typeof row.url === "string") addStoredPage(row.url, String(row.Id ?? ""));
 }
 
 let saving = false;

@@ -4,13 +4,16 @@
 import "../../styles/base.css";
 import "./collection.css";
 import "./members.css";
+import { smallPhoto } from "../../../contract/photos";
 import { parsePipeReply } from "../../../contract/replies";
 import { toast } from "../../platform/dialogs";
 import { historyBack, navigate } from "../../platform/host";
 import { postFormText } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { activateBtnAgree, UploadOrCamera, type CameraScreen } from "../../shared/Camera";
-import { memberDraftFromRow, memberRowAt, parseTriple, readMemberDraft, removeMemberDraft, storedNCWFID, writeMemberDraft } from "../../shared/collection";
+import {
+  keepMemberDraft, keptMemberDraft, memberDraftFromRow, memberRowAt, parseTriple, readMemberDraft, removeMemberDraft, storedNCWFID, writeMemberDraft,
+} from "../../shared/collection";
 import { HUB, manualScreen, positionOf } from "../../shared/members";
 import { createFootBar, getUrlParam, toGetParam } from "../../shared/public";
 import { failureText } from "../../platform/failures";
@@ -52,14 +55,31 @@ async function tz(): Promise<void> {
 const screen: CameraScreen = { tz: () => void tz() };
 
 function showSide(tile: HTMLElement, address: string): void {
-  tile.style.backgroundImage = `url("${address}")`;
+  tile.style.backgroundImage = `url("${smallPhoto(address)}")`;
   tile.style.backgroundSize = "100% 100%";
   tile.style.backgroundRepeat = "no-repeat";
   tile.replaceChildren();
 }
 
+/** The address of a side as the draft holds it ("address^kind"), or "" for none. */
+function draftSide(value: unknown): string {
+  const held = text(value);
+  return held.includes("^") ? held.slice(0, held.lastIndexOf("^")) : held;
+}
+
 function loadStoredRow(): void {
   const row = memberRowAt(index);
+  const kept = keptMemberDraft(NCWFID, index);
+  const draft = kept ? readMemberDraft() : null;
+  if (kept && draft) {
+    // This member's unsaved work: shown as it is, sides taken since included.
+    $<HTMLInputElement>("member_id").value = text(row?.Id) || kept.memberId;
+    const [front, back] = [draftSide(draft.Url15), draftSide(draft.Url16)];
+    if (front) showSide($("tile_front"), front);
+    if (back) showSide($("tile_back"), back);
+    if (front && back) activateBtnAgree(screen.tz);
+    return;
+  }
   if (!row) {
     // A position without a stored member starts afresh: an abandoned entry's photos, relationship
     // and ticks must not travel with the next person.
@@ -85,9 +105,11 @@ function main(): void {
   $("switch").addEventListener("click", () => navigate(manualScreen(index)));
   $("back").addEventListener("click", historyBack);
   loadStoredRow();
-  // Each tile keeps its side for every upload.
-  $("tile_front").addEventListener("click", () => void UploadOrCamera($("tile_front"), 1, "1", 1, 0, screen));
-  $("tile_back").addEventListener("click", () => void UploadOrCamera($("tile_back"), 1, "2", 1, 0, screen));
+  // Each tile keeps its side for every upload. A side taken is this member's unsaved work.
+  const upload = (tile: HTMLElement, side: string) =>
+    void UploadOrCamera(tile, 1, side, 1, 0, screen).then(() => keepMemberDraft(NCWFID, index, $<HTMLInputElement>("member_id").value || "0"));
+  $("tile_front").addEventListener("click", () => upload($("tile_front"), "1"));
+  $("tile_back").addEventListener("click", () => upload($("tile_back"), "2"));
   createFootBar(0, 2);
 }
 

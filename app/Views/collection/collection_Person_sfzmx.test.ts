@@ -129,3 +129,60 @@ describe("the member detail screen", () => {
     expect(vi.mocked(http.postFormText).mock.calls.filter(([, f]) => (f as { Type: string }).Type === "NCWF_JTCY")).toHaveLength(0);
   });
 });
+
+describe("a member's unsaved edits", () => {
+  const record = (rows: unknown[]) => JSON.stringify({ ncwfdt: [{ PersonS: 2 }], ncwf_fbdt: [], NCWF_JTCYdt: rows });
+  const KEPT = { ...ROW, Url15: "/files/n.png^15", Url16: "/files/m.png^16", Phone: "13900000000", Isdb: 1, Cjid: 1, Url18: "/files/c.png^18|/files/new.png^18|" };
+  const keep = (houseId: string, index: string) => {
+    localStorage.setItem("NCWF_JTCYdata", JSON.stringify(KEPT));
+    localStorage.setItem("NCWF_JTCYdata_unsaved", JSON.stringify({ houseId, index, memberId: "41" }));
+  };
+  const tiles = () =>
+    Array.from(document.querySelectorAll<HTMLElement>("#cj_tiles .cj-attach-tile:not(.cj-attach-add)")).map((t) => [t.style.backgroundImage, t.querySelector(".img_x") !== null]);
+
+  it("the ID-card screen shows the kept sides, not the stored row's, and leaves the draft as it is", async () => {
+    localStorage.setItem("NCWF_JTCYdt", JSON.stringify([ROW]));
+    keep("12", "1");
+    await open("collection_Person_sfz", "1");
+    expect([$("tile_front").style.backgroundImage, $("tile_back").style.backgroundImage]).toEqual(['url("/files/n.png")', 'url("/files/m.png")']);
+    expect(($("next") as HTMLButtonElement).disabled).toBe(false);
+    expect(draft()).toEqual(KEPT);
+  });
+
+  it("the detail screen shows the kept phone, ticks and pictures; only stored pictures can be deleted from it", async () => {
+    vi.mocked(http.postFormText).mockResolvedValue(record([ROW]));
+    keep("12", "1");
+    await open("collection_Person_sfzmx", "1");
+    expect([($("txtphone") as HTMLInputElement).value, $("isdb").getAttribute("aria-checked"), $("cj").getAttribute("aria-checked")]).toEqual(["13900000000", "true", "true"]);
+    expect(tiles()).toEqual([
+      ['url("/files/c.png")', true],
+      ['url("/files/new.png")', false],
+    ]);
+    expect(draft()).toEqual(KEPT);
+  });
+
+  it("without the record the kept edits still show and can be saved, under the kept member's id", async () => {
+    vi.mocked(http.postFormText).mockImplementation(async (_url, fields) => {
+      if ((fields as { Type: string }).Type === "GetWfData") throw new http.HttpError("network", "offline");
+      return "ok|保存成功|1";
+    });
+    keep("12", "1");
+    await open("collection_Person_sfzmx", "1");
+    expect($("Truename").textContent).toBe("王秀兰");
+    $("next").click();
+    await flush();
+    expect(sent("NCWF_JTCY")).toMatchObject({ id: "41", txtphone: "13900000000" });
+    expect([localStorage.getItem("NCWF_JTCYdata"), localStorage.getItem("NCWF_JTCYdata_unsaved")]).toEqual([null, null]);
+  });
+
+  it.each([
+    ["another record", "99", "1"],
+    ["another position", "12", "2"],
+  ])("edits kept for %s do not take the place of the stored member", async (_name, houseId, index) => {
+    vi.mocked(http.postFormText).mockResolvedValue(record([ROW]));
+    keep(houseId, index);
+    await open("collection_Person_sfzmx", "1");
+    expect([($("txtphone") as HTMLInputElement).value, $("isdb").getAttribute("aria-checked")]).toEqual(["", "false"]);
+    expect(draft()).toMatchObject({ Url18: "/files/c.png^18|/files/d.png^18|", Isdb: 0 });
+  });
+});

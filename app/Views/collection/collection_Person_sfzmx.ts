@@ -5,6 +5,7 @@ import "../../styles/base.css";
 import "./collection.css";
 import "./members.css";
 import { html, render } from "lit-html";
+import { smallPhoto } from "../../../contract/photos";
 import type { MsgReply } from "../../../contract/replies";
 import { parsePipeReply } from "../../../contract/replies";
 import { historyBack, navigate } from "../../platform/host";
@@ -13,6 +14,8 @@ import { Url } from "../../shared/Common";
 import { UploadOrCamera } from "../../shared/Camera";
 import {
   GetWfData,
+  keepMemberDraft,
+  keptMemberDraft,
   memberDraftFromRow,
   parseTriples,
   readMemberDraft,
@@ -41,6 +44,8 @@ let saving = false;
 
 function updateDraft(change: Partial<MemberDraft>): void {
   writeMemberDraft({ ...(readMemberDraft() ?? {}), ...change });
+  // From the first edit on, the draft is this member's unsaved work: a reload shows it as it is.
+  if (loaded) keepMemberDraft(NCWFID, index, memberId);
 }
 
 function setTick(id: string, on: boolean): void {
@@ -65,7 +70,7 @@ function openRelations(): void {
           updateDraft({ Gxid: option.id });
           $("gx").textContent = option.name;
         }}>
-        <input type="radio" name="gx" .checked=${option.id === current} tabindex="-1" /><span class="cj-pick-text">${label}</span>
+        <i class="cj-radio" aria-hidden="true"></i><span class="cj-pick-text">${label}</span>
       </li>`,
     ),
     $("gx_list"),
@@ -78,7 +83,7 @@ function openRelations(): void {
 function storedTile(file: FileTriple): HTMLElement {
   const tile = document.createElement("div");
   tile.className = "cj-attach-tile";
-  tile.style.backgroundImage = `url("${file.address}")`;
+  tile.style.backgroundImage = `url("${smallPhoto(file.address)}")`;
   const mark = document.createElement("button");
   mark.type = "button";
   mark.className = "img_x";
@@ -128,12 +133,51 @@ function fill(row: Record<string, unknown>): void {
   writeMemberDraft(draft);
 }
 
+/** A picture the draft names that the server holds for no saved member yet: no delete mark. */
+function uploadedTile(address: string): HTMLElement {
+  const tile = document.createElement("div");
+  tile.className = "cj-attach-tile";
+  tile.style.backgroundImage = `url("${smallPhoto(address)}")`;
+  return tile;
+}
+
+/** The member as the kept draft holds it; the stored row only lends its attachments their delete marks. */
+function showKept(draft: MemberDraft, row: Record<string, unknown> | undefined, keptId: string): void {
+  memberId = text(row?.Id) || keptId;
+  $("Truename").textContent = text(draft.Truename);
+  $("Idnumber").textContent = text(draft.Idnumber);
+  $("PermanentAddress").textContent = text(draft.PermanentAddress);
+  const phone = text(draft.Phone);
+  $<HTMLInputElement>("txtphone").value = phone === "0" ? "" : phone;
+  setTick("isdb", Number(draft.Isdb) === 1);
+  const disabled = Number(draft.Cjid) === 1;
+  setTick("cj", disabled);
+  $("cj_box").classList.toggle("yc", !disabled);
+  if (index !== 1) {
+    const relation = relationRows(readPzdata().jtcygx, false).find(({ option }) => option.id === text(draft.Gxid));
+    if (relation) $("gx").textContent = relation.label;
+  }
+  const stored = new Map(parseTriples(row?.Url18).map((file) => [file.address + "^" + file.kind, file]));
+  for (const piece of text(draft.Url18).split("|")) {
+    if (piece === "") continue;
+    const kind = piece.slice(piece.lastIndexOf("^") + 1);
+    if (kind === "15" || kind === "16") continue;
+    const file = stored.get(piece);
+    $("cj_tiles").appendChild(file ? storedTile(file) : uploadedTile(piece.slice(0, piece.lastIndexOf("^"))));
+  }
+}
+
 async function load(): Promise<void> {
+  const kept = keptMemberDraft(NCWFID, index);
   const reply = await GetWfData(NCWFID);
-  if (!reply) return;
-  const rows = Array.isArray(reply.NCWF_JTCYdt) ? reply.NCWF_JTCYdt : [];
+  // Without the record only kept edits can be shown, and saved once the network is back.
+  if (!reply && !kept) return;
+  const rows = Array.isArray(reply?.NCWF_JTCYdt) ? reply.NCWF_JTCYdt : [];
   const row = rows[index - 1];
-  if (row && typeof row === "object") fill(row);
+  const stored = row && typeof row === "object" ? row : undefined;
+  const draft = kept ? readMemberDraft() : null;
+  if (kept && draft) showKept(draft, stored, kept.memberId);
+  else if (stored) fill(stored);
   loaded = true;
 }
 
@@ -190,11 +234,19 @@ function bind(): void {
     $("cj_box").classList.toggle("yc", !on);
     updateDraft({ Cjid: on ? 1 : 0 });
   });
+  // The typed phone travels in the draft as well, so that a reload shows it again.
+  $("txtphone").addEventListener("input", () => {
+    if (loaded) updateDraft({ Phone: $<HTMLInputElement>("txtphone").value });
+  });
   $("back_hub").addEventListener("click", () => {
     if (loaded) navigate(HUB);
   });
   $("next").addEventListener("click", () => void save());
-  $("cj_add").addEventListener("click", () => void UploadOrCamera($("cj_add"), 0, "1", 0, 18));
+  $("cj_add").addEventListener("click", () => {
+    void UploadOrCamera($("cj_add"), 0, "1", 0, 18).then(() => {
+      if (loaded) keepMemberDraft(NCWFID, index, memberId);
+    });
+  });
   $("gx_close").addEventListener("click", () => showRelations(false));
 }
 

@@ -16,6 +16,7 @@ import { KEY } from "../../shared/collection";
 import { createFootBar, layer_close, layer_load, page_alert } from "../../shared/public";
 import { repeatLines, repeatStateText } from "../../shared/recordHub";
 import { failureText } from "../../platform/failures";
+import { listOf, refusalOf } from "../../shared/refusals";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 type Row = Record<string, unknown>;
@@ -79,7 +80,13 @@ async function search(): Promise<void> {
     return;
   }
   show("spinner", false);
-  rows = Array.isArray(reply?.dt2) ? (reply.dt2 as unknown[]).filter((r): r is Row => !!r && typeof r === "object") : [];
+  // A refusal is no "nothing found": that would offer a new record of a house that may exist.
+  const reading = listOf<Row>(reply, "dt2");
+  if (!reading.ok) {
+    toast(reading.message);
+    return;
+  }
+  rows = reading.rows;
   ticked = -1;
   setButtons();
   renderRows();
@@ -130,6 +137,11 @@ async function next(): Promise<void> {
     return;
   }
   layer_close(layer);
+  const refused = refusalOf(reply);
+  if (refused !== null) {
+    void page_alert(refused);
+    return;
+  }
   if (String(reply?.mes) === "1") {
     persistent.set(KEY.NCWFID, String(row.id ?? ""));
     navigate(continueAddress(row));

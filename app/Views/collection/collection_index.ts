@@ -38,7 +38,7 @@ function openRow(row: Row): void {
 }
 
 function rowView(row: Row) {
-  return html`<li class="cj-row" role="button" tabindex="0" @click=${() => openRow(row)} @keydown=${(e: KeyboardEvent) => e.key === "Enter" && openRow(row)}>
+  return html`<li class="cj-row" role="button" tabindex="0" @click=${() => openRow(row)}>
     ${houseIcon}
     <div class="cj-row-main">
       <div class="cj-row-top"><span class="cj-row-title">${rowTitle(row)}</span><span class="cj-row-state">${row.ztstr == null ? "" : String(row.ztstr)}</span></div>

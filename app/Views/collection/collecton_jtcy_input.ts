@@ -47,7 +47,7 @@ function openRelations(): void {
           $("gx_text").textContent = option.name;
           keep();
         }}>
-        <input type="radio" name="gx_pick" .checked=${option.id === current} tabindex="-1" /><span class="cj-pick-text">${label}</span>
+        <i class="cj-radio" aria-hidden="true"></i><span class="cj-pick-text">${label}</span>
       </li>`,
     ),
     $("gx_list"),

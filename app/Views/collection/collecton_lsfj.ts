@@ -10,6 +10,8 @@ import { alert, confirm } from "../../platform/dialogs";
 import { historyBack } from "../../platform/host";
 import { postForm, postFormText } from "../../platform/http";
 import { Url } from "../../shared/Common";
+import { failureNote, replyMessage } from "../../platform/failures";
+import { PHOTOS_NOT_LOADED } from "../../shared/refusals";
 import "../../shared/imgsf";
 import { createFootBar, layer_close, layer_load, page_alert, urlParamToObj } from "../../shared/public";
 
@@ -60,6 +62,13 @@ async function DelHistoryAttachment(icon: HTMLElement): Promise<void> {
   void page_alert(reply.message);
 }
 
+/** A load that failed: said in an alert, and in the grid's place, where "暂无数据" would be untrue. */
+function failed(text: string): void {
+  void alert(text);
+  $("empty").classList.add("yc");
+  render(failureNote(PHOTOS_NOT_LOADED + text), $("grid"));
+}
+
 async function load(): Promise<void> {
   const layer = layer_load("加载中...");
   let reply: { result?: unknown; msg?: unknown; data?: unknown };
@@ -67,12 +76,12 @@ async function load(): Promise<void> {
     reply = await postForm(Url.collection, { Type: "GetLSFJ", houseId });
   } catch {
     layer_close(layer);
-    void alert("数据获取失败！");
+    failed("数据获取失败！");
     return;
   }
   layer_close(layer);
   if (reply?.result !== true && reply?.result !== 1) {
-    void alert(reply?.msg);
+    failed(replyMessage(reply?.msg));
     return;
   }
   items = Array.isArray(reply.data) ? (reply.data as Attachment[]).filter((a) => a && typeof a === "object") : [];

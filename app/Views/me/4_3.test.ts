@@ -33,6 +33,19 @@ async function addZhang(added: unknown): Promise<string[]> {
   return alerts() as string[];
 }
 
+describe("the member list", () => {
+  it("marks a locked member as such", async () => {
+    vi.resetModules();
+    document.body.innerHTML = body;
+    localStorage.setItem("LoginInfo", JSON.stringify({ Phone: "13800000001", time: "2025-03-01T08:00:00.000Z", UserInfo: {} }));
+    vi.mocked(http.getJson).mockResolvedValue({ result: 1, data: [{ id: 1, name: "吴村审", is_lock: 0 }, { id: 2, name: "孙丽", is_lock: 1 }] } as never);
+    await import("./4_3");
+    await settle();
+    expect([...document.querySelectorAll("#rows td")].map((td) => td.textContent)).toEqual(["吴村审", "孙丽（已锁定）"]);
+    vi.mocked(http.getJson).mockReset();
+  });
+});
+
 describe("adding a group member", () => {
   it.each([
     ["an addition the server made", { result: 1, msg: "添加成功", data: [] }, "新增组别成员成功！"],

@@ -15,7 +15,7 @@ import { checkCandidate, endCarriedWaiting, GROUP_TIMEOUT_MS, resumeWaiting, typ
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const info = readLoginInfo();
 const groupId = persistent.get("id") ?? "";
-let members: { id: number; name: string }[] = [];
+let members: { id: number; name: string; is_lock?: unknown }[] = [];
 
 async function loadMembers(): Promise<void> {
   try {
@@ -23,7 +23,7 @@ async function loadMembers(): Promise<void> {
     endCarriedWaiting();
     members = Array.isArray(reply.data) ? (reply.data as typeof members) : [];
     render(
-      members.length === 0 ? html`<tr><td>暂无数据</td></tr>` : members.map((m) => html`<tr><td>${m.name}</td></tr>`),
+      members.length === 0 ? html`<tr><td>暂无数据</td></tr>` : members.map((m) => html`<tr><td>${m.name}${Number(m.is_lock) === 1 ? html`<span class="um-locked">（已锁定）</span>` : ""}</td></tr>`),
       $("rows"),
     );
   } catch {

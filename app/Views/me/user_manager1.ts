@@ -9,6 +9,7 @@ import { navigate } from "../../platform/host";
 import { openChoice, type Choice } from "../../shared/choicePopup";
 import { readLoginInfo } from "../../shared/Common";
 import { fanhui } from "../../shared/fanhui";
+import { addClick } from "../../shared/public";
 import {
   _parseValue, atEnd, cun, danwei, editQuery, getdata, gettanbox, NO_FILTERS, PAGE_ROWS, storedBase, type ListFilters, type UserRow,
 } from "../../shared/valueutil";
@@ -168,10 +169,7 @@ async function runQuery(): Promise<void> {
 
 function onTap(id: string, action: () => unknown): void {
   const element = $(id);
-  element.addEventListener("click", () => void action());
-  element.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") void action();
-  });
+  addClick(element, () => void action());
 }
 
 function onScroll(): void {

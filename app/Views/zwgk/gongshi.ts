@@ -52,9 +52,9 @@ function main(): void {
     box,
     render: (rows, ended) =>
       render(
-        html`<ul class="pa-list">
+        html`<ul class="pa-list" role="none">
             ${rows.map(
-              (row) => html`<li class="pa-item" @click=${() => toPage("gongshidetail.html", { id: row.id, num: row.Idnumber ?? "" })}>
+              (row) => html`<li class="pa-item" role="link" tabindex="0" @click=${() => toPage("gongshidetail.html", { id: row.id, num: row.Idnumber ?? "" })}>
                 <img src="../../img/yonghu.png" alt="" style="width:40px;height:40px" />
                 <div class="pa-item-main">
                   <span class="pa-item-title">${row.xzmc}${row.VillageCommittee}${row.VillagerGroup}</span>

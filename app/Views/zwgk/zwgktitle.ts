@@ -60,9 +60,9 @@ function main(): void {
     box,
     render: (rows, ended) =>
       render(
-        html`<ul class="pa-list">
+        html`<ul class="pa-list" role="none">
             ${rows.map(
-              (row) => html`<li class="pa-item" @click=${() => open(row)}>
+              (row) => html`<li class="pa-item" role="link" tabindex="0" @click=${() => open(row)}>
                 <div class="pa-item-main">
                   <span class="pa-item-title">${row.title}</span>
                   <div class="pa-item-line pa-item-sub">
