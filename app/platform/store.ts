@@ -5,33 +5,22 @@ export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
-  /** Removes every key (but those of the phone itself, which belong to no user). */
+  /** Removes every key. */
   clear(): void;
   keys(): string[];
 }
 
-/**
- * Keys that describe this phone's browser rather than anyone's work or sign-in: clearing the whole
- * store keeps them, so what was said once about the browser is not said again after each sign-out.
- */
-export const NOTIFICATIONS_TOLD = "notificationsRefusedTold";
-export const DEVICE_KEYS: readonly string[] = [NOTIFICATIONS_TOLD];
-
-function over(storage: () => Storage, keep: readonly string[] = []): KeyValueStore {
+function over(storage: () => Storage): KeyValueStore {
   return {
     get: (key) => storage().getItem(key),
     set: (key, value) => storage().setItem(key, String(value)),
     remove: (key) => storage().removeItem(key),
-    clear: () => {
-      const kept = keep.map((key) => [key, storage().getItem(key)] as const).filter(([, value]) => value !== null);
-      storage().clear();
-      for (const [key, value] of kept) storage().setItem(key, value!);
-    },
+    clear: () => storage().clear(),
     keys: () => Array.from({ length: storage().length }, (_, i) => storage().key(i) ?? "").filter(Boolean),
   };
 }
 
-export const persistent: KeyValueStore = over(() => window.localStorage, DEVICE_KEYS);
+export const persistent: KeyValueStore = over(() => window.localStorage);
 export const perRun: KeyValueStore = over(() => window.sessionStorage);
 
 /** Reads a JSON value of the persistent store; null when it is missing or unreadable. */

@@ -1,16 +1,13 @@
 import { openNotificationSettings, type NotificationState } from "../platform/runtime";
-import { NOTIFICATIONS_TOLD, type KeyValueStore } from "../platform/store";
+import type { KeyValueStore } from "../platform/store";
 
 /** Opens the system's notification settings for the app; a browser asks for its own permission. */
 export function gotoNotificationSetting(_activity?: unknown): void {
   void openNotificationSettings();
 }
 
-/**
- * The persistent key that remembers that this browser's user was told how to allow refused
- * notifications; a key of the phone itself, which clearing the store keeps.
- */
-export const TOLD_HOW_TO_ALLOW = NOTIFICATIONS_TOLD;
+/** The persistent key that remembers that the user was told how to allow refused notifications. */
+export const TOLD_HOW_TO_ALLOW = "notificationsRefusedTold";
 
 /** Said once where the browser refused notifications: it will not ask again, so the user must. */
 export const HOW_TO_ALLOW = "通知权限已被浏览器拒绝。如需接收通知，请在浏览器的网站设置中允许本应用的通知。";
