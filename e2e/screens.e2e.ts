@@ -351,13 +351,22 @@ function measure(): { small: string[]; headerTop: number | null; cut: string[]; 
   const toast = document.querySelector(".q-toast.q-show");
   if (toast) {
     const t = toast.getBoundingClientRect();
+    // (What lies under something else, as the screen under a full-screen pad, is out of reach anyway.)
+    const onTop = (e: Element, r: DOMRect) => {
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && (hit === e || e.contains(hit) || hit.contains(e));
+    };
     for (const e of tappable) {
       const r = e.getBoundingClientRect();
-      if (shown(e) && !toast.contains(e) && r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom) covered.push(describe(e));
+      if (shown(e) && !toast.contains(e) && r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom && onTop(e, r)) covered.push(describe(e));
     }
+    // Measured as laid out, before any turn: a toast turned with a sideways pad has the screen's
+    // height to take.
+    const box = toast as HTMLElement;
     const style = getComputedStyle(toast);
-    const lines = (t.height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight);
-    if (lines > 1.5 && t.width < window.innerWidth * 0.8) covered.push(`the toast wraps at ${Math.round(t.width)} px`);
+    const turned = new DOMMatrix(style.transform === "none" ? undefined : style.transform).b !== 0;
+    const lines = (box.offsetHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight);
+    if (lines > 1.5 && box.offsetWidth < (turned ? window.innerHeight : window.innerWidth) * 0.8) covered.push(`the toast wraps at ${box.offsetWidth} px`);
   }
   const small: string[] = [];
   for (const e of tappable) {

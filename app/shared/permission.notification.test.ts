@@ -18,8 +18,9 @@ describe("the start-up notification reminder", () => {
   });
 
   it("is not explained again after a sign-out, but is to the next person who signs in on the phone", () => {
-    writeLoginInfo("13800000003", { userid: 3 } as never);
+    // Told on the launch screen before anyone signed in: it was told to the one who signs in.
     expect(notificationReminder("denied", persistent)).toBe("explain");
+    writeLoginInfo("13800000003", { userid: 3 } as never);
     endSignIn();
     expect(notificationReminder("denied", persistent)).toBeNull();
     writeLoginInfo("13800000003", { userid: 3 } as never);
