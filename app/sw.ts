@@ -9,16 +9,18 @@
 //
 // On a slow link the whole build takes long, so the install stores only the shell and the
 // screens open at the time (files the served set already holds with the same bytes are copied,
-// not fetched) and the worker then takes over; the rest follows in the background, two files at
-// a time, whenever a page of the app opens. Every file is kept as it arrives, in a cache named
-// after the build: a broken link loses only the files in flight, and the next try, of the install
-// or of the background, fetches only what is missing.
+// not fetched) and the worker then takes over; the rest follows in the background whenever a page
+// of the app opens, the signed-in user's own screens first, several files at a time so that the
+// link's round trips overlap and its speed, not its delay, sets the pace. Every file is kept as it
+// arrives, in a cache named after the build: a broken link loses only the files in flight, and the
+// next try, of the install or of the background, fetches only what is missing. A file is never
+// fetched twice at once: a page asking for one the background is fetching waits for it.
 import { isNewer } from "../contract/version";
 import {
   appPathOf, contentTypeOf, dropOtherFiles, matchFile, protectionsOf, readCurrent, readProtections, saveProtections, serveFiles, withProtections,
   type CurrentFiles, type Protections,
 } from "./platform/appfiles";
-import { buildCacheName, fillOrder, firstFiles, inSmallSteps, type PrecacheEntry } from "./platform/precache";
+import { buildCacheName, fillOrder, firstFiles, inLanes, inSmallSteps, roadOf, type PrecacheEntry, type Road } from "./platform/precache";
 import { BUILD_VERSION } from "./platform/runtime";
 
 declare const __QUENDAL_PRECACHE__: PrecacheEntry[];
@@ -104,6 +106,19 @@ async function keep(cache: Cache, path: string, bytes: ArrayBuffer, from: Respon
   return true;
 }
 
+/** The files being fetched to be kept, by path: whoever needs one of them waits for that fetch. */
+const inFlight = new Map<string, Promise<unknown>>();
+
+/** Runs `work` as the one fetch of `path` under way; the promise of a fetch already under way otherwise. */
+function once(path: string, work: () => Promise<unknown>): Promise<unknown> {
+  let running = inFlight.get(path);
+  if (!running) {
+    running = work().finally(() => inFlight.delete(path));
+    inFlight.set(path, running);
+  }
+  return running;
+}
+
 /** Fetches one file of the build and keeps it. */
 async function storeFile(cache: Cache, path: string): Promise<void> {
   // A hashed asset never changes under its name, so the browser's own copy serves when it has one;
@@ -157,15 +172,45 @@ async function precache(): Promise<void> {
 
 let filling: Promise<void> | null = null;
 
-/** Stores the build's files still missing, two at a time; a failure (a broken link) ends this round. */
-function fillRest(): Promise<void> {
+/**
+ * Files fetched at once in the background: enough for the link's round trips to overlap, while
+ * the browser's six connections to the server leave some for the page's own requests.
+ */
+const FILL_LANES = 4;
+
+/** The signed-in user's own work, as the pages last told it; its screens are stored first. */
+let fillRoad: Road | null = null;
+
+/**
+ * Stores the build's files still missing, the screens of the user's road first; a failure (a
+ * broken link) ends this round. A road told while a round runs reorders what it has yet to fetch.
+ */
+function fillRest(road: Road | null): Promise<void> {
+  if (road) fillRoad = road;
   filling ??= (async () => {
     await reading;
     if (current?.cache !== BUILD_CACHE) return;
     const cache = await caches.open(BUILD_CACHE);
     const have = await storedPaths(cache);
-    const rest = fillOrder(entries, await pagesInUse()).filter((path) => !have.has(path));
-    await inSmallSteps(rest, 2, (path) => storeFile(cache, path));
+    const inUse = await pagesInUse();
+    const taken = new Set<string>();
+    let orderedFor: Road | null | undefined;
+    let queue: string[] = [];
+    const take = () => {
+      if (orderedFor !== fillRoad) {
+        orderedFor = fillRoad;
+        queue = fillOrder(entries, inUse, fillRoad).filter((path) => !have.has(path) && !taken.has(path));
+      }
+      const path = queue.shift();
+      if (path === undefined) return null;
+      taken.add(path);
+      return { item: path };
+    };
+    await inLanes(FILL_LANES, take, async (path) => {
+      // A page may have brought it meanwhile.
+      if (await cache.match(urlOf(path))) return;
+      await once(path, () => storeFile(cache, path));
+    });
   })()
     .catch(() => undefined)
     .finally(() => {
@@ -196,20 +241,31 @@ worker.addEventListener("activate", (event) => {
 // page, once loaded, asks it to go on storing the build.
 worker.addEventListener("message", (event) => {
   if (event.data === "quendal:files-changed") event.waitUntil(refresh().then(() => event.ports[0]?.postMessage("ok")));
-  else if (event.data === "quendal:fill") event.waitUntil(fillRest());
+  else if (event.data === "quendal:fill") event.waitUntil(fillRest(null));
+  else if (typeof event.data === "object" && event.data !== null && (event.data as { type?: unknown }).type === "quendal:fill") {
+    event.waitUntil(fillRest(roadOf((event.data as { road?: unknown }).road)));
+  }
 });
 
 async function answer(event: FetchEvent, path: string): Promise<Response> {
   await reading;
-  const stored = current ? await matchFile(root, current, path).catch(() => undefined) : undefined;
-  if (stored) return withProtections(path, stored, await protections);
+  const stored = () => (current ? matchFile(root, current, path).catch(() => undefined) : Promise.resolve(undefined));
+  let found = await stored();
+  if (found) return withProtections(path, found, await protections);
+  // The background is fetching it: its copy serves, rather than a second fetch over the link.
+  const fetching = inFlight.get(path);
+  if (fetching) {
+    await fetching.catch(() => undefined);
+    found = await stored();
+    if (found) return withProtections(path, found, await protections);
+  }
   const response = await fetch(event.request);
   if (response.ok) event.waitUntil(noteProtections(path, response).catch(() => undefined));
   // A file of the build not stored yet is kept on the way, when it is the build's own.
-  if (response.ok && current?.cache === BUILD_CACHE && digests.has(path)) {
+  if (response.ok && current?.cache === BUILD_CACHE && digests.has(path) && !inFlight.has(path)) {
     const copy = response.clone();
     event.waitUntil(
-      (async () => keep(await caches.open(BUILD_CACHE), path, await copy.arrayBuffer(), copy))().catch(() => undefined),
+      once(path, async () => keep(await caches.open(BUILD_CACHE), path, await copy.arrayBuffer(), copy)).catch(() => undefined),
     );
   }
   return response;

@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import { join, relative, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, startServer, watchErrors, type RunningServer } from "./harness";
+import { launchBrowser, newPhone, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
 
 const dist = process.env.QUENDAL_STATIC || resolve(import.meta.dirname, "..", "dist");
 
@@ -31,6 +31,8 @@ const buildFiles = new Set(filesUnder(dist).filter((p) => p !== "sw.js" && !/\.(
  */
 class Link {
   readonly workerFetched: string[] = [];
+  /** How long each of the worker's file requests waits before it passes, one at a time. */
+  delay = 40;
   cutAfter = Infinity;
   broken = false;
   private readonly sockets = new Set<Socket>();
@@ -69,7 +71,7 @@ class Link {
         return gone;
       };
       if (!byWorker) return void forward();
-      this.queue = this.queue.then(() => new Promise((wait) => setTimeout(wait, 40))).then(forward);
+      this.queue = this.queue.then(() => new Promise((wait) => setTimeout(wait, this.delay))).then(forward);
     });
     this.server.on("connection", (socket) => {
       this.sockets.add(socket);
@@ -188,5 +190,41 @@ describe("storing the app over a link that breaks", () => {
     await expect.poll(() => page.locator("#version_head").count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
+  }, 120000);
+});
+
+describe("the signed-in user's own screens first", () => {
+  const pagesIn = (fetched: string[]) => fetched.filter((p) => p.endsWith(".html"));
+  const place = (fetched: string[], page: string) => pagesIn(fetched).indexOf(page);
+
+  it.each([
+    ["collector", "13800000003", "Views/collection/collection_index.html", ["Views/collection/collection_Person.html", "Views/collection/collection_Main.html"], "Views/Auditing/liebiao.html"],
+    ["township reviewer", "13800000002", "Views/Auditing/liebiao.html", ["Views/Statistics/HouseInfo_FWXX.html", "Views/Auditing/shenhe.html"], "Views/collection/collection_index.html"],
+  ])("a %s's phone stores their road's screens before the others, each once", async (_, phone, main, road, other) => {
+    const context = await newPhone(browser, link.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    link.mend();
+    // Slow while the person signs in, as a rural link is: the home screen tells the worker whose
+    // phone it is before it got far.
+    link.delay = 300;
+    const start = link.workerFetched.length;
+    try {
+      await signInByPassword(page, phone);
+      await page.waitForFunction((p) => localStorage.getItem("QuendalRoad") === p, phone === "13800000003" ? "collection" : "review");
+      link.delay = 20;
+      await expect.poll(async () => (await storedFiles(page)).length, { timeout: 90000, interval: 500 }).toBe(buildFiles.size);
+      const fetched = link.workerFetched.slice(start);
+      // The road's screens before the other road's and before every screen no road names.
+      const after = [other, "Views/zwgk/tsjy.html", "PrivacyClause.html", "Views/me/user_manage.html"];
+      for (const screen of [main, ...road]) {
+        for (const later of after) expect(place(fetched, screen), `${screen} before ${later}`).toBeLessThan(place(fetched, later));
+      }
+      expect(fetched.filter((p, i) => fetched.indexOf(p) !== i)).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      link.delay = 40;
+      await context.close();
+    }
   }, 120000);
 });

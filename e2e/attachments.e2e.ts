@@ -10,8 +10,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialogTexts, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
 import { qrVideo } from "./fixtures/camera";
-import { jpegSize, pngPicture, turnedQuarter } from "./fixtures/pictures";
-import { drag, pinch, tap } from "./touch";
+import { busyPhoto, jpegQuality, jpegSize, pngPicture, turnedQuarter } from "./fixtures/pictures";
+import { centre, drag, pinch, tap } from "./touch";
 
 /** A PNG of one colour with a darker band, so that pictures differ. */
 const png = (width: number, height: number, [r, g, b]: [number, number, number]) =>
@@ -217,7 +217,7 @@ describe("house photos by category", () => {
 });
 
 describe("photos on a slow phone", () => {
-  it("encodes a camera photo in a worker, upright; tiles load its small rendition and the viewer the full photo", async () => {
+  it("encodes a camera photo in a worker, upright; tiles load its small rendition, the viewer its screen-sized one and, zoomed past it, the full photo", async () => {
     const { page, errors, close } = await signedInPhone();
     const workers: string[] = [];
     page.on("worker", (worker) => workers.push(worker.url()));
@@ -264,24 +264,58 @@ describe("photos on a slow phone", () => {
     const saved = query<{ path: string }>(server.dbFile, "SELECT s.path FROM house_files f JOIN stored_files s ON s.id = f.file_id WHERE f.house_id = ? AND f.kind = 22", Number(id));
     expect(saved.map((r) => r.path)).toEqual([full]);
 
-    // The record view's strip shows the small one; a tap opens the full photo.
+    // The record view's strip shows the small one; a finger's tap opens the screen-sized one.
     await page.goto(`/Views/Statistics/HouseInfo_FWXX.html?houseId=${id}`);
     const strip = page.locator("#fwzp li img");
     await expect.poll(() => strip.count()).toBe(1);
     expect(await strip.getAttribute("src")).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?small=1$/);
-    // On a slow link the full photo takes long: meanwhile the viewer shows the tile's small one.
+    // On a slow link the screen-sized photo takes a few seconds: meanwhile the viewer shows the tile's small one.
     let arrive!: () => void;
     const held = new Promise<void>((resolve) => (arrive = resolve));
-    await page.route((url) => url.pathname === full && url.search === "", async (route) => {
+    await page.route((url) => url.pathname === full && url.search === "?screen=1", async (route) => {
       await held;
       await route.continue();
     });
-    await strip.click();
+    const fullAsked: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === full) fullAsked.push(new URL(request.url()).search);
+    });
+    await strip.scrollIntoViewIfNeeded();
+    await tap(page, await centre(strip));
     const shown = page.locator(".imgsf-page").first().locator("img");
     await expect.poll(() => shown.getAttribute("src")).toMatch(/\?small=1$/);
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
     arrive();
-    await expect.poll(() => shown.getAttribute("src")).toMatch(new RegExp(full.replace(/\./g, "\\.") + "$"));
+    await expect.poll(() => shown.getAttribute("src")).toMatch(/\?screen=1$/);
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([810, 1080]);
+    expect(fullAsked.filter((search) => search === "")).toEqual([]);
+    // Zoomed past what the screen-sized one holds, the page shows the full photo.
+    await pinch(page, { x: 180, y: 370 }, 100, 220, 4);
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [new URL(img.src).search, img.naturalWidth])).toEqual(["", 1200]);
+    expect(fullAsked.filter((search) => search === "")).toEqual([""]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+  it("sends a photo of fine detail under 300 KB, its quality stepped down no lower than 0.6, upright at 1600 pixels", async () => {
+    const { page, errors, close } = await signedInPhone();
+    await openHub(page, "QL0005");
+    await page.goto("/Views/collection/collection_House_fjmx.html");
+    const photo = turnedQuarter(await busyPhoto(page, 3200, 2400));
+    const tiles = page.locator("#ul_imgList li img.img_2");
+    await page.waitForLoadState("networkidle");
+    const before = await tiles.count();
+    await page.click("#upload");
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(".q-sheet-item", { hasText: "从手机相册选择" }).click();
+    await (await chooser).setFiles([{ name: "IMG_0002.jpg", mimeType: "image/jpeg", buffer: photo }]);
+    await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(before + 1);
+    const stored = await (await page.request.get((await tiles.last().getAttribute("src"))!.replace("?small=1", ""))).body();
+    expect(jpegSize(stored)).toEqual({ width: 1200, height: 1600 });
+    expect(stored.length).toBeLessThanOrEqual(300_000);
+    // At 0.8 it would not have fitted: the quality stepped down, but not below 0.6.
+    const quality = jpegQuality(stored);
+    expect(quality).toBeGreaterThanOrEqual(60);
+    expect(quality).toBeLessThan(80);
     expect(errors).toEqual([]);
     await close();
   });

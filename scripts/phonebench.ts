@@ -3,7 +3,8 @@
 // service worker and the browser all share. It times, from the moment a screen is asked for,
 // until its data is on screen: each main screen on a first visit (nothing stored on the phone)
 // and again once the service worker holds the app; and how soon the sixth photo of a record
-// shows after a finger taps it as soon as the record is on screen.
+// shows after a finger taps it as soon as the record is on screen (the real photo, not the tile's
+// small picture standing in for it).
 import jpeg from "jpeg-js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, newPhone, signInByPassword } from "../e2e/browser";
@@ -227,10 +228,10 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
 
     const photo = await sixthPhoto(browser, base, link, states.get("admin")!, accounts.photoHouse);
     const photoOk = photo.shown <= SIXTH_PHOTO_GOAL;
-    if (!photoOk) missed.push(`sixth photo: shown ${secs(photo.shown)} after the tap, over ${secs(SIXTH_PHOTO_GOAL)}`);
+    if (!photoOk) missed.push(`sixth photo: the real photo shown ${secs(photo.shown)} after the tap, over ${secs(SIXTH_PHOTO_GOAL)}`);
     lines.push(
-      `Sixth photo of a record, tapped as the record shows (first visit): shown after ${secs(photo.shown)} (goal ${secs(SIXTH_PHOTO_GOAL)}), ` +
-        `full photo after ${secs(photo.full)}; record on screen after ${secs(photo.record)}  ${photoOk ? "ok" : "MISSED"}`,
+      `Sixth photo of a record, tapped as the record shows (first visit): the real photo after ${secs(photo.shown)} (goal ${secs(SIXTH_PHOTO_GOAL)}), ` +
+        `the tile's picture in its place after ${secs(photo.stand)}; record on screen after ${secs(photo.record)}  ${photoOk ? "ok" : "MISSED"}`,
     );
   } finally {
     await browser.close();
@@ -264,26 +265,22 @@ async function sixthPhoto(browser: Browser, base: string, link: SlowLink, state:
     await page.locator(item).scrollIntoViewIfNeeded();
     const tappedAt = await page.evaluate(() => performance.now());
     await tap(context, page, `${item} img`);
-    // The viewer's sixth page holds a picture that has arrived and decoded.
-    await page.waitForFunction(
-      () => {
-        const img = document.querySelector<HTMLImageElement>(".imgsf-page:nth-child(6) img");
-        return !!img && img.complete && img.naturalWidth > 0;
-      },
-      undefined,
-      { timeout: 180_000, polling: 50 },
-    );
+    // The viewer's sixth page holds a picture that has arrived and decoded: first the tile's small
+    // one blown up, then the real photo (its screen-sized rendition, or the full photo).
+    const arrived = (real: boolean) =>
+      page.waitForFunction(
+        (real) => {
+          const img = document.querySelector<HTMLImageElement>(".imgsf-page:nth-child(6) img");
+          return !!img && img.complete && img.naturalWidth > 0 && (!real || !/[?&]small=1/.test(img.src));
+        },
+        real,
+        { timeout: 180_000, polling: 50 },
+      );
+    await arrived(false);
+    const stand = await page.evaluate(() => performance.now());
+    await arrived(true);
     const shown = await page.evaluate(() => performance.now());
-    await page.waitForFunction(
-      () => {
-        const img = document.querySelector<HTMLImageElement>(".imgsf-page:nth-child(6) img");
-        return !!img && img.complete && img.naturalWidth > 0 && !/[?&]small=1/.test(img.src);
-      },
-      undefined,
-      { timeout: 180_000, polling: 50 },
-    );
-    const full = await page.evaluate(() => performance.now());
-    return { record, shown: shown - tappedAt, full: full - tappedAt };
+    return { record, stand: stand - tappedAt, shown: shown - tappedAt };
   } finally {
     link.slow = false;
     await context.close();

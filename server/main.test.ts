@@ -51,6 +51,7 @@ describe("readSettings", () => {
       origins: [],
       tiles: { kind: "outside", url: PUBLIC_TILES.url, attribution: PUBLIC_TILES.attribution },
       trustProxy: [],
+      timeZone: "Asia/Shanghai",
     });
   });
 
@@ -81,6 +82,7 @@ describe("readSettings", () => {
         QUENDAL_ID_SEARCH_PER_DAY: "50",
         QUENDAL_MBTILES: "/srv/county.mbtiles",
         QUENDAL_TRUST_PROXY: "10.0.0.5",
+        QUENDAL_TIME_ZONE: "Asia/Urumqi",
       }),
     ).toEqual({
       port: 18080,
@@ -99,6 +101,7 @@ describe("readSettings", () => {
       origins: ["https://quendal.county.example", "http://localhost:8080", "http://192.168.1.20:8080"],
       tiles: { kind: "mbtiles", file: "/srv/county.mbtiles" },
       trustProxy: ["10.0.0.5"],
+      timeZone: "Asia/Urumqi",
     });
   });
 
@@ -111,6 +114,7 @@ describe("readSettings", () => {
     [{ QUENDAL_UPLOAD_HOST: "ftp://files.example" }, /QUENDAL_UPLOAD_HOST/],
     [{ QUENDAL_UPLOAD_HOST: "http://files.example/upload" }, /QUENDAL_UPLOAD_HOST/],
     [{ QUENDAL_ORIGINS: "quendal.county.example" }, /QUENDAL_ORIGINS/],
+    [{ QUENDAL_TIME_ZONE: "China" }, /QUENDAL_TIME_ZONE/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 // Start-up of the Quendal server: settings, database, handlers and the built client.
 // `createServer` builds the whole server without listening, for tests; run directly
 // (`tsx server/main.ts`) it also listens and prints where to find it.
+import { DEFAULT_TIME_ZONE, isTimeZone } from "../contract/countyTime";
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
@@ -13,7 +14,7 @@ import { networkInterfaces } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Writable } from "node:stream";
-import { openDatabase, type Db } from "./db/database";
+import { openDatabase, openedOnFullDisk, writeGuardOf, type Db } from "./db/database";
 import { inlineReports, workerReports } from "./db/reportPool";
 import { ReadCache } from "./domain/readCache";
 import { workerRenditions } from "./domain/renditions";
@@ -67,6 +68,8 @@ export interface Settings {
   logStream?: Writable;
   /** The clock, in milliseconds since the epoch; tests pass their own. */
   now?: () => number;
+  /** The county's time zone: every time the server hands out is written in it (Asia/Shanghai by default). */
+  timeZone?: string;
   /** Delivers SMS; the default keeps each message in the `sms_outbox` table. */
   sms?: SmsSender;
   /** The outside speech-recognition service behind the relay; null or absent when not configured. */
@@ -111,6 +114,12 @@ function uploadHost(text: string | undefined): string {
     throw new Error("QUENDAL_UPLOAD_HOST must be an http(s) address (scheme, host, port) without a path");
   }
   return value;
+}
+
+function timeZone(text: string | undefined): string {
+  const zone = (text ?? "").trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(zone)) throw new Error(`QUENDAL_TIME_ZONE must name a time zone such as Asia/Shanghai, not "${zone}"`);
+  return zone;
 }
 
 function trustedProxies(text: string | undefined): string[] {
@@ -191,6 +200,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: readLimits(env),
     tiles: readTileSettings(env),
     trustProxy: trustedProxies(env.QUENDAL_TRUST_PROXY),
+    timeZone: timeZone(env.QUENDAL_TIME_ZONE),
     ...tls(env.QUENDAL_TLS_CERT, env.QUENDAL_TLS_KEY),
     ...operatorOf(env),
   };
@@ -220,14 +230,14 @@ export function cacheControlFor(staticRoot: string, file: string): string {
 
 export async function createServer(settings: Settings): Promise<FastifyInstance> {
   const now = settings.now ?? Date.now;
-  checkFilesFolder(resolve(settings.filesDir));
+  const filesRoom = checkFilesFolder(resolve(settings.filesDir));
   const db = openDatabase(settings.dbFile);
   let seeded: SeedReport | null = null;
   try {
     if (isEmptyDatabase(db)) {
       const generated = settings.seedPassword ? null : randomPassword(6);
       const password = settings.seedPassword ?? generated!;
-      if (seedDemoCounty(db, { hashPassword: hashPasswordSync, password, now: now() })) {
+      if (seedDemoCounty(db, { hashPassword: hashPasswordSync, password, now: now(), timeZone: settings.timeZone })) {
         seeded = { accounts: DEMO_ACCOUNTS, generatedPassword: generated };
       }
     }
@@ -242,7 +252,9 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     sms: settings.sms ?? outboxSender(db, now),
     filesDir: resolve(settings.filesDir),
     limits: { ...DEFAULT_LIMITS, ...settings.limits },
-    reports: settings.dbFile === ":memory:" ? inlineReports(db) : workerReports(settings.dbFile),
+    timeZone: settings.timeZone ?? DEFAULT_TIME_ZONE,
+    // Opened on a full disk, the database can be read by this connection alone.
+    reports: settings.dbFile === ":memory:" || openedOnFullDisk(db) ? inlineReports(db) : workerReports(settings.dbFile),
     renditions: workerRenditions(resolve(settings.filesDir)),
     // `data_version` moves when another connection commits: an operator's edit is seen at once.
     readCache: new ReadCache({ outsideVersion: () => Number(db.pragma("data_version", { simple: true })) }),
@@ -259,6 +271,16 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   };
   const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate("quendal", { db, domain, seeded });
+  if (filesRoom === "full" || openedOnFullDisk(db)) {
+    const where = filesRoom === "full" ? resolve(settings.filesDir) : resolve(settings.dbFile);
+    app.log.error({ disk: "full" }, `The disk is full (${where}): stored records are served, new ones are refused until there is room`);
+  }
+  // The database file replaced or turned read-only under the running server stops its writes.
+  if (settings.log) {
+    writeGuardOf(db)?.report((event) =>
+      event.kind === "writable" ? app.log.info({ database: event.kind }, event.message) : app.log.error({ database: event.kind }, event.message),
+    );
+  }
   registerFaults(app, db);
   registerRequestLog(app);
   registerCors(app, settings.origins ?? []);

@@ -7,6 +7,7 @@ import { alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { navigate, ready } from "../platform/host";
 import { failureText } from "../platform/failures";
 import { getJson } from "../platform/http";
+import { storeOwnScreensFirst } from "../platform/serviceworker";
 import { persistent } from "../platform/store";
 import { endSignIn, host, hosts, readLoginInfo, Url } from "../shared/Common";
 import { hqqx } from "../shared/Maps";
@@ -99,6 +100,8 @@ async function loadStartData(phone: string, login: string): Promise<void> {
   persistent.set("UpFileIP", reply.UpFileIP ? String(reply.UpFileIP) : host);
   if (Number(reply.shCount) > 0) $("sh_dot").classList.remove("yc");
   cjfw = reply.cjfw ? String(reply.cjfw) : "";
+  // A user with a collection scope works mostly on the collection screens, any other on review.
+  storeOwnScreensFirst(cjfw ? "collection" : "review");
   bindTiles();
   persistent.set("show", "0");
 

@@ -4,6 +4,7 @@
 // go; a bitmap the page decoded itself may be sent along to be encoded instead.
 import { formValue } from "./formValue";
 import type { CloseRequest, DecodeRequest, EncodeRequest, ImageReply, ImageRequest } from "./images";
+import { fitQuality } from "./jpegQuality";
 import { paint } from "./paint";
 
 declare const FileReaderSync: { new (): { readAsDataURL(blob: Blob): string } };
@@ -49,14 +50,18 @@ async function pixelsFor(request: EncodeRequest): Promise<ImageBitmap> {
 }
 
 async function encode(request: EncodeRequest): Promise<ImageReply> {
-  const { id, width, height, type, quality, as } = request;
+  const { id, width, height, type, quality, maxBytes, as } = request;
   let bitmap: ImageBitmap | undefined;
   try {
     bitmap = await pixelsFor(request);
     const canvas = new OffscreenCanvas(width, height);
     paint(canvas.getContext("2d"), bitmap, width, height, type);
     bitmap.close();
-    const blob = await canvas.convertToBlob({ type, quality });
+    // Drawn once; a photo too large at its quality is encoded again a step lower.
+    const blob =
+      maxBytes !== undefined && quality !== undefined
+        ? await fitQuality(quality, maxBytes, (q) => canvas.convertToBlob({ type, quality: q }), (b) => b.size)
+        : await canvas.convertToBlob({ type, quality });
     if (as === "blob") return { id, ok: true, result: blob };
     const dataUrl = new FileReaderSync().readAsDataURL(blob);
     return { id, ok: true, result: as === "dataUrl" ? dataUrl : formValue(dataUrl) };

@@ -184,7 +184,7 @@ describe("with an encoding worker, the page only sends the file and gets the res
     picture.close();
     const [decode, encode, close] = worker!.posted.map((p) => p.request);
     expect(decode).toEqual({ op: "decode", id: decode.id, file });
-    expect(encode).toEqual({ op: "encode", id: encode.id, picture: decode.id, width: 1200, height: 1600, type: "image/jpeg", quality: 0.8, as: "dataUrl" });
+    expect(encode).toEqual({ op: "encode", id: encode.id, picture: decode.id, width: 1200, height: 1600, type: "image/jpeg", quality: 0.8, maxBytes: 300_000, as: "dataUrl" });
     expect(close).toEqual({ op: "close", picture: decode.id });
     expect(worker!.posted).toHaveLength(3);
     // Nothing was decoded or drawn on the page.
@@ -200,6 +200,7 @@ describe("with an encoding worker, the page only sends the file and gets the res
     const { images, worker } = await browser({ worker: capable });
     await images.toDataUrl(await images.loadPicture(photo(name)));
     expect(worker!.posted[1].request).toMatchObject({ op: "encode", ...encoding, quality: undefined });
+    expect(worker!.posted[1].request.maxBytes).toBeUndefined();
   });
 
   it("has the worker encode the data address for the form, and only takes the bytes", async () => {
@@ -214,7 +215,7 @@ describe("with an encoding worker, the page only sends the file and gets the res
     const blob = await images.compressImage(photo("site.png"), 0.7);
     expect(await blob.text()).toBe("worker");
     expect(worker!.posted.map((p) => p.request.op)).toEqual(["decode", "encode", "close"]);
-    expect(worker!.posted[1].request).toMatchObject({ width: 1200, height: 1600, type: "image/jpeg", quality: 0.7, as: "blob" });
+    expect(worker!.posted[1].request).toMatchObject({ width: 1200, height: 1600, type: "image/jpeg", quality: 0.7, maxBytes: 300_000, as: "blob" });
     expect(decoded).toEqual([]);
   });
 });
@@ -291,7 +292,7 @@ describe("when the worker cannot, the page does it, upright and at the same size
 
 describe("the encoding worker", () => {
   /** The worker module loaded afresh in a stand-in worker scope; `send` hands it a message and waits for its reply. */
-  async function startWorker(options: { refuse?: boolean } = {}) {
+  async function startWorker(options: { refuse?: boolean; kbAt?: (quality: number) => number } = {}) {
     vi.resetModules();
     const replies: Record<string, unknown>[] = [];
     const transfers: unknown[][] = [];
@@ -328,8 +329,9 @@ describe("the encoding worker", () => {
         getContext() {
           return { fillRect: () => this.drawn.push(["fill"]), drawImage: (...args: unknown[]) => this.drawn.push(args) };
         }
-        async convertToBlob(asked: { type: string }) {
+        async convertToBlob(asked: { type: string; quality?: number }) {
           this.asked = asked;
+          if (options.kbAt) return new Blob([new Uint8Array(options.kbAt(asked.quality!) * 1000)], { type: asked.type });
           return new Blob([`${this.width}x${this.height}`], { type: asked.type });
         }
       },
@@ -375,6 +377,18 @@ describe("the encoding worker", () => {
 
     expect(await send({ op: "close", picture: 1 })).toBeUndefined();
     expect(await send({ ...jpeg, id: 4, as: "blob" })).toEqual({ id: 4, ok: false, message: "the picture is no longer here" });
+  });
+
+  it("draws a busy photo once and steps its quality down until it fits, to 0.6 at most", async () => {
+    const asked: number[] = [];
+    const { send, canvases } = await startWorker({ kbAt: (q) => (asked.push(q), Math.round(q * 480)) });
+    await send({ op: "decode", id: 1, file: photo() });
+    const reply = await send({ op: "encode", id: 2, picture: 1, width: 1600, height: 1200, type: "image/jpeg", quality: 0.8, maxBytes: 300_000, as: "blob" });
+    // 0.65 gives 312 KB, 0.6 gives 288 KB.
+    expect((reply!.result as Blob).size).toBe(288_000);
+    expect(asked).toEqual([0.8, 0.7, 0.65, 0.6]);
+    expect(canvases).toHaveLength(1);
+    expect(canvases[0].drawn).toHaveLength(2);
   });
 
   it("encodes the data address for a form as bytes it hands over rather than copies", async () => {

@@ -4,12 +4,16 @@
 // has an OffscreenCanvas the decoding, drawing and encoding run in a worker, so the screen does
 // not freeze on a cheap phone; elsewhere, or when the worker cannot, they run on the page.
 import { formValue } from "./formValue";
+import { dataUrlBytes, fitQuality, MAX_PHOTO_BYTES } from "./jpegQuality";
 import { paint } from "./paint";
 
 /** The longest side a photo keeps before upload, in pixels. */
 export const MAX_SIDE = 1600;
 
-/** Quality of the JPEG encoding of ".jpg" and ".jpeg" photos. */
+/**
+ * Quality of the JPEG encoding of ".jpg" and ".jpeg" photos; one that would weigh more than
+ * MAX_PHOTO_BYTES steps down, to LOWEST_QUALITY at most (see `fitQuality`).
+ */
 export const JPEG_QUALITY = 0.8;
 
 export interface Size {
@@ -131,6 +135,8 @@ export interface EncodeRequest {
   height: number;
   type: string;
   quality?: number;
+  /** A JPEG's most bytes: over them, the quality steps down. */
+  maxBytes?: number;
   as: "dataUrl" | "formValue" | "blob";
 }
 
@@ -245,12 +251,13 @@ async function loadInWorker(file: Blob, name: string): Promise<Picture | null> {
  * picture is then read again from its file for the page to encode).
  */
 async function inWorker(picture: Picture, size: Size, type: string, quality: number | undefined, as: EncodeRequest["as"]): Promise<string | Uint8Array | Blob | null> {
+  const maxBytes = type === "image/jpeg" && quality !== undefined ? MAX_PHOTO_BYTES : undefined;
   const kept = keptByWorker.get(picture);
   const source = picture.source;
   const bitmap = !kept && typeof ImageBitmap === "function" && source instanceof ImageBitmap ? source : undefined;
   const running = kept ? kept.running : bitmap ? startEncoder() : null;
   if (!running) return null;
-  const request: EncodeRequest = { op: "encode", id: running.next++, width: size.width, height: size.height, type, quality, as };
+  const request: EncodeRequest = { op: "encode", id: running.next++, width: size.width, height: size.height, type, quality, ...(maxBytes ? { maxBytes } : {}), as };
   if (kept) request.picture = kept.handle;
   else request.bitmap = bitmap;
   const reply = await ask(running, request, bitmap ? [bitmap] : []);
@@ -274,9 +281,11 @@ async function onPage<T>(picture: Picture, encode: (picture: Picture, source: Ca
   return encode(picture, source);
 }
 
-function dataUrlOnPage(picture: Picture, source: CanvasImageSource, max: number): string {
+function dataUrlOnPage(picture: Picture, source: CanvasImageSource, max: number): Promise<string> {
   const { type, quality } = encodingFor(picture.name);
-  return draw(source, shrinkSize(picture.width, picture.height, max), type).toDataURL(type, quality);
+  const canvas = draw(source, shrinkSize(picture.width, picture.height, max), type);
+  if (type !== "image/jpeg" || quality === undefined) return Promise.resolve(canvas.toDataURL(type, quality));
+  return fitQuality(quality, MAX_PHOTO_BYTES, async (q) => canvas.toDataURL(type, q), dataUrlBytes);
 }
 
 /** The picture shrunk to `max` on its longer side, as a base64 data address of its type. */
@@ -300,14 +309,15 @@ export async function toFormValue(picture: Picture, max: number = MAX_SIDE): Pro
 
 function jpegOnPage(picture: Picture, source: CanvasImageSource, quality: number, max: number): Promise<Blob> {
   const canvas = draw(source, shrinkSize(picture.width, picture.height, max), "image/jpeg");
-  return new Promise<Blob>((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("the photo cannot be encoded"))), "image/jpeg", quality),
-  );
+  const encode = (q: number) =>
+    new Promise<Blob>((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("the photo cannot be encoded"))), "image/jpeg", q));
+  return fitQuality(quality, MAX_PHOTO_BYTES, encode, (blob) => blob.size);
 }
 
 /**
  * A compressed JPEG copy of a photo for a multipart upload: shrunk to `max` on its longer side at
- * the given quality (0 to 1). Rejects when the photo cannot be read or encoded.
+ * the given quality (0 to 1), stepping down where it would weigh more than MAX_PHOTO_BYTES.
+ * Rejects when the photo cannot be read or encoded.
  */
 export async function compressImage(file: Blob, quality: number, max: number = MAX_SIDE): Promise<Blob> {
   const picture = await loadPicture(file);

@@ -1,5 +1,7 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildCacheName, fillOrder, firstFiles, inSmallSteps, type PrecacheEntry } from "./precache";
+import { buildCacheName, fillOrder, firstFiles, inSmallSteps, roadOf, ROADS, type PrecacheEntry } from "./precache";
 
 const paths = [
   "PrivacyClause.html",
@@ -43,6 +45,40 @@ describe("the order of storing a build", () => {
     const order = fillOrder(entries, ["Views/Auditing/liebiao.html"]);
     expect(order.slice(8)).toEqual(["Views/my_index.html", "assets/my_index.js", "PrivacyClause.html", "assets/map.js"]);
     expect([...order].sort()).toEqual([...paths].sort());
+  });
+
+  it.each([
+    ["collection", ["Views/collection/collection_index.html", "Views/collection/collection_Person.html", "Views/Auditing/liebiao.html"]],
+    ["review", ["Views/Auditing/liebiao.html", "Views/collection/collection_index.html", "Views/collection/collection_Person.html"]],
+  ] as const)("stores the %s road's screens right after the home screen, then the other road's, then the rest", (road, pages) => {
+    const build = [
+      "index.html",
+      "Views/my_index.html",
+      "Views/index_me.html",
+      "Views/Auditing/liebiao.html",
+      "Views/collection/collection_Person.html",
+      "Views/collection/collection_index.html",
+      "PrivacyClause.html",
+      "assets/liebiao.js",
+      "assets/hub.js",
+    ];
+    const pageNeeds: Record<string, string[]> = { "Views/Auditing/liebiao.html": ["assets/liebiao.js"], "Views/collection/collection_Person.html": ["assets/hub.js"] };
+    const list: PrecacheEntry[] = build.map((path) => ({ path, sha256: "0".repeat(64), ...(path.endsWith(".html") ? { needs: (pageNeeds[path] ?? []).map((p) => build.indexOf(p)) } : {}) }));
+    const order = fillOrder(list, [], road).filter((p) => p.endsWith(".html"));
+    expect(order).toEqual(["index.html", "Views/my_index.html", ...pages, "Views/index_me.html", "PrivacyClause.html"]);
+    // Each screen comes with what it needs, and every file once.
+    const full = fillOrder(list, [], road);
+    expect(full.indexOf("assets/hub.js")).toBe(full.indexOf("Views/collection/collection_Person.html") + 1);
+    expect([...full].sort()).toEqual([...build].sort());
+  });
+
+  it("takes a road only by its name", () => {
+    expect([roadOf("collection"), roadOf("review"), roadOf("admin"), roadOf(null), roadOf({})]).toEqual(["collection", "review", null, null, null]);
+    // Every road names only screens that exist, each once.
+    for (const screens of Object.values(ROADS)) {
+      expect(new Set(screens).size).toBe(screens.length);
+      expect(screens.filter((screen) => !existsSync(join(import.meta.dirname, "..", screen)))).toEqual([]);
+    }
   });
 
   it("names the cache after the build: the same files, the same name; one changed file, another", () => {

@@ -2,7 +2,8 @@
 // opens without the network once the app was loaded, and that serves an installed update.
 // Every screen imports this through the screen host.
 import { appRoot, cacheStorageAvailable } from "./appfiles";
-import { askPersistentStorage } from "./store";
+import { roadOf, type Road } from "./precache";
+import { askPersistentStorage, persistent } from "./store";
 
 function supported(): boolean {
   // Service workers exist only in secure contexts (https, or the phone's own loopback).
@@ -17,6 +18,25 @@ export function appFilesSupported(): boolean {
 /** How often an open screen asks the worker to go on storing the app, should a broken link have stopped it. */
 const FILL_AGAIN_MS = 120_000;
 
+/** The persistent key naming the signed-in user's own work, whose screens the worker stores first. */
+const ROAD_KEY = "QuendalRoad";
+
+/** Asks the worker to go on storing the app, the user's own screens first. */
+function fill(): void {
+  const road = roadOf(persistent.get(ROAD_KEY));
+  void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage({ type: "quendal:fill", road }));
+}
+
+/**
+ * Notes the signed-in user's own work (from the home screen's start data) so that the worker
+ * stores its screens before the others, and has it go on with that order now.
+ */
+export function storeOwnScreensFirst(road: Road): void {
+  if (persistent.get(ROAD_KEY) === road) return;
+  persistent.set(ROAD_KEY, road);
+  if (appFilesSupported()) fill();
+}
+
 export function registerServiceWorker(): void {
   if (!appFilesSupported()) return;
   const root = appRoot();
@@ -26,7 +46,6 @@ export function registerServiceWorker(): void {
   // The worker stores the rest of the app in the background while pages are open, resuming
   // where a broken link stopped it: at each page's start, when the link comes back, and now and
   // then while a screen stays open (once all is stored, each of these is a quick look).
-  const fill = () => void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage("quendal:fill"));
   fill();
   window.addEventListener("online", fill);
   setInterval(() => {

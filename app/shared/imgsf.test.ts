@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ease, FALLBACK_PICTURE, isTap, itemUrl, panMove, pinchScale, showImagesFn, swipeTarget, swipeThreshold, wrapWidth } from "./imgsf";
+import { ease, FALLBACK_PICTURE, isTap, itemUrl, panMove, pinchScale, showImagesFn, swipeTarget, swipeThreshold, wrapWidth, zoomedPast } from "./imgsf";
 
 describe("viewer gesture maths", () => {
   it.each([
@@ -63,6 +63,18 @@ describe("viewer gesture maths", () => {
     [0, 800, false],
   ])("a touch drifting %d px for %d ms is a tap: %s", (farthest, ms, tap) => {
     expect(isTap(farthest, ms)).toBe(tap);
+  });
+
+  it.each([
+    // scale, shown CSS width, device pixel ratio, picture's width -> past it
+    [1, 360, 3, 1080, false],
+    [1.05, 360, 3, 1080, true],
+    [1.4, 360, 2, 1080, false],
+    [1.6, 360, 2, 1080, true],
+    [4, 360, 1, 1600, false],
+    [2, 360, 3, 0, false],
+  ])("a page at scale %d, shown %d px wide at %dx, past a %d px picture: %s", (scale, shown, ratio, natural, past) => {
+    expect(zoomedPast(scale, shown, ratio, natural)).toBe(past);
   });
 
   it("eases slow at both ends", () => {
@@ -178,7 +190,7 @@ describe("viewer on a screen", () => {
     expect(document.querySelector(".imgsf-counter")?.textContent).toBe("1/3");
   });
 
-  it("loads the tapped picture first, then those after it, then those before, each into its own page; a tile's small rendition opens full", async () => {
+  it("loads the tapped picture first, then those after it, then those before, each into its own page; a stored photo opens screen-sized", async () => {
     const asked: string[] = [];
     class Recording extends FakeImage {
       override set src(value: string) {
@@ -196,8 +208,11 @@ describe("viewer on a screen", () => {
     // Every page stands in its place at once, white until its picture comes.
     expect(document.querySelectorAll(".imgsf-page")).toHaveLength(6);
     await vi.waitFor(() => expect(pageSources()).toHaveLength(6));
-    expect(asked).toEqual(["/files/p4.png", "/files/p5.png", "/files/0123456789abcdef0123456789abcdef.jpg", "/files/p1.png", "/files/p2.png", "/files/p3.png"]);
-    expect(pageSources()).toEqual(["/files/0123456789abcdef0123456789abcdef.jpg", "/files/p1.png", "/files/p2.png", "/files/p3.png", "/files/p4.png", "/files/p5.png"]);
+    const stored = "/files/0123456789abcdef0123456789abcdef.jpg";
+    expect(asked).toEqual(["/files/p4.png", "/files/p5.png", stored + "?screen=1", "/files/p1.png", "/files/p2.png", "/files/p3.png"]);
+    // The viewer still stands for the full photo: it is what a zoom past the screen-sized one brings.
+    expect(showImagesFn.urls[0]).toBe(stored);
+    expect(pageSources()).toEqual([stored + "?screen=1", "/files/p1.png", "/files/p2.png", "/files/p3.png", "/files/p4.png", "/files/p5.png"]);
   });
 
   it("puts the fallback in place of a strip's small picture that fails, and of no other", () => {

@@ -3,7 +3,7 @@
 // close button or a tap on an unzoomed page. Any list with class `imgs_ul` is a strip; the viewer
 // starts itself when a screen imports this module. The gesture maths are pure functions below.
 import "./imgsf.css";
-import { fullPhoto } from "../../contract/photos";
+import { fullPhoto, screenPhoto } from "../../contract/photos";
 
 /** The picture shown for a page whose own picture does not load. */
 export const FALLBACK_PICTURE = "/Public/wap/images/loadFail.png";
@@ -19,6 +19,13 @@ export const SLIDE_MS = 200;
  */
 export const TAP_SLOP = 10;
 export const TAP_MS = 500;
+
+/**
+ * Whether a page drawn at `scale` asks for more pixels than its picture has: the picture is shown
+ * `shownWidth` CSS pixels wide at scale 1, on a screen of `pixelRatio` device pixels per CSS pixel.
+ */
+export const zoomedPast = (scale: number, shownWidth: number, pixelRatio: number, naturalWidth: number): boolean =>
+  scale > 1 && naturalWidth > 0 && scale * shownWidth * pixelRatio > naturalWidth;
 
 /** Whether one finger's touch was a tap: short, and never further than the slop from its start. */
 export const isTap = (farthest: number, ms: number): boolean => farthest <= TAP_SLOP && ms <= TAP_MS;
@@ -113,8 +120,10 @@ export class ImagesViewer {
   scaleArray: number[] = [];
   touchMethod = 0;
   urls: string[] = [];
-  /** For each page, the tile's small picture (on the phone or on its way), shown until the full one arrives. */
+  /** For each page, the tile's small picture (on the phone or on its way), shown until the page's own arrives. */
   previews: string[] = [];
+  /** The pages whose full photo was asked for: a page shows the screen-sized one until zoomed past it. */
+  fullAsked = new Set<number>();
   length = 0;
   btnBom: HTMLElement | null = null;
   startX = 0;
@@ -226,7 +235,8 @@ export class ImagesViewer {
   /**
    * Loads picture i, then the next one, one at a time: the tapped picture first, then those after
    * it, then those before, so on a slow link the picture in view never waits for the others.
-   * `left` counts the pictures still to load.
+   * `left` counts the pictures still to load. A stored photo comes as its screen-sized rendition,
+   * which a rural link brings in seconds; the full photo follows only when a pinch zooms past it.
    */
   loadImg(i: number, left: number = this.length) {
     if (left <= 0 || i < 0 || i >= this.length) return;
@@ -243,7 +253,26 @@ export class ImagesViewer {
       this.setLi(picture, this, FALLBACK_PICTURE, i);
       next();
     };
-    picture.src = this.urls[i];
+    picture.src = screenPhoto(this.urls[i]);
+  }
+
+  /** Puts the full photo into page i, once, when the page is zoomed past what its picture holds. */
+  sharpen(i: number) {
+    const shown = this.pages[i]?.querySelector("img");
+    const full = this.urls[i];
+    // The tile's picture stands in until the page's own arrives; a picture that failed stays failed.
+    if (!shown || shown.classList.contains("imgsf-preview") || shown.getAttribute("src") === FALLBACK_PICTURE) return;
+    if (this.fullAsked.has(i) || !full || shown.src === new URL(full, document.baseURI).href) return;
+    if (!zoomedPast(this.scaleArray[i] ?? 1, shown.getBoundingClientRect().width / (this.scaleArray[i] || 1), window.devicePixelRatio || 1, shown.naturalWidth)) return;
+    this.fullAsked.add(i);
+    const generation = this.generation;
+    const picture = new Image();
+    picture.onload = () => {
+      // A page that failed meanwhile, or a viewer closed or opened anew, keeps what it shows.
+      if (generation !== this.generation || !shown.isConnected) return;
+      shown.src = picture.src;
+    };
+    picture.src = full;
   }
 
   /** Puts a loaded picture (or the fallback picture) into its page. */
@@ -256,6 +285,8 @@ export class ImagesViewer {
     img.src = fallback ?? picture.src;
     page.replaceChildren(img);
     viewer.drawPages();
+    // A page zoomed while its picture was on its way.
+    viewer.sharpen(i);
   }
 
   winResize() {
@@ -292,6 +323,7 @@ export class ImagesViewer {
   /** Opens the viewer on the tapped item of a strip. */
   open(item: Element, list: HTMLElement) {
     this.generation++;
+    this.fullAsked.clear();
     this.btnBom = list;
     this.getUrls(item);
     this.index = [...list.children].indexOf(item);
@@ -392,6 +424,7 @@ export class ImagesViewer {
       if (n >= 2) {
         viewer.scaleArray[i] = pinchScale(s, viewer.dis[n - 2], viewer.dis[n - 1], viewer.scaleSmall, viewer.scaleBig);
         viewer.drawPages(i);
+        viewer.sharpen(i);
       }
     }
   }

@@ -5,7 +5,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeS
 import { dirname, join } from "node:path";
 import { fileByName, fileByPath, insertFile, storedBytesOf, type StoredFileRow } from "../db/files";
 import type { Domain } from "./context";
-import { inlineRenditions, readRendition } from "./renditions";
+import { inlineRenditions, readRendition, type RenditionSize } from "./renditions";
 
 /** Root-relative prefix of every stored file's address. */
 export const FILES_PREFIX = "/files/";
@@ -121,38 +121,59 @@ function syncFolder(folder: string): void {
   }
 }
 
-/** Stops the start with a clear message when stored files could not be written to `folder`. */
-export function checkFilesFolder(folder: string): void {
+/**
+ * Stops the start with a clear message when stored files could not be written to `folder`. A full
+ * disk is no reason not to start (what is stored can still be served): it answers "full".
+ */
+export function checkFilesFolder(folder: string): "ok" | "full" {
   const probe = join(folder, `.write-check-${process.pid}`);
   try {
     mkdirSync(folder, { recursive: true });
     rmSync(probe, { force: true });
     writeDurably(probe, Buffer.from("ok"));
     rmSync(probe, { force: true });
+    return "ok";
   } catch (error) {
     const reason = (error as { code?: unknown }).code;
+    if (reason === "ENOSPC" || reason === "EDQUOT") {
+      rmSync(probe, { force: true });
+      return "full";
+    }
     throw new Error(`The files folder ${folder} is not writable by this process (${String(reason ?? error)}): fix its owner or permissions, or set QUENDAL_FILES`);
   }
 }
 
+/** The root-relative path of an address a client sent back, also when it came absolute under any base. */
+function filePath(address: string): string {
+  const path = String(address ?? "").trim();
+  const at = path.indexOf(FILES_PREFIX);
+  return at > 0 && /^https?:\/\/[^/]+$/.test(path.slice(0, at)) ? path.slice(at) : path;
+}
+
 /** The stored file behind an address a client sent back, or undefined when it was not stored here. */
 export function storedFile(domain: Domain, address: string): StoredFileRow | undefined {
-  let path = String(address ?? "").trim();
-  // Accept the address also as an absolute one under any base, as the client may show it so.
-  const at = path.indexOf(FILES_PREFIX);
-  if (at > 0 && /^https?:\/\/[^/]+$/.test(path.slice(0, at))) path = path.slice(at);
-  return fileByPath(domain.db, path);
+  return fileByPath(domain.db, filePath(address));
 }
 
 /**
- * The bytes and type of a stored file by its generated name, for serving it; asked for `small`,
- * its small rendition when there is one.
+ * Whether an address has the form this server gives its files but names none it holds: as far as
+ * the server can tell, a file removed since because no record named it for too long. A save that
+ * names one keeps the rest and asks for the picture again.
  */
-export function readStoredFile(domain: Domain, name: string, small = false): { mime: string; bytes: Buffer } | undefined {
+export function noLongerStored(domain: Domain, address: string): boolean {
+  const path = filePath(address);
+  return /^\/files\/[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(path) && fileByPath(domain.db, path) === undefined;
+}
+
+/**
+ * The bytes and type of a stored file by its generated name, for serving it; asked for a rendition
+ * (`size`), that rendition when there is one.
+ */
+export function readStoredFile(domain: Domain, name: string, size?: RenditionSize): { mime: string; bytes: Buffer } | undefined {
   if (!/^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name)) return undefined;
   const row = fileByName(domain.db, name);
   if (!row) return undefined;
-  const rendition = small ? readRendition(domain.filesDir, row.name) : undefined;
+  const rendition = size ? readRendition(domain.filesDir, row.name, size) : undefined;
   if (rendition) return { mime: "image/jpeg", bytes: rendition };
   return { mime: row.mime, bytes: readFileSync(join(domain.filesDir, row.name)) };
 }

@@ -9,7 +9,8 @@ import { houseById, type HouseView } from "../db/houses";
 import { insertReview, insertReviewEntry, reviewsWaitingFor, reviewWaitsFor } from "../db/reviews";
 import type { UserRow } from "../db/users";
 import { scopeVillages } from "./collectionConfig";
-import type { Domain } from "./context";
+import { countyStamp } from "../../contract/countyTime";
+import { zoneOf, type Domain } from "./context";
 import { storageRefusal, storeFile } from "./files";
 import { parseHouseId } from "./houses";
 import { canViewHouse, type Outcome } from "./statistics";
@@ -212,13 +213,7 @@ function reviewContext(domain: Domain, idText: string): ReviewContext | null {
 /** Whether the review is open and waits for the user at its current step. */
 const isTurnOf = (domain: Domain, c: ReviewContext, user: UserRow) => reviewWaitsFor(domain.db, c.review.id, user.id);
 
-const pad = (n: number) => String(n).padStart(2, "0");
 
-/** Local date and time as "YYYY-MM-DDTHH:mm:ss". */
-export function localStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 export interface ReviewDetail {
   already: { ShenQingUserName: string; ShenQingTime: string; VoiceFilePath: string; VoiceFileTime: string; ShenPiYiJian: string }[];
@@ -246,7 +241,7 @@ export function reviewDetail(domain: Domain, user: UserRow, idText: string, pzbh
     data: {
       already: reviewEntries(domain.db, c.review.id).map((e) => ({
         ShenQingUserName: e.author_name ?? "",
-        ShenQingTime: localStamp(e.created_at),
+        ShenQingTime: countyStamp(e.created_at, zoneOf(domain)),
         VoiceFilePath: e.voice_path ?? "",
         VoiceFileTime: e.voice_time,
         ShenPiYiJian: e.opinion,

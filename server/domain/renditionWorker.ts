@@ -1,4 +1,4 @@
-// The thread that makes small renditions of stored photos, one after the other.
+// The thread that makes the renditions of stored photos, one photo after the other.
 import { parentPort, workerData } from "node:worker_threads";
 import { writeRendition } from "./renditions";
 

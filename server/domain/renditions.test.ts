@@ -1,13 +1,20 @@
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import * as fs from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { postCollection } from "../collectionTestkit";
 import { phoneOf, testServer, type TestServer } from "../testkit";
 import { removeUnnamedFiles } from "./fileSweep";
-import { smallName, smallRendition, workerRenditions } from "./renditions";
+import { makeRenditions, renditionName, SCREEN_BYTES, smallName, smallRendition, workerRenditions, writeRendition } from "./renditions";
+
+// The file calls pass through, watched: a rendition must be on the disk before it is in place.
+vi.mock("node:fs", async (original) => {
+  const real = await original<typeof import("node:fs")>();
+  return { ...real, openSync: vi.fn(real.openSync), fsyncSync: vi.fn(real.fsyncSync), renameSync: vi.fn(real.renameSync) };
+});
 
 /** A JPEG whose left half is red and right half blue. */
 function halves(width: number, height: number): Buffer {
@@ -30,6 +37,19 @@ function turned(bytes: Buffer): Buffer {
   const head = Buffer.from([0xff, 0xe1, 0, 0]);
   head.writeUInt16BE(body.length + 2, 2);
   return Buffer.concat([bytes.subarray(0, 2), head, body, bytes.subarray(2)]);
+}
+
+/** A photo of fine detail everywhere, as a shrunk camera photo of a busy yard is: some 450 KB at 0.8. */
+function busy(width: number, height: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 11;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 30;
+  for (let i = 0; i < width * height; i++) {
+    const x = i % width;
+    const y = Math.floor(i / width);
+    data.set([120 + 60 * Math.sin(x / 40) + noise(), 110 + 50 * Math.cos(y / 30) + noise(), 90 + noise(), 255], i * 4);
+  }
+  return jpeg.encode({ width, height, data }, 80).data;
 }
 
 const pixel = (image: { width: number; data: Uint8Array }, x: number, y: number) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)];
@@ -57,6 +77,61 @@ describe("smallRendition", () => {
     ["a type renditions are not made of", "image/gif", Buffer.from("GIF89a")],
   ])("makes none of %s", (_, mime, bytes) => {
     expect(smallRendition(mime, bytes)).toBeNull();
+  });
+});
+
+describe("the screen-sized rendition", () => {
+  it("is 1080 on the photo's longer side, the ratio and the picture kept", () => {
+    const screen = jpeg.decode(makeRenditions("image/jpeg", halves(1200, 1600)).screen!, { useTArray: true });
+    expect([screen.width, screen.height]).toEqual([810, 1080]);
+    expect(near(pixel(screen, 100, 540), [220, 30, 30])).toBe(true);
+    expect(near(pixel(screen, 700, 540), [30, 30, 220])).toBe(true);
+  });
+
+  it("steps its quality down to stay within its budget for a photo of fine detail", () => {
+    const photo = busy(1600, 1200);
+    expect(photo.length).toBeGreaterThan(300 * 1024);
+    const made = makeRenditions("image/jpeg", photo);
+    expect(made.screen!.length).toBeLessThanOrEqual(SCREEN_BYTES);
+    expect(jpeg.decode(made.screen!, { useTArray: true }).width).toBe(1080);
+    expect(made.small!.length).toBeLessThan(made.screen!.length);
+  });
+
+  it("is not made of a photo no larger than a screen, while its small one is", () => {
+    const made = makeRenditions("image/jpeg", halves(1000, 750));
+    expect(made.screen).toBeUndefined();
+    expect(jpeg.decode(made.small!).width).toBe(320);
+  });
+
+  it("is flushed to the disk before it is renamed into place, and its folder after, as the small one is", () => {
+    const dir = mkdtempSync(join(tmpdir(), "quendal-renditions-"));
+    try {
+      vi.clearAllMocks();
+      const name = "d".repeat(32) + ".jpg";
+      expect(writeRendition(dir, name, "image/jpeg", halves(1600, 1200))).toBe(true);
+      const opened = vi.mocked(fs.openSync).mock;
+      const flushed = vi.mocked(fs.fsyncSync).mock;
+      const renamed = vi.mocked(fs.renameSync).mock;
+      /** The order of the flush of what `path` was opened as, after `after`. */
+      const flushOf = (path: string, after: number) => {
+        const open = opened.calls.findIndex((c, i) => c[0] === path && opened.invocationCallOrder[i] > after);
+        if (open < 0) return Infinity;
+        const fd = opened.results[open].value as number;
+        const at = flushed.calls.findIndex((c, i) => c[0] === fd && flushed.invocationCallOrder[i] > opened.invocationCallOrder[open]);
+        return at < 0 ? Infinity : flushed.invocationCallOrder[at];
+      };
+      for (const size of ["small", "screen"] as const) {
+        const target = join(dir, renditionName(name, size));
+        const rename = renamed.calls.findIndex((c) => c[1] === target);
+        expect(rename, size).toBeGreaterThanOrEqual(0);
+        const movedAt = renamed.invocationCallOrder[rename];
+        expect(flushOf(String(renamed.calls[rename][0]), 0), size).toBeLessThan(movedAt);
+        expect(flushOf(dir, movedAt), size).toBeLessThan(Infinity);
+        expect(readFileSync(target).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -91,7 +166,7 @@ describe("the worker that makes renditions", () => {
   });
 });
 
-describe("serving a photo's small rendition", () => {
+describe("serving a photo's renditions", () => {
   let s: TestServer;
   let session: string;
   beforeAll(async () => {
@@ -126,18 +201,32 @@ describe("serving a photo's small rendition", () => {
     expect(small.rawPayload.length).toBeLessThan(full.rawPayload.length / 4);
 
     const tiny = await store(clearTop(200, 100), "image/png");
-    const asked = await s.get(tiny, { small: "1" }, session);
-    expect([asked.statusCode, asked.headers["content-type"]]).toEqual([200, "image/png"]);
+    for (const size of ["small", "screen"]) {
+      const asked = await s.get(tiny, { [size]: "1" }, session);
+      expect([asked.statusCode, asked.headers["content-type"]], size).toEqual([200, "image/png"]);
+    }
   });
 
-  it("goes with its photo when a photo no record names is swept away", async () => {
+  it("serves the screen-sized rendition for ?screen=1, behind the sign-in like the photo", async () => {
+    const big = await store(busy(1600, 1200), "image/jpeg");
+    const screen = await s.get(big, { screen: "1" }, session);
+    expect([screen.statusCode, screen.headers["content-type"], screen.headers["cache-control"]]).toEqual([200, "image/jpeg", "no-store"]);
+    expect(jpeg.decode(screen.rawPayload).width).toBe(1080);
+    expect(screen.rawPayload.length).toBeLessThanOrEqual(SCREEN_BYTES);
+    expect((await s.get(big, { screen: "1" })).statusCode).toBe(401);
+  });
+
+  it("removes both with their photo when a photo no record names is swept away", async () => {
     const big = await store(halves(800, 600), "image/jpeg");
     const name = big.slice("/files/".length);
-    const rendition = join(s.dir, "files", smallName(name));
-    expect(existsSync(rendition)).toBe(true);
+    const renditions = (["small", "screen"] as const).map((size) => join(s.dir, "files", renditionName(name, size)));
+    expect(renditions.map((path) => existsSync(path))).toEqual([true, false]);
+    const detailed = await store(halves(1600, 1200), "image/jpeg");
+    renditions.push(...(["small", "screen"] as const).map((size) => join(s.dir, "files", renditionName(detailed.slice("/files/".length), size))));
+    expect(renditions.map((path) => existsSync(path))).toEqual([true, false, true, true]);
     s.advance(s.app.quendal.domain.limits.orphanFileMs + 1000);
     expect(removeUnnamedFiles(s.app.quendal.domain)).toBeGreaterThan(0);
-    expect(existsSync(rendition)).toBe(false);
+    expect(renditions.map((path) => existsSync(path))).toEqual([false, false, false, false]);
   });
 
   it("keeps the rendition behind the sign-in like the photo", async () => {

@@ -1,29 +1,44 @@
-// Small renditions of stored photos: screens that show photos as small tiles (a record's photo
-// strip, the photo lists) load these instead of the full photo, which a rural link takes long to
-// bring. A rendition is a small JPEG beside the stored file, made when the photo is stored, in a
-// worker thread so the request loop never waits for the decoding; until it exists (or where none
-// could be made) the full photo is served in its place.
+// Renditions of stored photos: screens that show photos as small tiles (a record's photo strip, the
+// photo lists) load a small one instead of the full photo, which a rural link takes long to bring,
+// and the full-screen viewer a screen-sized one, which arrives within seconds where the full photo
+// takes many. Each is a JPEG beside the stored file, made when the photo is stored, in a worker
+// thread so the request loop never waits for the decoding; until it exists (or where none could be
+// made) the full photo is served in its place.
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 
 /** The longest side of a rendition, in pixels: a tile is at most ~160 CSS pixels on a 2× screen. */
 export const SMALL_SIDE = 320;
 const SMALL_QUALITY = 72;
+/** The longest side of the screen-sized rendition: a phone screen's long side in device pixels. */
+export const SCREEN_SIDE = 1080;
+/**
+ * What a screen-sized rendition may weigh: on a 400 kbit/s link it arrives in some two and a half
+ * seconds, beside the tiles still on their way, so the photo a user taps shows within five. Its
+ * quality steps down until it fits, to the last step at most.
+ */
+export const SCREEN_BYTES = 125 * 1024;
+const SCREEN_QUALITIES = [80, 72, 64, 56, 50];
 /** Photos larger than this are not decoded for a rendition (the full photo serves). */
 const MAX_PIXELS = 40_000_000;
 
 /** The types a rendition is made of. */
 export const RENDITION_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "image/png"]);
 
+/** The two renditions of a photo: a tile's and the viewer's. */
+export type RenditionSize = "small" | "screen";
+
 /** The file name of a stored file's rendition. */
-export function smallName(name: string): string {
-  return name.replace(/\.[a-z0-9]+$/i, "") + ".small.jpg";
+export function renditionName(name: string, size: RenditionSize): string {
+  return name.replace(/\.[a-z0-9]+$/i, "") + `.${size}.jpg`;
 }
+
+export const smallName = (name: string): string => renditionName(name, "small");
 
 /** The EXIF orientation of a JPEG (1 when it has none). */
 function jpegOrientation(bytes: Buffer): number {
@@ -103,52 +118,120 @@ function shrink(source: Pixels, width: number, height: number): Uint8Array {
   return out;
 }
 
-/**
- * The small JPEG of a photo: at most SMALL_SIDE on its longer side, the ratio kept; null when the
- * photo is already that small, is not a type renditions are made of, or cannot be decoded.
- */
-export function smallRendition(mime: string, bytes: Buffer): Buffer | null {
+/** The photo at most `side` on its longer side, the ratio kept; null when it is no larger already. */
+function scaled(source: Pixels, side: number): Pixels | null {
+  if (Math.max(source.width, source.height) <= side) return null;
+  const scale = side / Math.max(source.width, source.height);
+  const width = Math.max(1, Math.round(source.width * scale));
+  const height = Math.max(1, Math.round(source.height * scale));
+  return { width, height, data: shrink(source, width, height) };
+}
+
+/** The first of `qualities` whose encoding weighs at most `maxBytes`, else the last one's. */
+function encodeWithin(image: Pixels, qualities: readonly number[], maxBytes: number): Buffer {
+  let encoded = Buffer.alloc(0);
+  for (const quality of qualities) {
+    encoded = Buffer.from(jpeg.encode(image, quality).data);
+    if (encoded.length <= maxBytes) break;
+  }
+  return encoded;
+}
+
+function decodeOrNull(mime: string, bytes: Buffer): Pixels | null {
   if (!RENDITION_TYPES.has(mime)) return null;
-  let source: Pixels | null;
   try {
-    source = decode(mime, bytes);
+    return decode(mime, bytes);
   } catch {
     return null;
   }
-  if (!source || Math.max(source.width, source.height) <= SMALL_SIDE) return null;
-  const scale = SMALL_SIDE / Math.max(source.width, source.height);
-  const width = Math.max(1, Math.round(source.width * scale));
-  const height = Math.max(1, Math.round(source.height * scale));
-  return jpeg.encode({ width, height, data: shrink(source, width, height) }, SMALL_QUALITY).data;
 }
 
-/** Makes and writes the rendition of the stored file `name`; a reader never sees half a file. */
-export function writeRendition(filesDir: string, name: string, mime: string, bytes: Buffer): boolean {
-  const small = smallRendition(mime, bytes);
-  if (!small) return false;
-  const target = join(filesDir, smallName(name));
+/** A photo's renditions, each absent when the photo is already no larger. */
+export type Made = Partial<Record<RenditionSize, Buffer>>;
+
+/**
+ * The renditions of a photo, from one decoding: the small JPEG (at most SMALL_SIDE on its longer
+ * side) and the screen-sized one (at most SCREEN_SIDE, and SCREEN_BYTES where its quality can
+ * reach it). None when the photo is not a type renditions are made of, or cannot be decoded.
+ */
+export function makeRenditions(mime: string, bytes: Buffer): Made {
+  const source = decodeOrNull(mime, bytes);
+  if (!source) return {};
+  const made: Made = {};
+  const small = scaled(source, SMALL_SIDE);
+  if (small) made.small = Buffer.from(jpeg.encode(small, SMALL_QUALITY).data);
+  const screen = scaled(source, SCREEN_SIDE);
+  if (screen) made.screen = encodeWithin(screen, SCREEN_QUALITIES, SCREEN_BYTES);
+  return made;
+}
+
+/** The small JPEG of a photo; null when the photo is already that small or none can be made. */
+export function smallRendition(mime: string, bytes: Buffer): Buffer | null {
+  return makeRenditions(mime, bytes).small ?? null;
+}
+
+/**
+ * Writes `bytes` at `target` whole and durably: into a partial file that is flushed, renamed into
+ * place, and the folder's entry flushed too. A reader never sees half a file, and after a power
+ * cut the rendition is either whole or absent (the full photo then serves), never empty.
+ */
+function writeFlushed(target: string, bytes: Buffer): void {
   const partial = `${target}.${process.pid}.part`;
-  writeFileSync(partial, small);
+  const fd = openSync(partial, "w");
+  try {
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(partial, { force: true });
+    throw error;
+  }
+  closeSync(fd);
   renameSync(partial, target);
-  return true;
+  flushFolder(dirname(target));
 }
 
-/** The rendition of a stored file, when there is one. */
-export function readRendition(filesDir: string, name: string): Buffer | undefined {
-  const path = join(filesDir, smallName(name));
+function flushFolder(folder: string): void {
+  let fd: number;
+  try {
+    fd = openSync(folder, "r");
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch {
+    // Some file systems cannot flush a folder; the file itself is on the disk.
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Makes and writes the renditions of the stored file `name`; says whether any was written. */
+export function writeRendition(filesDir: string, name: string, mime: string, bytes: Buffer): boolean {
+  const made = makeRenditions(mime, bytes);
+  const sizes = Object.keys(made) as RenditionSize[];
+  for (const size of sizes) writeFlushed(join(filesDir, renditionName(name, size)), made[size]!);
+  return sizes.length > 0;
+}
+
+/** A rendition of a stored file, when there is one. */
+export function readRendition(filesDir: string, name: string, size: RenditionSize = "small"): Buffer | undefined {
+  const path = join(filesDir, renditionName(name, size));
   return existsSync(path) ? readFileSync(path) : undefined;
 }
 
 export function removeRendition(filesDir: string, name: string): void {
-  rmSync(join(filesDir, smallName(name)), { force: true });
+  for (const size of ["small", "screen"] as const) rmSync(join(filesDir, renditionName(name, size)), { force: true });
 }
 
 export interface Renditions {
-  /** Starts making the rendition of a file just stored; never fails the store. */
+  /** Starts making the renditions of a file just stored; never fails the store. */
   make(name: string, mime: string, bytes: Buffer): void;
   /** Resolves once every rendition asked for so far is written (or given up). */
   idle(): Promise<void>;
-  /** Resolves once the rendition of `name`, if one is being made, is written or given up, or after `waitMs`. */
+  /** Resolves once the renditions of `name`, if they are being made, are written or given up, or after `waitMs`. */
   ready(name: string, waitMs?: number): Promise<void>;
   close(): Promise<void>;
 }

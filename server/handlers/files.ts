@@ -6,13 +6,14 @@ import type { Services } from "./services";
 import { currentUser } from "./session";
 
 export function registerFiles(app: FastifyInstance, services: Services): void {
-  // "?small=1" asks for the photo's small rendition, for a tile; the full photo serves where there is none.
-  app.get<{ Params: { name: string }; Querystring: { small?: string } }>("/files/:name", async (request, reply) => {
+  // "?small=1" asks for the photo's small rendition, for a tile, and "?screen=1" for its screen-sized
+  // one, for the viewer; the full photo serves where there is none.
+  app.get<{ Params: { name: string }; Querystring: { small?: string; screen?: string } }>("/files/:name", async (request, reply) => {
     if (!currentUser(services, request)) return reply.code(401).type("text/plain; charset=utf-8").send("登录已过期，请重新登录");
-    const small = request.query?.small === "1";
-    // A tile asked for right after its photo was stored waits for the rendition being made.
-    if (small) await services.domain.renditions?.ready(request.params.name);
-    const file = readStoredFile(services.domain, request.params.name, small);
+    const size = request.query?.small === "1" ? "small" : request.query?.screen === "1" ? "screen" : undefined;
+    // A rendition asked for right after its photo was stored waits for it being made.
+    if (size) await services.domain.renditions?.ready(request.params.name);
+    const file = readStoredFile(services.domain, request.params.name, size);
     if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
     return reply
       .header("Cache-Control", "no-store")
