@@ -121,6 +121,18 @@ const MARK_WHEN_SHOWN = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 })();`;
 
+/** Stops the service workers, as Chromium does with an idle one, and waits until they have stopped. */
+async function stopWorkers(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    await new Promise((settle) => setTimeout(settle, 300));
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function slowCpu(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -193,7 +205,7 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
     }
 
     lines.push(`Phone: Chromium at 360×740 with the CPU ${CPU_SLOWDOWN}× slower, on a ${LINK.kbit} kbit/s link with ${LINK.rttMs} ms round trips`);
-    lines.push(`${"screen".padEnd(34)} ${"first load".padStart(11)} ${"goal".padStart(7)}  ${"repeat (worker)".padStart(15)} ${"goal".padStart(7)}`);
+    lines.push(`${"screen".padEnd(34)} ${"first load".padStart(11)} ${"goal".padStart(7)}  ${"repeat (worker)".padStart(15)} ${"stopped".padStart(9)} ${"goal".padStart(7)}`);
     for (const screen of SCREENS) {
       const context = await newPhone(browser, base, { storageState: states.get(screen.who) });
       try {
@@ -211,14 +223,22 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
         const repeat = await shownAfter(page);
         if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
         const fromWorker = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+        // Again once the browser has stopped the idle worker, as Chromium soon does: the repeat a
+        // user mostly meets. The worker starts anew for the page.
+        await stopWorkers(context, page);
+        await page.goto(screen.path, { waitUntil: "commit" });
+        const stopped = await shownAfter(page);
+        if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
         link.slow = false;
         const firstOk = first <= FIRST_LOAD_GOAL;
         const repeatOk = fromWorker && repeat <= REPEAT_LOAD_GOAL;
+        const stoppedOk = fromWorker && stopped <= REPEAT_LOAD_GOAL;
         if (!firstOk) missed.push(`${screen.name}, first load: ${secs(first)} over ${secs(FIRST_LOAD_GOAL)}`);
         if (!repeatOk) missed.push(`${screen.name}, repeat load: ${secs(repeat)}${fromWorker ? "" : " (not from the service worker)"} over ${secs(REPEAT_LOAD_GOAL)}`);
+        if (!stoppedOk) missed.push(`${screen.name}, repeat load from a stopped worker: ${secs(stopped)} over ${secs(REPEAT_LOAD_GOAL)}`);
         lines.push(
           `${screen.name.padEnd(34)} ${secs(first).padStart(11)} ${secs(FIRST_LOAD_GOAL).padStart(7)}  ` +
-            `${(secs(repeat) + (fromWorker ? "" : "*")).padStart(15)} ${secs(REPEAT_LOAD_GOAL).padStart(7)}  ${firstOk && repeatOk ? "ok" : "MISSED"}`,
+            `${(secs(repeat) + (fromWorker ? "" : "*")).padStart(15)} ${secs(stopped).padStart(9)} ${secs(REPEAT_LOAD_GOAL).padStart(7)}  ${firstOk && repeatOk && stoppedOk ? "ok" : "MISSED"}`,
         );
       } finally {
         link.slow = false;
