@@ -154,6 +154,8 @@ export default defineConfig({
         // few screens share is merged into larger pieces rather than many small ones.
         codeSplitting: {
           groups: [
+            // The sanitiser travels on its own, so it never rides along into a screen that shows no rich text.
+            { name: "richText", test: /[\\/](dompurify[\\/]|shared[\\/]richText\.ts)/, priority: 2 },
             { name: "core", minShareCount: 16, tags: ["$initial"] },
             { name: "shared", minShareCount: 2, tags: ["$initial"], entriesAware: true, entriesAwareMergeThreshold: 4000 },
           ],
