@@ -70,7 +70,9 @@ function appShell(): Plugin {
         envDir: config.envDir,
         publicDir: false,
         logLevel: "warn",
-        define: { __QUENDAL_PRECACHE__: JSON.stringify(precache) },
+        // As text to parse: the worker starts anew after every idle stop, and a long list parses
+        // faster as JSON than as script.
+        define: { __QUENDAL_PRECACHE__: `JSON.parse(${JSON.stringify(JSON.stringify(precache))})` },
         build: {
           outDir,
           emptyOutDir: false,

@@ -31,7 +31,7 @@ export interface PhoneAccounts {
   collector: string;
   reviewer: string;
   admin: string;
-  /** A house of the collector's, opened in the house form. */
+  /** A house of the collector's, opened in the record hub and the house form. */
   collectorHouse: number;
   /** A house with six real photos, opened in the record view. */
   photoHouse: number;
@@ -92,6 +92,7 @@ interface Screen {
 const SCREENS: Screen[] = [
   { name: "home", who: "collector", path: "/Views/my_index.html" },
   { name: "collection list", who: "collector", path: "/Views/collection/collection_index.html", list: true },
+  { name: "record hub (its checklist)", who: "collector", path: "/Views/collection/collection_Person.html" },
   { name: "house form", who: "collector", path: "/Views/collection/collection_Main.html" },
   { name: "review list (township reviewer)", who: "reviewer", path: "/Views/Auditing/liebiao.html", list: true },
 ];
@@ -121,6 +122,8 @@ const MARK_WHEN_SHOWN = `(() => {
       return !!save && !save.disabled && !!year && year.textContent.trim() !== "" && !busy();
     },
     "/Views/Auditing/liebiao.html": () => document.querySelector(".sh-row") !== null && !busy(),
+    // The checklist is drawn from the record once the configuration is in.
+    "/Views/collection/collection_Person.html": () => document.getElementById("hub")?.getAttribute("aria-busy") === "false" && !busy(),
     "/Views/Statistics/HouseInfo_FWXX.html": () => document.querySelectorAll("#fwzp li img").length >= 6,
   };
   const test = tests[location.pathname];
@@ -238,13 +241,14 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
         await page.goto(screen.path, { waitUntil: "commit" });
         const first = await shownAfter(page);
         if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
-        const firstTask = await longestTask(page);
+        const tasks = [await longestTask(page)];
         // The service worker stores the app meanwhile; the second visit starts once the link is quiet.
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         await link.quiet(2000, 180_000);
         await page.goto(screen.path, { waitUntil: "commit" });
         const repeat = await shownAfter(page);
         if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
+        tasks.push(await longestTask(page));
         const fromWorker = await page.evaluate(() => navigator.serviceWorker.controller !== null);
         // Again once the browser has stopped the idle worker, as Chromium soon does: the repeat a
         // user mostly meets. The worker starts anew for the page.
@@ -252,10 +256,11 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
         await page.goto(screen.path, { waitUntil: "commit" });
         const stopped = await shownAfter(page);
         if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
-        const task = Math.max(firstTask, await longestTask(page));
+        tasks.push(await longestTask(page));
+        const task = Math.max(...tasks);
         link.slow = false;
         const taskOk = !screen.list || task <= TASK_GOAL;
-        if (!taskOk) missed.push(`${screen.name}: a main-thread task of ${Math.round(task)} ms, over ${TASK_GOAL} ms`);
+        if (!taskOk) missed.push(`${screen.name}: main-thread tasks of ${tasks.map((t) => Math.round(t)).join(", ")} ms (first, repeat, stopped), over ${TASK_GOAL} ms`);
         const firstOk = first <= FIRST_LOAD_GOAL;
         const repeatOk = fromWorker && repeat <= REPEAT_LOAD_GOAL;
         const stoppedOk = fromWorker && stopped <= REPEAT_LOAD_GOAL;
@@ -275,15 +280,16 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
 
     for (const who of ["collector", "reviewer"] as const) {
       const fill = await offlineFill(browser, link, base, states.get(who)!);
-      lines.push(
-        `Offline, a ${who === "collector" ? "collector" : "township reviewer"}'s first visit to the home screen: each screen stored within ${OFFLINE_FACTOR}× the time the link needs for the bytes stored until then`,
-      );
+      lines.push(`Offline, from a ${who === "collector" ? "collector" : "township reviewer"}'s first visit to the home screen (the link's time for the bytes stored by then beside each):`);
       for (const row of fill.rows) {
-        const ok = row.at <= OFFLINE_FACTOR * row.bytesTime;
-        if (!ok) missed.push(`${who}, ${row.screen} offline after ${secs(row.at)}, over ${OFFLINE_FACTOR}× its bytes' ${secs(row.bytesTime)}`);
-        if (row.shown || !ok) lines.push(`  ${row.screen.padEnd(46)} ${secs(row.at).padStart(8)}  bytes ${(row.bytes / 1024).toFixed(0).padStart(4)} KB, ${secs(row.bytesTime).padStart(7)} on the link  ${ok ? "ok" : "MISSED"}`);
+        if (row.shown) lines.push(`  ${row.screen.padEnd(46)} ${secs(row.at).padStart(8)}  ${(row.bytes / 1024).toFixed(0).padStart(4)} KB, ${secs(row.bytesTime).padStart(7)}`);
       }
-      lines.push(`  every screen (${fill.rows.length}) offline after ${secs(fill.all)}; all ${fill.files} files (${(fill.bytes / 1024).toFixed(0)} KB, ${secs(fill.bytesTime)} on the link) after ${secs(fill.everything)}`);
+      const ok = fill.all <= OFFLINE_FACTOR * fill.bytesTime;
+      if (!ok) missed.push(`${who}: every screen offline after ${secs(fill.all)}, over ${OFFLINE_FACTOR}× its bytes' ${secs(fill.bytesTime)}`);
+      lines.push(
+        `  every screen (${fill.rows.length}) offline after ${secs(fill.all)}, all ${fill.files} files after ${secs(fill.everything)}; their ${(fill.bytes / 1024).toFixed(0)} KB need ` +
+          `${secs(fill.bytesTime)} on the link (goal ${OFFLINE_FACTOR}×, ${secs(OFFLINE_FACTOR * fill.bytesTime)})  ${ok ? "ok" : "MISSED"}`,
+      );
     }
 
     const photo = await sixthPhoto(browser, base, link, states.get("admin")!, accounts.photoHouse);

@@ -75,6 +75,8 @@ const recordRequest = () => GetWfData(NCWFID, { userphone: phone, idnumber: pers
 async function loadRecord(sent: Promise<RecordReply | null> = recordRequest()): Promise<void> {
   const reply = await sent;
   if (reply) applyChecklist(reply);
+  // The checklist is busy until the record has come (or failed), not only while the configuration is out.
+  $("hub").setAttribute("aria-busy", "false");
 }
 
 /** The house's photo and signature state; null, once said why, when it failed or was refused. */
@@ -283,7 +285,7 @@ function bindControls(): void {
 function waiting(on: boolean): void {
   $("hub_wait").classList.toggle("yc", !on);
   $("hub").classList.toggle("cj-hub-waiting", on);
-  $("hub").setAttribute("aria-busy", on ? "true" : "false");
+  if (on) $("hub").setAttribute("aria-busy", "true");
 }
 
 async function main(): Promise<void> {
