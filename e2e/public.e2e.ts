@@ -109,6 +109,8 @@ describe("public reading", () => {
     await noLoading(page);
     for (const when of await page.locator(".pa-item-sub span:first-of-type").allInnerTexts())
       expect(when).toMatch(/^(刚刚|\d+分钟前|\d+小时前|\d+天前|\d{4}\/\d{1,2}\/\d{1,2})$/);
+    // The newest notice went out moments ago on the county's clock, whatever the server machine's zone.
+    expect(await page.locator(".pa-item-sub span:first-of-type").first().innerText()).toMatch(/^(刚刚|\d+分钟前)$/);
     expect(await page.locator(".pa-item .pa-item-sub").first().innerText()).toContain("经办人：");
     expect(await page.locator(".pa-item-pic").count()).toBeGreaterThan(0);
     await screenshot(page, "public-notices");

@@ -39,7 +39,6 @@ describe("readSettings", () => {
       host: "127.0.0.1",
       dbFile: "data/quendal.db",
       seedPassword: null,
-      uploadHost: "",
       staticDir: "dist",
       filesDir: "data/files",
       appVersion: "8.53",
@@ -51,6 +50,7 @@ describe("readSettings", () => {
       origins: [],
       tiles: { kind: "outside", url: PUBLIC_TILES.url, attribution: PUBLIC_TILES.attribution },
       trustProxy: [],
+      timeZone: "Asia/Shanghai",
     });
   });
 
@@ -65,7 +65,6 @@ describe("readSettings", () => {
         HOST: "0.0.0.0",
         QUENDAL_DB: "/tmp/x.db",
         QUENDAL_SEED_PASSWORD: "abc123",
-        QUENDAL_UPLOAD_HOST: "http://192.168.1.20:8080/",
         QUENDAL_STATIC: "build",
         QUENDAL_FILES: "/srv/files",
         QUENDAL_APP_VERSION: "9.1",
@@ -81,13 +80,13 @@ describe("readSettings", () => {
         QUENDAL_ID_SEARCH_PER_DAY: "50",
         QUENDAL_MBTILES: "/srv/county.mbtiles",
         QUENDAL_TRUST_PROXY: "10.0.0.5",
+        QUENDAL_TIME_ZONE: "Asia/Urumqi",
       }),
     ).toEqual({
       port: 18080,
       host: "0.0.0.0",
       dbFile: "/tmp/x.db",
       seedPassword: "abc123",
-      uploadHost: "http://192.168.1.20:8080",
       staticDir: "build",
       filesDir: "/srv/files",
       appVersion: "9.1",
@@ -96,9 +95,10 @@ describe("readSettings", () => {
       ocrBinary: "/opt/ocr/tesseract",
       speech: { tokenUrl: "https://speech.test/oauth/2.0/token", url: "https://speech.test/pro_api", apiKey: "k", secretKey: "s" },
       limits: { ...DEFAULT_LIMITS, pwdFailuresBeforeLock: 3, idSearchPerDay: 50 },
-      origins: ["https://quendal.county.example", "http://localhost:8080", "http://192.168.1.20:8080"],
+      origins: ["https://quendal.county.example", "http://localhost:8080"],
       tiles: { kind: "mbtiles", file: "/srv/county.mbtiles" },
       trustProxy: ["10.0.0.5"],
+      timeZone: "Asia/Urumqi",
     });
   });
 
@@ -107,10 +107,9 @@ describe("readSettings", () => {
     [{ PORT: "70000" }, /PORT/],
     [{ QUENDAL_SEED_PASSWORD: "12345" }, /exactly 6/],
     [{ QUENDAL_SEED_PASSWORD: "1234567" }, /exactly 6/],
-    [{ QUENDAL_UPLOAD_HOST: "192.168.1.20" }, /QUENDAL_UPLOAD_HOST/],
-    [{ QUENDAL_UPLOAD_HOST: "ftp://files.example" }, /QUENDAL_UPLOAD_HOST/],
-    [{ QUENDAL_UPLOAD_HOST: "http://files.example/upload" }, /QUENDAL_UPLOAD_HOST/],
+    [{ QUENDAL_UPLOAD_HOST: "http://192.168.1.20:8080" }, /QUENDAL_UPLOAD_HOST is no longer a setting/],
     [{ QUENDAL_ORIGINS: "quendal.county.example" }, /QUENDAL_ORIGINS/],
+    [{ QUENDAL_TIME_ZONE: "China" }, /QUENDAL_TIME_ZONE/],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

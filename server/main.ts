@@ -1,6 +1,7 @@
 // Start-up of the Quendal server: settings, database, handlers and the built client.
 // `createServer` builds the whole server without listening, for tests; run directly
 // (`tsx server/main.ts`) it also listens and prints where to find it.
+import { DEFAULT_TIME_ZONE, isTimeZone } from "../contract/countyTime";
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
@@ -13,7 +14,7 @@ import { networkInterfaces } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Writable } from "node:stream";
-import { openDatabase, type Db } from "./db/database";
+import { openDatabase, openedOnFullDisk, writeGuardOf, type Db } from "./db/database";
 import { inlineReports, workerReports } from "./db/reportPool";
 import { ReadCache } from "./domain/readCache";
 import { workerRenditions } from "./domain/renditions";
@@ -42,8 +43,6 @@ export interface Settings {
   dbFile: string;
   /** Password of the demo accounts seeded into an empty database; null: a random one. */
   seedPassword: string | null;
-  /** Handed out as `UpFileIP`; "" lets the client use its own host. */
-  uploadHost: string;
   /** The built client. */
   staticDir: string;
   /** Stored files (photos, signatures, voice notes); next to the database by default. */
@@ -67,6 +66,8 @@ export interface Settings {
   logStream?: Writable;
   /** The clock, in milliseconds since the epoch; tests pass their own. */
   now?: () => number;
+  /** The county's time zone: every time the server hands out is written in it (Asia/Shanghai by default). */
+  timeZone?: string;
   /** Delivers SMS; the default keeps each message in the `sms_outbox` table. */
   sms?: SmsSender;
   /** The outside speech-recognition service behind the relay; null or absent when not configured. */
@@ -98,19 +99,20 @@ function port(text: string | undefined): number {
   return n;
 }
 
-function uploadHost(text: string | undefined): string {
-  const value = (text ?? "").trim().replace(/\/+$/, "");
-  if (!value) return "";
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error("QUENDAL_UPLOAD_HOST must be an http(s) address such as http://192.168.1.20:8080");
+/**
+ * Uploads go to the server the app talks to, with its session: a separate upload host could not
+ * carry the session (a cookie stays with the address that set it), so that setting is refused.
+ */
+function noUploadHost(text: string | undefined): void {
+  if ((text ?? "").trim()) {
+    throw new Error("QUENDAL_UPLOAD_HOST is no longer a setting: photos and signatures go to the server the app talks to. Remove it (and list other addresses of this server in QUENDAL_ORIGINS)");
   }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.pathname !== "/" || url.search || url.hash) {
-    throw new Error("QUENDAL_UPLOAD_HOST must be an http(s) address (scheme, host, port) without a path");
-  }
-  return value;
+}
+
+function timeZone(text: string | undefined): string {
+  const zone = (text ?? "").trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(zone)) throw new Error(`QUENDAL_TIME_ZONE must name a time zone such as Asia/Shanghai, not "${zone}"`);
+  return zone;
 }
 
 function trustedProxies(text: string | undefined): string[] {
@@ -150,14 +152,13 @@ export function speechSettings(env: NodeJS.ProcessEnv): SpeechSettings | null {
   return values;
 }
 
-/** QUENDAL_ORIGINS (comma-separated), and the upload host when it is set. */
-function origins(list: string | undefined, upload: string | undefined): string[] {
+/** QUENDAL_ORIGINS (comma-separated). */
+function origins(list: string | undefined): string[] {
   const all = (list ?? "").split(",").map((o) => o.trim()).filter(Boolean);
   for (const address of all) {
     if (!originOf(address)) throw new Error(`QUENDAL_ORIGINS must list http(s) addresses such as http://192.168.1.20:8080, not "${address}"`);
   }
-  const uploadOrigin = upload ? originOf(upload.trim()) : null;
-  return [...new Set([...all.map((o) => originOf(o)!), ...(uploadOrigin ? [uploadOrigin] : [])])];
+  return [...new Set(all.map((o) => originOf(o)!))];
 }
 
 function operatorOf(env: NodeJS.ProcessEnv): Pick<Settings, "operator"> {
@@ -174,23 +175,24 @@ function tls(certFile: string | undefined, keyFile: string | undefined): Pick<Se
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const seedPassword = env.QUENDAL_SEED_PASSWORD || null;
   if (seedPassword !== null && seedPassword.length !== 6) throw new Error("QUENDAL_SEED_PASSWORD must be exactly 6 characters");
+  noUploadHost(env.QUENDAL_UPLOAD_HOST);
   return {
     port: port(env.PORT),
     host: env.HOST || "127.0.0.1",
     dbFile: env.QUENDAL_DB || "data/quendal.db",
     seedPassword,
-    uploadHost: uploadHost(env.QUENDAL_UPLOAD_HOST),
     staticDir: env.QUENDAL_STATIC || "dist",
     filesDir: env.QUENDAL_FILES || join(dirname(env.QUENDAL_DB || "data/quendal.db"), "files"),
     appVersion: env.QUENDAL_APP_VERSION || "8.53",
     releaseDir: env.QUENDAL_RELEASE_DIR || "data/release",
     log: env.QUENDAL_LOG !== "0" && env.QUENDAL_LOG !== "false",
-    origins: origins(env.QUENDAL_ORIGINS, env.QUENDAL_UPLOAD_HOST),
+    origins: origins(env.QUENDAL_ORIGINS),
     ocrBinary: env.QUENDAL_OCR || "tesseract",
     speech: speechSettings(env),
     limits: readLimits(env),
     tiles: readTileSettings(env),
     trustProxy: trustedProxies(env.QUENDAL_TRUST_PROXY),
+    timeZone: timeZone(env.QUENDAL_TIME_ZONE),
     ...tls(env.QUENDAL_TLS_CERT, env.QUENDAL_TLS_KEY),
     ...operatorOf(env),
   };
@@ -220,14 +222,14 @@ export function cacheControlFor(staticRoot: string, file: string): string {
 
 export async function createServer(settings: Settings): Promise<FastifyInstance> {
   const now = settings.now ?? Date.now;
-  checkFilesFolder(resolve(settings.filesDir));
+  const filesRoom = checkFilesFolder(resolve(settings.filesDir));
   const db = openDatabase(settings.dbFile);
   let seeded: SeedReport | null = null;
   try {
     if (isEmptyDatabase(db)) {
       const generated = settings.seedPassword ? null : randomPassword(6);
       const password = settings.seedPassword ?? generated!;
-      if (seedDemoCounty(db, { hashPassword: hashPasswordSync, password, now: now() })) {
+      if (seedDemoCounty(db, { hashPassword: hashPasswordSync, password, now: now(), timeZone: settings.timeZone })) {
         seeded = { accounts: DEMO_ACCOUNTS, generatedPassword: generated };
       }
     }
@@ -242,7 +244,9 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     sms: settings.sms ?? outboxSender(db, now),
     filesDir: resolve(settings.filesDir),
     limits: { ...DEFAULT_LIMITS, ...settings.limits },
-    reports: settings.dbFile === ":memory:" ? inlineReports(db) : workerReports(settings.dbFile),
+    timeZone: settings.timeZone ?? DEFAULT_TIME_ZONE,
+    // Opened on a full disk, the database can be read by this connection alone.
+    reports: settings.dbFile === ":memory:" || openedOnFullDisk(db) ? inlineReports(db) : workerReports(settings.dbFile),
     renditions: workerRenditions(resolve(settings.filesDir)),
     // `data_version` moves when another connection commits: an operator's edit is seen at once.
     readCache: new ReadCache({ outsideVersion: () => Number(db.pragma("data_version", { simple: true })) }),
@@ -259,6 +263,16 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   };
   const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate("quendal", { db, domain, seeded });
+  if (filesRoom === "full" || openedOnFullDisk(db)) {
+    const where = filesRoom === "full" ? resolve(settings.filesDir) : resolve(settings.dbFile);
+    app.log.error({ disk: "full" }, `The disk is full (${where}): stored records are served, new ones are refused until there is room`);
+  }
+  // The database file replaced or turned read-only under the running server stops its writes.
+  if (settings.log) {
+    writeGuardOf(db)?.report((event) =>
+      event.kind === "writable" ? app.log.info({ database: event.kind }, event.message) : app.log.error({ database: event.kind }, event.message),
+    );
+  }
   registerFaults(app, db);
   registerRequestLog(app);
   registerCors(app, settings.origins ?? []);
@@ -272,9 +286,9 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   app.addHook("onClose", async () => stopSweeps());
 
   const tiles: TileSettings = settings.tiles ?? { kind: "outside", url: PUBLIC_TILES.url, attribution: PUBLIC_TILES.attribution };
-  // The app's other origins (its bases, the upload host) may be talked to and shown pictures
+  // The app's other origins (its bases) may be talked to and shown pictures
   // from; the map's pictures may also come from its tile service.
-  const otherOrigins = [...(settings.origins ?? []), ...(settings.uploadHost ? [settings.uploadHost] : [])];
+  const otherOrigins = settings.origins ?? [];
   const tileHost = tileOrigin(tiles);
   await registerProtections(app, {
     https: https !== null,
@@ -289,7 +303,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   await app.register(multipart, { limits: { fileSize: 12 * 1024 * 1024, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 } });
   const idCards = settings.idCardReader ?? tesseractReader({ binary: settings.ocrBinary });
   registerHandlers(app, {
-    domain, uploadHost: settings.uploadHost, appVersion: settings.appVersion, releaseDir: settings.releaseDir, idCards, speech: settings.speech ?? null,
+    domain, appVersion: settings.appVersion, releaseDir: settings.releaseDir, idCards, speech: settings.speech ?? null,
     tiles,
     operator: settings.operator ?? DEMO_OPERATOR,
   });
@@ -341,18 +355,25 @@ function printStart(settings: Settings, app: FastifyInstance, address: string): 
     out(`  The client is not built in ${resolve(settings.staticDir)}: run "npm run build" (or "npm start").`);
   }
   const seeded = app.quendal.seeded;
-  if (!seeded) return;
-  out();
-  out(`First start: the demo county was written to ${resolve(settings.dbFile)}. Demo accounts:`);
-  for (const a of seeded.accounts) out(`  ${a.phone}  ${a.name}  ${a.role}`);
-  out();
-  if (seeded.generatedPassword) {
-    out(`Their password is ${seeded.generatedPassword} (shown only this once; set QUENDAL_SEED_PASSWORD to choose it).`);
-  } else {
-    out("Their password is the one set in QUENDAL_SEED_PASSWORD.");
+  if (seeded) {
+    out();
+    out(`First start: the demo county was written to ${resolve(settings.dbFile)}. Demo accounts:`);
+    for (const a of seeded.accounts) out(`  ${a.phone}  ${a.name}  ${a.role}`);
+    out();
+    if (seeded.generatedPassword) {
+      out(`Their password is ${seeded.generatedPassword} (shown only this once; set QUENDAL_SEED_PASSWORD to choose it).`);
+      out("Missed it? See \"The demo password\" in the README.");
+    } else {
+      out("Their password is the one set in QUENDAL_SEED_PASSWORD.");
+    }
+    out("Sign in on the password form (\"密码登录\") with a phone number and that password, or by SMS code:");
+    out("the default sender keeps each message in the sms_outbox table of the database instead of sending it.");
   }
-  out("Sign in on the password form (\"密码登录\") with a phone number and that password, or by SMS code:");
-  out("the default sender keeps each message in the sms_outbox table of the database instead of sending it.");
+  // The request log scrolls on below; a clear line keeps what came before from vanishing under it.
+  if (settings.log) {
+    out();
+    out("──── server log (one line per request; QUENDAL_LOG=0 turns it off) ────");
+  }
 }
 
 async function start(): Promise<void> {

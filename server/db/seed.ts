@@ -3,6 +3,7 @@ import type Database from "better-sqlite3";
 import { UnitLevel } from "../../contract/records";
 import { seedAdminDemo } from "./seedAdmin";
 import { seedCollectionDemo } from "./seedCollection";
+import { DEFAULT_TIME_ZONE } from "../../contract/countyTime";
 import { seedDocumentsDemo } from "./seedDocuments";
 import { seedFlowDemo } from "./seedFlows";
 import { seedPublicDemo } from "./seedPublic";
@@ -46,6 +47,8 @@ export interface SeedOptions {
   hashPassword: (plain: string) => string;
   password: string;
   now: number;
+  /** The county's time zone: the demo's days and times fall on its calendar (Asia/Shanghai without it). */
+  timeZone?: string;
 }
 
 /** Writes the demo county when the database is empty. Returns false (and writes nothing) otherwise. */
@@ -102,12 +105,13 @@ export function seedDemoCounty(db: Database.Database, options: SeedOptions): boo
         password_hash: options.hashPassword(options.password),
       });
     }
-    seedCollectionDemo(db, options.now);
+    const zone = options.timeZone ?? DEFAULT_TIME_ZONE;
+    seedCollectionDemo(db, options.now, zone);
     seedFlowDemo(db, options.now);
-    seedReviewDemo(db, options.now);
+    seedReviewDemo(db, options.now, zone);
     seedAdminDemo(db);
-    seedDocumentsDemo(db, options.now);
-    seedPublicDemo(db, options.now, DEMO_COUNTY);
+    seedDocumentsDemo(db, options.now, zone);
+    seedPublicDemo(db, options.now, DEMO_COUNTY, zone);
     return true;
   })();
 }

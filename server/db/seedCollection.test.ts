@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { earlierToday } from "./seedCollection";
 
-const at = (hh: number, mm: number) => new Date(2027, 0, 3, hh, mm).getTime();
+// On the county's clock (China time, 8 hours ahead of UTC), whatever the machine's zone.
+const at = (hh: number, mm: number) => Date.UTC(2027, 0, 3, hh - 8, mm);
 const HOUR = 3_600_000;
 
 describe("the demo records' save times", () => {

@@ -2,6 +2,7 @@
 // household types, the collection explanation, a gazetteer of places around the county seat and a
 // few houses in every state in the collectors' villages. Written once, with the demo county.
 import type Database from "better-sqlite3";
+import { countyDayStart, DEFAULT_TIME_ZONE } from "../../contract/countyTime";
 import { UnitLevel } from "../../contract/records";
 import { insertConfigOption, insertHouseholdType, setCollectionText } from "./collectionConfig";
 import { insertHouse, insertMember, saveHouseDetail, type HouseDetailRow } from "./houses";
@@ -14,10 +15,8 @@ import { prepared } from "./prepared";
  * of them fall on now's day whatever the hour the county is seeded at, and the day's figures count
  * them.
  */
-export function earlierToday(now: number, count: number, step: number): (i: number) => number {
-  const day = new Date(now);
-  day.setHours(0, 0, 0, 0);
-  const gap = Math.max(1, Math.min(step, Math.floor((now - day.getTime()) / (count + 1))));
+export function earlierToday(now: number, count: number, step: number, zone: string = DEFAULT_TIME_ZONE): (i: number) => number {
+  const gap = Math.max(1, Math.min(step, Math.floor((now - countyDayStart(now, zone)) / (count + 1))));
   return (i) => now - (count - i) * gap;
 }
 
@@ -214,7 +213,7 @@ function emptyDetail(houseId: number, now: number): HouseDetailRow {
 }
 
 /** Writes the collection demo; runs inside the demo county's transaction, after its units and users. */
-export function seedCollectionDemo(db: Database.Database, now: number): void {
+export function seedCollectionDemo(db: Database.Database, now: number, zone: string = DEFAULT_TIME_ZONE): void {
   const l = look(db);
   for (const [key, options] of Object.entries(DEMO_OPTIONS)) {
     options.forEach(([option_id, name, remark], i) => insertConfigOption(db, { config_key: key, position: i + 1, option_id, name, remark: remark ?? null }));
@@ -227,7 +226,7 @@ export function seedCollectionDemo(db: Database.Database, now: number): void {
     insertPlace(db, { name, address, ...offset(east, north), village_id: v ? (village(v)?.id ?? null) : null });
   }
 
-  const savedAt = earlierToday(now, HOUSES.length, 3_600_000);
+  const savedAt = earlierToday(now, HOUSES.length, 3_600_000, zone);
   HOUSES.forEach((h, i) => {
     const v = h.village ? village(h.village) : undefined;
     const g = v && h.group ? l.group.get(h.group, v.id) : undefined;

@@ -1,6 +1,7 @@
 // The public-affairs part of the demo county: documents the county and 东河镇 sent down, with a
 // receipt from 西山乡; the petition types; and a few letters of the demo member of the public.
 import type Database from "better-sqlite3";
+import { countyDate, DEFAULT_TIME_ZONE } from "../../contract/countyTime";
 import { insertLetter, insertPetitionType, answerLetter } from "./complaints";
 import { insertOffice, insertReceipt, relationOf } from "./documents";
 import { prepared } from "./prepared";
@@ -13,16 +14,8 @@ const look = (db: Database.Database) =>
     user: d.prepare<[string], { id: number; name: string }>("SELECT id, name FROM users WHERE phone = ?"),
   }));
 
-function pad(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-function day(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-export function seedDocumentsDemo(db: Database.Database, now: number): void {
+export function seedDocumentsDemo(db: Database.Database, now: number, zone: string = DEFAULT_TIME_ZONE): void {
+  const day = (ms: number) => countyDate(ms, zone);
   const l = look(db);
   const unit = (name: string): number => {
     const id = l.unit.get(name);

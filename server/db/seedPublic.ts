@@ -1,21 +1,16 @@
 // Demo data of the public reading screens: policy documents, notices over several days and the
 // renovated households of the demo county.
 import type Database from "better-sqlite3";
+import { countyDateTime, DEFAULT_TIME_ZONE } from "../../contract/countyTime";
 import { insertHousehold, insertNotice, insertPolicy, type HouseholdInput } from "./publicAffairs";
 
 const DAY = 86_400_000;
 
-/** Local "YYYY-MM-DD HH:mm:ss". */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
 
 const UNITS = ["青岭县住房和城乡建设局", "青岭县人民政府办公室", "青岭县财政局", "青岭县民政局"];
 const TOPICS = ["农村危房改造补助资金管理办法", "农村住房安全鉴定技术导则", "危房改造对象认定工作规程", "农村危房改造质量安全检查要点", "农房抗震改造实施方案"];
 
-export function seedPublicDemo(db: Database.Database, now: number, county: string): void {
+export function seedPublicDemo(db: Database.Database, now: number, county: string, zone: string = DEFAULT_TIME_ZONE): void {
   // 45 documents: pages of 20, 20 and 5. The first one carries formatting.
   for (let i = 45; i >= 1; i--) {
     const wjmc = i === 1 ? "关于做好农村危房改造工作的通知" : `${TOPICS[i % TOPICS.length]}（第${i}号）`;
@@ -35,7 +30,7 @@ export function seedPublicDemo(db: Database.Database, now: number, county: strin
     const about = i < 25 ? `危房改造公告第${i + 1}期` : `村容村貌整治通报第${i - 24}期`;
     insertNotice(db, {
       title: about,
-      releaseDate: localDateTime(now - age),
+      releaseDate: countyDateTime(now - age, zone),
       insertName: i % 2 ? "李秀英" : "王建国",
       fileInfoPath: i % 4 === 0 ? "/img/gonggao.png" : "",
       fileNum: `青建〔2019〕${i + 1}号`,

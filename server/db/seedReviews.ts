@@ -1,6 +1,7 @@
 // The review part of the demo county: houses of 东河镇 in review, each waiting for the township
 // reviewer with its application. Written once, with the demo county, after the collection demo.
 import type Database from "better-sqlite3";
+import { DEFAULT_TIME_ZONE } from "../../contract/countyTime";
 import { HouseStatus, UnitLevel } from "../../contract/records";
 import { insertHouse, insertMember, saveHouseDetail } from "./houses";
 import { prepared } from "./prepared";
@@ -39,14 +40,14 @@ const OPINIONS: Readonly<Record<string, string>> = {
   QL0203: "已按要求补充照片，申请审核。",
 };
 
-export function seedReviewDemo(db: Database.Database, now: number): void {
+export function seedReviewDemo(db: Database.Database, now: number, zone: string = DEFAULT_TIME_ZONE): void {
   const l = look(db);
   const reviewer = l.user.get(REVIEWER)?.id;
   const collector = l.user.get("13800000005")?.id ?? null;
   const village = l.village.get("石桥村", UnitLevel.Village);
   if (!reviewer || !village) return;
 
-  const savedAt = earlierToday(now, EXTRA.length, 1_800_000);
+  const savedAt = earlierToday(now, EXTRA.length, 1_800_000, zone);
   EXTRA.forEach((h, i) => {
     const at = savedAt(i);
     const id = insertHouse(db, {

@@ -4,7 +4,7 @@ import { answerLetter, insertLetter, letterById, lettersByState, lettersOfWriter
 import { unitById } from "../db/units";
 import type { UserRow } from "../db/users";
 import type { Domain } from "./context";
-import { localDateTime, type Outcome } from "./documents";
+import { countyNow, type Outcome } from "./documents";
 
 export const STAFF_ONLY = "仅工作人员可以办理";
 export const NOT_YOUR_LETTER = "无权查看他人的信件";
@@ -120,7 +120,7 @@ export function writeLetter(domain: Domain, user: UserRow, input: LetterInput): 
     contacts_address: input.contactsAddress,
     work: input.work,
     content: input.content,
-    createdate: localDateTime(domain.now()),
+    createdate: countyNow(domain),
   });
   return { ok: true, rows: null };
 }
@@ -138,6 +138,6 @@ export function answer(domain: Domain, user: UserRow, id: string, text: string):
   if (text.trim() === "") return refuse(EMPTY_REPLY);
   if ([...text].length > MAX_CONTENT) return refuse("内容过长");
   const unitName = user.unit_id == null ? "" : (unitById(domain.db, user.unit_id)?.name ?? "");
-  if (!answerLetter(domain.db, letter.id, { text, userId: user.id, date: localDateTime(domain.now()), unitName })) return refuse(ALREADY_HANDLED);
+  if (!answerLetter(domain.db, letter.id, { text, userId: user.id, date: countyNow(domain), unitName })) return refuse(ALREADY_HANDLED);
   return { ok: true, rows: null };
 }

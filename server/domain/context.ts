@@ -1,5 +1,6 @@
 // What the rules need from outside: the database, the clock, the SMS sender and the limits.
 import type Database from "better-sqlite3";
+import { DEFAULT_TIME_ZONE } from "../../contract/countyTime";
 import { inlineReports, type Reports } from "../db/reportPool";
 import type { Limits } from "./limits";
 import type { ReadCache } from "./readCache";
@@ -21,6 +22,13 @@ export interface Domain {
   renditions?: Renditions;
   /** Keeps the answers of the heavy reads until data change; without it every read is made anew. */
   readCache?: ReadCache;
+  /** The county's time zone, in which every time handed out is written; Asia/Shanghai without it. */
+  timeZone?: string;
+}
+
+/** The zone the times handed out are written in. */
+export function zoneOf(domain: Domain): string {
+  return domain.timeZone ?? DEFAULT_TIME_ZONE;
 }
 
 /** Where the domain's reports and long lists run: the worker threads, or in place. */

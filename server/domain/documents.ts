@@ -7,8 +7,9 @@ import {
 } from "../db/documents";
 import { unitById } from "../db/units";
 import type { UserRow } from "../db/users";
-import type { Domain } from "./context";
-import { storageRefusal, storeFile, storedFile } from "./files";
+import { countyDateTime } from "../../contract/countyTime";
+import { zoneOf, type Domain } from "./context";
+import { noLongerStored, storageRefusal, storeFile, storedFile } from "./files";
 
 export const RECEIPT_FILE_KIND = "office-receipt";
 export const RECEIPT_PHOTO_MAX_BYTES = 12 * 1024 * 1024;
@@ -25,14 +26,9 @@ export const EMPTY_RECEIPT = "请输入回执内容";
 export type Outcome<T> = { ok: true; rows: T } | { ok: false; msg: string };
 const refuse = <T>(msg: string): Outcome<T> => ({ ok: false, msg });
 
-function pad(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** A moment as local "YYYY-MM-DD HH:mm:ss", the form the screens show as given. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+/** The present moment as the county's "YYYY-MM-DD HH:mm:ss", the form the screens show as given. */
+export function countyNow(domain: Domain): string {
+  return countyDateTime(domain.now(), zoneOf(domain));
 }
 
 function documentFields(o: OfficeRow) {
@@ -183,6 +179,13 @@ export function sendReceipt(domain: Domain, user: UserRow, input: ReceiptInput):
   if (!infos) return refuse(BAD_FILES);
   // A unit answers once: a receipt with nothing in it would use that answer up.
   if (content.trim() === "" && infos.length === 0) return refuse(EMPTY_RECEIPT);
+  // A unit answers once, so a receipt never goes without a photo it shows: a photo no longer
+  // stored is asked for again rather than left out.
+  const lost = infos.flatMap((info, i) => {
+    const path = info && typeof info === "object" ? (info as { path?: unknown }).path : undefined;
+    return typeof path === "string" && noLongerStored(domain, path) ? [i + 1] : [];
+  });
+  if (lost.length) return refuse(`第${lost.join("、")}张回执图片已失效，请重新拍摄后提交`);
   const fileIds: number[] = [];
   for (const info of infos) {
     const path = info && typeof info === "object" ? (info as { path?: unknown }).path : undefined;
@@ -196,10 +199,13 @@ export function sendReceipt(domain: Domain, user: UserRow, input: ReceiptInput):
   try {
     insertReceipt(
       domain.db,
-      { relation_id: relation.id, content, unit_name: unit?.name ?? "", user_name: user.name, user_id: user.id, create_date: localDateTime(domain.now()) },
+      { relation_id: relation.id, content, unit_name: unit?.name ?? "", user_name: user.name, user_id: user.id, create_date: countyNow(domain) },
       fileIds,
     );
-  } catch {
+  } catch (error) {
+    // Another receipt of the unit came first; a storage fault is said as such.
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string" && !code.startsWith("SQLITE_CONSTRAINT")) throw error;
     return refuse(ALREADY_ANSWERED);
   }
   return { ok: true, rows: null };

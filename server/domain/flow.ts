@@ -9,7 +9,8 @@ import { houseById, type HouseView } from "../db/houses";
 import { insertReview, insertReviewEntry, reviewsWaitingFor, reviewWaitsFor } from "../db/reviews";
 import type { UserRow } from "../db/users";
 import { scopeVillages } from "./collectionConfig";
-import type { Domain } from "./context";
+import { countyStamp } from "../../contract/countyTime";
+import { zoneOf, type Domain } from "./context";
 import { storageRefusal, storeFile } from "./files";
 import { parseHouseId } from "./houses";
 import { canViewHouse, type Outcome } from "./statistics";
@@ -44,6 +45,20 @@ const isGroupStep = (s: FlowStepView) => s.lx === FlowActorKind.Group;
 /** The step's actor as the phone names it: the user's id, or the group's for a group step. */
 const actorId = (s: FlowStepView) => (isGroupStep(s) ? s.group_id : s.user_id);
 const actorName = (s: FlowStepView) => (isGroupStep(s) ? s.group_name : s.user_name) ?? "";
+
+/**
+ * A candidate of the decision screen names its actor by one number: a user by the user's id, a
+ * group by its id negated, so that a user and a group of one id at one step stay apart.
+ */
+const candidateId = (s: FlowStepView) => (isGroupStep(s) ? -s.group_id! : s.user_id!);
+
+/** The actor a decision names: by its candidate number, or a group by its plain id where no user of the step has it. */
+function namedActor(actors: FlowStepView[], text: string, step: number): FlowStepView | undefined {
+  const id = /^\s*-?\d{1,12}\s*$/.test(text) ? Number(text) : null;
+  if (id === null || id === 0) return undefined;
+  const at = actors.filter((a) => a.bh === step);
+  return at.find((a) => candidateId(a) === id) ?? (at.some((a) => !isGroupStep(a) && a.user_id === id) ? undefined : at.find((a) => actorId(a) === id));
+}
 
 /** Whether the user serves the step: as its user, or as a member of its group. */
 function serves(domain: Domain, s: FlowStepView, user: UserRow): boolean {
@@ -148,7 +163,9 @@ function storeVoice(domain: Domain, user: UserRow, voice: VoiceUpload | undefine
   if (full) return { ok: false, msg: full };
   try {
     return { ok: true, data: storeFile(domain, { bytes: voice.bytes, mime: voice.mime, ownerId: user.id, kind: "voice" }) };
-  } catch {
+  } catch (error) {
+    // A full disk, a lock or a database that can't be written is the server's fault, said as such.
+    if (typeof (error as { code?: unknown }).code === "string") throw error;
     return { ok: false, msg: VOICE_REFUSED };
   }
 }
@@ -209,16 +226,13 @@ function reviewContext(domain: Domain, idText: string): ReviewContext | null {
   return { review, house, steps: flowSteps(domain.db, house.village_id) };
 }
 
+/** The actors of the review's step who could take part in a peer review: a locked one can't. */
+const peersAt = (c: ReviewContext) => actorsAt(c.steps, c.review.step).filter(usable).length;
+
 /** Whether the review is open and waits for the user at its current step. */
 const isTurnOf = (domain: Domain, c: ReviewContext, user: UserRow) => reviewWaitsFor(domain.db, c.review.id, user.id);
 
-const pad = (n: number) => String(n).padStart(2, "0");
 
-/** Local date and time as "YYYY-MM-DDTHH:mm:ss". */
-export function localStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 export interface ReviewDetail {
   already: { ShenQingUserName: string; ShenQingTime: string; VoiceFilePath: string; VoiceFileTime: string; ShenPiYiJian: string }[];
@@ -246,16 +260,16 @@ export function reviewDetail(domain: Domain, user: UserRow, idText: string, pzbh
     data: {
       already: reviewEntries(domain.db, c.review.id).map((e) => ({
         ShenQingUserName: e.author_name ?? "",
-        ShenQingTime: localStamp(e.created_at),
+        ShenQingTime: countyStamp(e.created_at, zoneOf(domain)),
         VoiceFilePath: e.voice_path ?? "",
         VoiceFileTime: e.voice_time,
         ShenPiYiJian: e.opinion,
       })),
       ShowSplc: inFlow ? 1 : 0,
       sh: turn ? 1 : 0,
-      AllowPeerReview: turn && c.review.peers === 0 && actorsAt(c.steps, c.review.step).length > 1 ? 1 : 0,
+      AllowPeerReview: turn && c.review.peers === 0 && peersAt(c) > 1 ? 1 : 0,
       shr: offered.map((a) => ({
-        ShenHeUserId: actorId(a)!,
+        ShenHeUserId: candidateId(a),
         ShenHeUserName: actorName(a),
         ShenHeZuBieId: isGroupStep(a) ? a.group_id! : 0,
         ShenHeZuBieName: isGroupStep(a) ? actorName(a) : "",
@@ -302,9 +316,7 @@ export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<Deci
   let to: FlowStepView | undefined;
   if (sort === ReviewDecision.Pass) {
     if (next) {
-      const reviewer = parseId(d.ShenHeUserId);
-      const step = parseId(d.xzpzbh);
-      to = next.actors.find((a) => actorId(a) === reviewer && a.bh === step);
+      to = namedActor(next.actors, d.ShenHeUserId, named);
       if (!to) return { ok: false, msg: BAD_REVIEWER };
       const unusable = handOverRefusal(to);
       if (unusable) return { ok: false, msg: unusable };
@@ -315,7 +327,7 @@ export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<Deci
   } else if (sort === ReviewDecision.Return) {
     result = "returned";
   } else if (sort === ReviewDecision.PeerReview) {
-    if (c.review.peers !== 0 || actorsAt(c.steps, c.review.step).length < 2) return { ok: false, msg: FLOW_ERROR };
+    if (c.review.peers !== 0 || peersAt(c) < 2) return { ok: false, msg: FLOW_ERROR };
     result = "peerReview";
   } else {
     return { ok: false, msg: BAD_INPUT };

@@ -7,12 +7,13 @@
 // taken from the same houses of the range, so a count always equals the list opened from it.
 import { HouseStatus, UnitLevel } from "../../contract/records";
 import { houseById, houseDetail, houseFiles, houseMembers, type HouseView } from "../db/houses";
-import { houseWaitsFor } from "../db/reviews";
+import { houseDecidedBy, houseWaitsFor } from "../db/reviews";
 import { ALL_TIME, type HouseListFilter, type UnitCounts } from "../db/statistics";
 import { childUnits, unitById, type UnitRow } from "../db/units";
 import type { UserRow } from "../db/users";
 import { findConfigOption, scopeVillages, type ConfigKey } from "./collectionConfig";
-import { reportsOf, type Domain } from "./context";
+import { countyDayStart, DEFAULT_TIME_ZONE } from "../../contract/countyTime";
+import { reportsOf, zoneOf, type Domain } from "./context";
 import { AttachmentKind, canRead, historyAttachments, parseHouseId, HOUSE_NOT_FOUND } from "./houses";
 
 export const BAD_PARAMETER = "参数错误";
@@ -56,7 +57,8 @@ function rangeTownships(domain: Domain, range: Range): UnitRow[] {
 export function canViewHouse(domain: Domain, user: UserRow, house: HouseView): boolean {
   if (house.deleted_at !== null) return false;
   if (house.village_id !== null && userRange(domain, user).villages.some((v) => v.id === house.village_id)) return true;
-  return canRead(user, house) || houseWaitsFor(domain.db, house.id, user.id);
+  // A reviewer from elsewhere sees the records that wait for them and those they decided.
+  return canRead(user, house) || houseWaitsFor(domain.db, house.id, user.id) || houseDecidedBy(domain.db, house.id, user.id);
 }
 
 // ---- parameters ----
@@ -87,11 +89,9 @@ export function parseDateChoice(text: string): 1 | 2 | undefined {
   return undefined;
 }
 
-/** The start of the server's day that holds `now`. */
-export function startOfDay(now: number): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
+/** The start of the county's day that holds `now`, whatever the zone the server runs in. */
+export function startOfDay(now: number, zone: string = DEFAULT_TIME_ZONE): number {
+  return countyDayStart(now, zone);
 }
 
 // ---- the houses behind the figures ----
@@ -112,7 +112,7 @@ function countRow(counts: Map<number, UnitCounts>, unit: UnitRow): CountRow {
   return { id: unit.id, name: unit.name, CJ: c?.CJ ?? 0, SH: c?.SH ?? 0, GS: c?.GS ?? 0 };
 }
 
-const sinceOf = (domain: Domain, date: 1 | 2) => (date === 1 ? startOfDay(domain.now()) : ALL_TIME);
+const sinceOf = (domain: Domain, date: 1 | 2) => (date === 1 ? startOfDay(domain.now(), zoneOf(domain)) : ALL_TIME);
 
 /** One row per township of the range, counted over the range's villages only. */
 export async function departStatistics(domain: Domain, user: UserRow, dateText: string): Promise<Outcome<CountRow[]>> {

@@ -163,6 +163,26 @@ describe("the log", () => {
 });
 
 describe("a full disk", () => {
+  it("is no reason not to start: the server serves what is stored and says the disk is full", async () => {
+    let text = "";
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        text += String(chunk);
+        done();
+      },
+    });
+    disk.full = true;
+    let other: TestServer | undefined;
+    try {
+      other = await testServer({ log: true, logStream });
+      expect(text).toContain('"disk":"full"');
+      expect((await other.get("/petitionType/queryAll")).json()).toMatchObject({ code: 200 });
+    } finally {
+      disk.full = false;
+      await other?.close();
+    }
+  });
+
   it("refuses a photo in its shape, keeps reads working, and the next photo works once space is back", async () => {
     const files = () => s.app.quendal.db.prepare("SELECT COUNT(*) FROM stored_files").pluck().get() as number;
     const before = files();

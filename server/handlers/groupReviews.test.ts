@@ -138,7 +138,7 @@ describe("the reviewer's reach", () => {
   it.each<[string, Who, boolean, boolean]>([
     ["the own range, waiting for another", "wu", false, true],
     ["the own range, waiting for me", "reviewer", true, true],
-    ["outside the range, no longer waiting for me", "zhou", false, false],
+    ["outside the range, decided by me and no longer waiting for me", "zhou", false, true],
     ["outside the range, never in the flow", "collector2", false, false],
   ])("%s (%s): listed %s, house view %s", async (_, who, listed, opens) => {
     expect((await waiting(who)).some((r) => r.houseId === houseIdByPlate(s, "QL0001"))).toBe(listed);
@@ -154,7 +154,8 @@ describe("the reviewer's reach", () => {
     expect((await step(village("柳树村"), { bh: "4", lx: "1", zubeiid: String(last) })).result).toBe(1);
     const review = openReview("QL0001")!;
     const shr = (await audit("reviewer", { action: "ShenHeUser_ShenHe", ParentShenHeJiLuId: String(review), pzbh: "3" })).data.shr;
-    expect(shr).toEqual([{ ShenHeUserId: last, ShenHeUserName: "镇复核组", ShenHeZuBieId: last, ShenHeZuBieName: "镇复核组", Sort: 4 }]);
+    expect(shr).toEqual([{ ShenHeUserId: -last, ShenHeUserName: "镇复核组", ShenHeZuBieId: last, ShenHeZuBieName: "镇复核组", Sort: 4 }]);
+    // A screen opened before groups were named by a negated id still passes by the plain one.
     expect((await decide("reviewer", review, 1, last, 4)).stateCode).toBe(200);
     // 李秀英 sits in 镇复核组 too: the same pass again, from the screen of step 3, files nothing.
     expect(await decide("reviewer", review, 1, last, 4)).toMatchObject({ stateCode: 500, messige: STALE_DECISION });
@@ -165,9 +166,12 @@ describe("the reviewer's reach", () => {
     expect((await decide("zhou", review, 1)).stateCode).toBe(200);
     expect(await decide("reviewer", review, 1)).toMatchObject({ stateCode: 500, messige: NOT_YOUR_TURN });
     expect((db.prepare("SELECT status FROM houses WHERE id = ?").get(houseIdByPlate(s, "QL0001")) as { status: number }).status).toBe(3);
-    // Filed, the record no longer waits for 周审核: outside the range it is gone, 已审 included.
-    expect((await houseView("zhou", "QL0001")).msg).toBe(HOUSE_OUT_OF_RANGE);
-    expect((await audit("zhou", { action: "ShenHeJiLuList", csid: "0", zuid: "0", xm: "", zt: "1" })).data.List).toEqual([]);
+    // Filed, the record no longer waits for 周审核, but it is one they decided: 已审 lists it, once,
+    // and it opens; a house of 柳树村 they never decided stays closed to them.
+    const decided = (await audit("zhou", { action: "ShenHeJiLuList", csid: "0", zuid: "0", xm: "", zt: "1" })).data.List as Row[];
+    expect(decided.map((r) => [r.houseId, r.ParentShenHeJiLuId])).toEqual([[houseIdByPlate(s, "QL0001"), review]]);
+    expect((await houseView("zhou", "QL0001")).result).toBe(true);
+    expect((await houseView("zhou", "QL0002")).msg).toBe(HOUSE_OUT_OF_RANGE);
   });
 
   it("hands no record to a group without members", async () => {
