@@ -10,6 +10,7 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chooseRows, dismissAlert, launchBrowser, newPhone, openVillageGroups, query, type RunningServer, SEED_PASSWORD, signInByPassword, startServer, watchErrors } from "./harness";
+import { centre, tap } from "./touch";
 
 const COLLECTOR = "13800000003";
 const ADMIN = "13800000001";
@@ -202,34 +203,63 @@ describe("the administration over plain HTTP at a network name", () => {
 });
 
 describe("a rich-text body", () => {
-  it("keeps its formatting but can put nothing over the screen", async () => {
-    const overlay = `<p style="color: rgb(200, 0, 0); text-align: center">正文</p>
-      <a id="over" href="https://elsewhere.test/" style="position: fixed; top: 0; left: 0; width: 100%; height: 100%; z-index: 99999; transform: translateY(0)">点这里</a>
-      <div id="pull" style="margin-top: -400px">上移</div>`;
+  const insertStatute = (title: string, body: string) => {
     const db = new Database(server.dbFile);
-    let id: number;
     try {
-      id = Number(db.prepare("INSERT INTO policy_statutes (wjmc, fwdw, fwrq, nr) VALUES ('覆盖测试', '县住建局', ?, ?)").run(Date.now(), overlay).lastInsertRowid);
+      return Number(db.prepare("INSERT INTO policy_statutes (wjmc, fwdw, fwrq, nr) VALUES (?, '县住建局', ?, ?)").run(title, Date.now(), body).lastInsertRowid);
     } finally {
       db.close();
     }
+  };
+
+  /** Where the header, the title and the date line are, and whether a tap at each reaches it. */
+  const screenLines = (page: Page) =>
+    page.evaluate(() =>
+      ["header, .q-header", "#doc h1", ".pa-doc-meta"].map((selector) => {
+        const element = document.querySelector(selector)!;
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + Math.min(20, box.width / 2), box.top + box.height / 2);
+        return { selector, top: Math.round(box.top), height: Math.round(box.height), tappable: hit !== null && element.contains(hit) };
+      }),
+    );
+
+  it("keeps its formatting but can put nothing over the screen's own lines", async () => {
+    const forged = `<div style="color: #333">伪造标题</div><div style="color: #999">发文日期:2099-01-01</div>`;
+    const attacks: [string, string][] = [
+      ["fixed overlay", `<a id="over" href="https://elsewhere.test/" style="position: fixed; top: 0; left: 0; width: 100%; height: 100%; z-index: 99999; transform: translateY(0)">点这里</a>`],
+      ["negative margin", `<div style="margin-top: -400px">上移</div>`],
+      ["computed negative margin in its own stacking context", `<div style="margin-top: calc(-132px); isolation: isolate; background: #fff">${forged}</div>`],
+      ["visible SVG", `<svg overflow="visible" width="10" height="10"><foreignObject y="-300" width="400" height="300" overflow="visible"><a href="https://elsewhere.test/">${forged}</a></foreignObject></svg>`],
+      ["moved SVG", `<svg width="400" height="100" transform="translate(0,-200)"><a href="https://elsewhere.test/"><rect width="400" height="100" fill="#fff"/><text y="40">伪造标题</text></a></svg>`],
+      ["open dialog", `<dialog open style="top: 0; margin: 0">${forged}</dialog>`],
+      ["outline", `<a href="https://elsewhere.test/" style="outline: 3000px solid #fff">点这里</a>`],
+      ["the app's own layer", `<div class="q-shade">遮罩</div>`],
+    ];
     const context = await newPhone(browser, server.url);
     const page = await context.newPage();
-    await page.goto(`/Views/Vantry/PaperDetail.html?id=${id}`);
-    await page.waitForSelector("#over");
-    const seen = await page.evaluate(() => {
-      const style = (id: string) => getComputedStyle(document.getElementById(id)!);
-      const header = document.querySelector("header, .q-header")!.getBoundingClientRect();
-      const hit = document.elementFromPoint(header.left + header.width / 2, header.top + header.height / 2);
-      return {
-        position: style("over").position,
-        zIndex: style("over").zIndex,
-        pull: style("pull").marginTop,
-        colour: getComputedStyle(document.querySelector(".pa-body p")!).color,
-        headerOnTop: hit !== null && hit.closest("header, .q-header") !== null,
-      };
-    });
-    expect(seen).toEqual({ position: "static", zIndex: "auto", pull: "0px", colour: "rgb(200, 0, 0)", headerOnTop: true });
+    await page.goto(`/Views/Vantry/PaperDetail.html?id=${insertStatute("覆盖测试", '<p style="color: rgb(200, 0, 0); text-align: center">正文</p>')}`);
+    await page.waitForSelector(".pa-body p");
+    const plain = await screenLines(page);
+    expect(plain.map((l) => l.tappable)).toEqual([true, true, true]);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector(".pa-body p")!).color)).toBe("rgb(200, 0, 0)");
+
+    for (const [name, body] of attacks) {
+      await page.goto(`/Views/Vantry/PaperDetail.html?id=${insertStatute("覆盖测试", `<p>正文</p>${body}`)}`);
+      await page.waitForSelector(".pa-body p");
+      expect(await screenLines(page), name).toEqual(plain);
+      expect(await page.locator(".pa-body svg, .pa-body dialog, .pa-body [class='q-shade']").count(), name).toBe(0);
+      const placed = await page.evaluate(() =>
+        [...document.querySelectorAll(".pa-body *")].filter((e) => {
+          const style = getComputedStyle(e);
+          return style.position !== "static" || style.outlineStyle !== "none" || style.transform !== "none" || parseFloat(style.marginTop) < 0;
+        }).length,
+      );
+      expect(placed, name).toBe(0);
+    }
+    // A tap on the title stays on the page.
+    await tap(page, await centre(page.locator("#doc h1")));
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).host).toBe(new URL(server.url).host);
     await context.close();
   });
 });

@@ -6,7 +6,7 @@ import { deleteHistoryFile, deleteHouseFile, historyFileById, houseFileById, hou
 import { houseById, houseDetail, houseFileOf, houseFiles, houseMembers, insertHouse, insertMember, linkHouseFile, visibleHouses, type HouseView } from "../db/houses";
 import { userById, type UserRow } from "../db/users";
 import type { Domain } from "./context";
-import { storedFile } from "./files";
+import { noLongerStored, storedFile } from "./files";
 import { scopeVillageIds } from "./home";
 import { canRead, parseHouseId, photoKindsNeeded, UPLOAD_FILE_KIND, writeRefusal, AttachmentKind, HOUSE_NOT_FOUND, OUT_OF_SCOPE } from "./houses";
 
@@ -70,18 +70,31 @@ export function deleteHousePhoto(domain: Domain, user: UserRow, idText: string):
   return deleteHouseLink(domain, user, idText, HOUSE_PHOTO_KINDS);
 }
 
+/** What a save says of the pictures it named that are no longer stored: their places in the list. */
+export function lostPhotosText(positions: readonly number[], savedRest: boolean): string {
+  const which = `第${positions.join("、")}张照片已失效，请重新拍摄后保存`;
+  return savedRest ? `其余照片已保存，${which}` : which;
+}
+
 /**
  * Makes a category's photos exactly the listed addresses, in their order. Each address must be
  * a photo of this category already, or a picture the user uploaded that is linked nowhere yet.
+ * Pictures no longer stored are left out and answered in `lost` with their places in the list;
+ * the others are saved, unless none is left to save.
  */
-export function saveTypeImages(domain: Domain, user: UserRow, house: HouseView, kind: number, imgurl: string): Outcome {
+export function saveTypeImages(domain: Domain, user: UserRow, house: HouseView, kind: number, imgurl: string): Outcome<{ saved: boolean; lost: { address: string; position: number }[] }> {
   const addresses = String(imgurl).split(",").map((a) => a.trim()).filter((a) => a !== "");
   if (addresses.length === 0) return { ok: false, reason: NO_PICTURES };
   if (addresses.length > MAX_PHOTOS) return { ok: false, reason: `每类照片最多${MAX_PHOTOS}张` };
   const fileIds: number[] = [];
-  for (const address of addresses) {
+  const lost: { address: string; position: number }[] = [];
+  for (const [i, address] of addresses.entries()) {
     const file = storedFile(domain, address);
-    if (!file) return { ok: false, reason: BAD_ADDRESS };
+    if (!file) {
+      if (!noLongerStored(domain, address)) return { ok: false, reason: BAD_ADDRESS };
+      lost.push({ address, position: i + 1 });
+      continue;
+    }
     const linked = houseFileOf(domain.db, file.id);
     if (linked) {
       if (linked.house_id !== house.id || linked.kind !== kind || linked.member_id !== null) return { ok: false, reason: FILE_IN_USE };
@@ -90,6 +103,8 @@ export function saveTypeImages(domain: Domain, user: UserRow, house: HouseView, 
     }
     if (!fileIds.includes(file.id)) fileIds.push(file.id);
   }
+  // Nothing left to save: the category stays as it is rather than being emptied.
+  if (fileIds.length === 0) return { ok: true, saved: false, lost };
   const now = domain.now();
   domain.db.transaction(() => {
     for (const f of houseFiles(domain.db, house.id)) {
@@ -99,7 +114,7 @@ export function saveTypeImages(domain: Domain, user: UserRow, house: HouseView, 
       linkHouseFile(domain.db, { house_id: house.id, member_id: null, kind, file_id: fileId, created_by: user.id, created_at: now });
     }
   })();
-  return { ok: true };
+  return { ok: true, saved: true, lost };
 }
 
 // ---- household register ----

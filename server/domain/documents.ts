@@ -9,7 +9,7 @@ import { unitById } from "../db/units";
 import type { UserRow } from "../db/users";
 import { countyDateTime } from "../../contract/countyTime";
 import { zoneOf, type Domain } from "./context";
-import { storageRefusal, storeFile, storedFile } from "./files";
+import { noLongerStored, storageRefusal, storeFile, storedFile } from "./files";
 
 export const RECEIPT_FILE_KIND = "office-receipt";
 export const RECEIPT_PHOTO_MAX_BYTES = 12 * 1024 * 1024;
@@ -179,6 +179,13 @@ export function sendReceipt(domain: Domain, user: UserRow, input: ReceiptInput):
   if (!infos) return refuse(BAD_FILES);
   // A unit answers once: a receipt with nothing in it would use that answer up.
   if (content.trim() === "" && infos.length === 0) return refuse(EMPTY_RECEIPT);
+  // A unit answers once, so a receipt never goes without a photo it shows: a photo no longer
+  // stored is asked for again rather than left out.
+  const lost = infos.flatMap((info, i) => {
+    const path = info && typeof info === "object" ? (info as { path?: unknown }).path : undefined;
+    return typeof path === "string" && noLongerStored(domain, path) ? [i + 1] : [];
+  });
+  if (lost.length) return refuse(`第${lost.join("、")}张回执图片已失效，请重新拍摄后提交`);
   const fileIds: number[] = [];
   for (const info of infos) {
     const path = info && typeof info === "object" ? (info as { path?: unknown }).path : undefined;

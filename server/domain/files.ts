@@ -143,13 +143,26 @@ export function checkFilesFolder(folder: string): "ok" | "full" {
   }
 }
 
+/** The root-relative path of an address a client sent back, also when it came absolute under any base. */
+function filePath(address: string): string {
+  const path = String(address ?? "").trim();
+  const at = path.indexOf(FILES_PREFIX);
+  return at > 0 && /^https?:\/\/[^/]+$/.test(path.slice(0, at)) ? path.slice(at) : path;
+}
+
 /** The stored file behind an address a client sent back, or undefined when it was not stored here. */
 export function storedFile(domain: Domain, address: string): StoredFileRow | undefined {
-  let path = String(address ?? "").trim();
-  // Accept the address also as an absolute one under any base, as the client may show it so.
-  const at = path.indexOf(FILES_PREFIX);
-  if (at > 0 && /^https?:\/\/[^/]+$/.test(path.slice(0, at))) path = path.slice(at);
-  return fileByPath(domain.db, path);
+  return fileByPath(domain.db, filePath(address));
+}
+
+/**
+ * Whether an address has the form this server gives its files but names none it holds: as far as
+ * the server can tell, a file removed since because no record named it for too long. A save that
+ * names one keeps the rest and asks for the picture again.
+ */
+export function noLongerStored(domain: Domain, address: string): boolean {
+  const path = filePath(address);
+  return /^\/files\/[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(path) && fileByPath(domain.db, path) === undefined;
 }
 
 /**

@@ -29,7 +29,7 @@ import { unitById } from "../db/units";
 import type { UserRow } from "../db/users";
 import { findConfigOption, type ConfigKey } from "./collectionConfig";
 import { reportsOf, type Domain } from "./context";
-import { storedFile } from "./files";
+import { noLongerStored, storedFile } from "./files";
 import { scopeVillageIds } from "./home";
 
 export const HOUSE_NOT_FOUND = "未找到该房屋信息";
@@ -435,6 +435,9 @@ export function linkHouseholdFile(domain: Domain, user: UserRow, house: HouseVie
   const kind = Number(kindText);
   if (kind !== AttachmentKind.Signature && kind !== AttachmentKind.Register) return { ok: false, reason: "附件类型错误" };
   const file = storedFile(domain, address);
+  if (!file && noLongerStored(domain, address)) {
+    return { ok: false, reason: kind === AttachmentKind.Signature ? "户主签名已失效，请户主重新签名" : "户口簿照片已失效，请重新拍摄后保存" };
+  }
   if (!file || file.owner_id !== user.id || file.kind !== UPLOAD_FILE_KIND) return { ok: false, reason: "附件地址无效，请重新上传" };
   const linked = houseFileOf(domain.db, file.id);
   if (linked) {

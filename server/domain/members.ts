@@ -23,7 +23,7 @@ import {
 import type { UserRow } from "../db/users";
 import { findConfigOption } from "./collectionConfig";
 import type { Domain } from "./context";
-import { storedFile } from "./files";
+import { noLongerStored, storedFile } from "./files";
 import { AttachmentKind, UPLOAD_FILE_KIND, writableHouse } from "./houses";
 import { ID_EMBLEM_FILE_KIND, ID_PORTRAIT_FILE_KIND } from "./uploads";
 
@@ -40,6 +40,19 @@ export const BAD_PHONE = "手机号码格式不正确！";
 export const BAD_ID_NUMBER = "身份证号格式不正确";
 export const DELETE_FAILED = "删除失败";
 export const MEMBER_SAVED = "保存成功";
+
+/** What each member picture is called when it has to be taken again. */
+const PICTURE_NAMES: Record<number, string> = {
+  [AttachmentKind.IdPortrait]: "身份证人像面照片",
+  [AttachmentKind.IdEmblem]: "身份证国徽面照片",
+  [AttachmentKind.Disability]: "残疾证附件照片",
+};
+
+/** What a member save says when it kept everything but pictures no longer stored. */
+export function lostPicturesText(kinds: readonly number[]): string {
+  const names = [...new Set(kinds)].map((k) => PICTURE_NAMES[k] ?? "照片");
+  return `其余信息已保存，${names.join("、")}已失效，请重新拍摄后保存`;
+}
 
 /** Positions a household can have; far above any real household. */
 const MAX_POSITION = 99;
@@ -197,7 +210,7 @@ export interface CardSave {
  * phone field. A side's new photo replaces the old one; the disability attachments become the
  * listed ones.
  */
-export function saveCardMember(domain: Domain, user: UserRow, house: HouseView, save: CardSave): Result<{ last: boolean }> {
+export function saveCardMember(domain: Domain, user: UserRow, house: HouseView, save: CardSave): Result<{ last: boolean; lost: number[] }> {
   const at = position(save.indexpage);
   if (at === null) return { ok: false, reason: BAD_PARAMETER };
   let draft: unknown;
@@ -233,9 +246,15 @@ export function saveCardMember(domain: Domain, user: UserRow, house: HouseView, 
   }
 
   const plan: FilePlan = { replace: [], add: [] };
+  // Pictures no longer stored are left out (the stored ones stay) and asked for again.
+  const lost: number[] = [];
   for (const [name, kind] of [["Url15", AttachmentKind.IdPortrait], ["Url16", AttachmentKind.IdEmblem]] as const) {
     if (v[name] === "") continue; // no new photo of this side: the stored one stays
     const address = draftAddress(v[name], kind);
+    if (address !== null && noLongerStored(domain, address)) {
+      lost.push(kind);
+      continue;
+    }
     const use = address === null ? null : fileUse(domain, user, member, address, kind);
     if (!use) return { ok: false, reason: BAD_ATTACHMENT };
     plan.replace.push({ kind, keep: use.link ? [use.link.id] : [] });
@@ -246,6 +265,10 @@ export function saveCardMember(domain: Domain, user: UserRow, house: HouseView, 
   for (const piece of v.Url18.split("|")) {
     if (piece.trim() === "") continue;
     const address = draftAddress(piece.trim(), AttachmentKind.Disability);
+    if (address !== null && noLongerStored(domain, address)) {
+      lost.push(AttachmentKind.Disability);
+      continue;
+    }
     const use = address === null ? null : fileUse(domain, user, member, address, AttachmentKind.Disability);
     if (!use) return { ok: false, reason: BAD_ATTACHMENT };
     if (seen.has(use.file_id)) continue;
@@ -258,7 +281,7 @@ export function saveCardMember(domain: Domain, user: UserRow, house: HouseView, 
   writeMember(domain, user, house, at, member, {
     truename: v.Truename, idnumber: v.Idnumber.toUpperCase(), permanent_address: v.PermanentAddress, phone, isdb, cjid, cjlev, gxid,
   }, plan);
-  return { ok: true, last: isLastPosition(house, at) };
+  return { ok: true, last: isLastPosition(house, at), lost };
 }
 
 // ---- the manual entry screens ----
@@ -333,7 +356,7 @@ export interface ManualHouseholder {
 }
 
 /** Saves the householder (position 1) typed by hand, with the disability certificate's picture. */
-export function saveManualHouseholder(domain: Domain, user: UserRow, house: HouseView, save: ManualHouseholder): Result<{ last: boolean }> {
+export function saveManualHouseholder(domain: Domain, user: UserRow, house: HouseView, save: ManualHouseholder): Result<{ last: boolean; lost: number[] }> {
   const name = String(save.name ?? "").trim();
   const idnumber = String(save.idnumber ?? "").trim();
   const phone = String(save.phone ?? "").trim();
@@ -355,7 +378,8 @@ export function saveManualHouseholder(domain: Domain, user: UserRow, house: Hous
   if (!found.ok) return found;
   const m = found.member;
   const plan: FilePlan = { replace: [], add: [] };
-  if (cjUrl !== "") {
+  const lost = cjUrl !== "" && noLongerStored(domain, cjUrl) ? [AttachmentKind.Disability] : [];
+  if (cjUrl !== "" && lost.length === 0) {
     const use = fileUse(domain, user, m, cjUrl, AttachmentKind.Disability);
     if (!use) return { ok: false, reason: BAD_ATTACHMENT };
     // The new certificate joins the member's attachments; those from the ID-card road stay.
@@ -364,7 +388,7 @@ export function saveManualHouseholder(domain: Domain, user: UserRow, house: Hous
   writeMember(domain, user, house, 1, m, {
     truename: name, idnumber: idnumber.toUpperCase(), phone, permanent_address: addr, isdb, cjid, cjlev: m?.cjlev ?? 0, gxid: m?.gxid ?? "",
   }, plan);
-  return { ok: true, last: isLastPosition(house, 1) };
+  return { ok: true, last: isLastPosition(house, 1), lost };
 }
 
 // ---- removing an attachment ----

@@ -4,6 +4,7 @@ import { UnitLevel } from "../../contract/records";
 import { houseIdByPlate, PNG_DATA_URL, postCollection, unitId } from "../collectionTestkit";
 import { insertHistoryFile, linkHouseFile } from "../db/houses";
 import { BAD_ADDRESS, BAD_KIND, FILE_IN_USE, NO_COLLECTION_RIGHT, NO_PICTURES } from "../domain/attachments";
+import { deleteFileRow } from "../db/files";
 import { storedFile } from "../domain/files";
 import { IN_REVIEW, OUT_OF_SCOPE, REVIEW_ENDED } from "../domain/houses";
 import { phoneOf, testServer, type TestServer } from "../testkit";
@@ -81,7 +82,7 @@ describe("house photos by category", () => {
   });
 
   it.each<[string, () => Promise<[string, string, string, string?]>, string]>([
-    ["an address the server never stored", async () => [collector, "QL0001", "/files/0123456789abcdef0123456789abcdef.png"], BAD_ADDRESS],
+    ["an address of no form the server gives", async () => [collector, "QL0001", "/files/../quendal.db"], BAD_ADDRESS],
     ["an outside address", async () => [collector, "QL0001", "http://example.com/x.png"], BAD_ADDRESS],
     ["another collector's upload", async () => [collector, "QL0001", await upload(collector2)], BAD_ADDRESS],
     ["a photo already linked to another house", async () => {
@@ -99,6 +100,24 @@ describe("house photos by category", () => {
     const before = (await typeImg(collector, "QL0002", "22")).dt;
     expect(await save(session, bh, imgurl, pathid)).toBe(msg);
     expect((await typeImg(collector, "QL0002", "22")).dt).toEqual(before);
+  });
+
+  it("saves the other photos when some are no longer stored, says which to take again, and empties nothing", async () => {
+    const kept = await upload(collector);
+    expect(await save(collector, "QL0001", kept, "10")).toBe("OK");
+    // Taken yesterday evening and left unsaved: removed since, as the sweep removes files no record names.
+    const [gone1, gone2] = [await upload(collector), await upload(collector)];
+    for (const address of [gone1, gone2]) deleteFileRow(db(), storedFile(s.app.quendal.domain, address)!.id);
+    const fresh = await upload(collector);
+    const reply = (await post(collector, { Type: "SaveImgurl", NCWFID: id("QL0001"), userphone: C1, imgurl: [kept, gone1, fresh, gone2].join(","), pathid: "10" })).json();
+    expect(reply).toEqual({ msg: "其余照片已保存，第2、4张照片已失效，请重新拍摄后保存", lost: [gone1, gone2] });
+    expect((await typeImg(collector, "QL0001", "10")).dt.map((r: { url: string }) => r.url)).toEqual([kept, fresh]);
+    // Only lost pictures listed: nothing to save, and the stored ones stay.
+    expect((await post(collector, { Type: "SaveImgurl", NCWFID: id("QL0001"), userphone: C1, imgurl: gone2, pathid: "10" })).json()).toEqual({
+      msg: "第1张照片已失效，请重新拍摄后保存",
+      lost: [gone2],
+    });
+    expect((await typeImg(collector, "QL0001", "10")).dt.map((r: { url: string }) => r.url)).toEqual([kept, fresh]);
   });
 
   it("refuses a save naming another phone, and deletes of houses that may not change", async () => {

@@ -16,6 +16,7 @@ import {
   photoKind,
   registerPages,
   saveTypeImages,
+  lostPhotosText,
   typeImages,
 } from "../domain/attachments";
 import { readableHouse, writableHouse } from "../domain/houses";
@@ -63,7 +64,11 @@ export const attachmentTypes: CollectionTypes = {
       const found = writableHouse(services.domain, user, fields.get("NCWFID"));
       if (!found.ok) return { msg: found.reason };
       const saved = saveTypeImages(services.domain, user, found.house, kind, fields.get("imgurl"));
-      return { msg: saved.ok ? "OK" : saved.reason };
+      if (!saved.ok) return { msg: saved.reason };
+      if (saved.lost.length === 0) return { msg: "OK" };
+      // Not "OK": the screen stays, shows which pictures to take again and marks them.
+      const positions = saved.lost.map((l) => l.position);
+      return { msg: lostPhotosText(positions, saved.saved), lost: saved.lost.map((l) => l.address) };
     },
   },
 

@@ -140,6 +140,15 @@ describe("relations and receipts", () => {
     }
     expect((await received("reviewer", "东河镇")).find((r) => r.id === doc.id)!.state).toBe(1);
 
+    // A photo removed since it was taken (no record named it for too long) is asked for again,
+    // and the receipt waits for it rather than using the unit's one answer up without it.
+    const gone = (await uploadPhoto("reviewer", PNG)).json().rows as Row;
+    s.app.quendal.db.prepare("DELETE FROM stored_files WHERE path = ?").run(gone.path);
+    const lost = await sendReceipt("reviewer", { id: String(doc.id), userId: me.id, content: "x", fileInfos: [photo, gone] });
+    expect(lost).toMatchObject({ msg: "第2张回执图片已失效，请重新拍摄后提交" });
+    expect(lost.code).not.toBe(200);
+    expect((await received("reviewer", "东河镇")).find((r) => r.id === doc.id)!.state).toBe(1);
+
     const text = "<b>已排查</b>";
     expect((await sendReceipt("reviewer", { id: String(doc.id), userId: me.id, content: text, fileInfos: [photo] })).code).toBe(200);
     expect((await sendReceipt("reviewer", { id: String(doc.id), userId: me.id, content: "again", fileInfos: [] })).code).not.toBe(200);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_YOURS, SESSION_EXPIRED } from "../../contract/replies";
 import { UnitLevel } from "../../contract/records";
 import { houseIdByPlate, PNG_DATA_URL, postCollection, unitId } from "../collectionTestkit";
+import { deleteFileRow } from "../db/files";
 import { insertHistoryFile, insertHouse, insertMember } from "../db/houses";
 import { CONFIG_KEYS } from "../domain/collectionConfig";
 import { storedFile } from "../domain/files";
@@ -36,6 +37,12 @@ const group = (villageName: string, name: string) => unitId(s, name, UnitLevel.G
 async function record(session: string, bh: string): Promise<{ ncwfdt: Row[]; ncwf_fbdt: Row[]; NCWF_JTCYdt: Row[]; isqm: Row[]; HouImg: number; hkb: number }> {
   const res = await post(session, { Type: "GetWfData", NCWFID: id(bh), IsSave: "1" });
   return JSON.parse(res.body);
+}
+
+/** An uploaded picture removed since, as the sweep removes a file no record names. */
+function gone(address: string): string {
+  deleteFileRow(s.app.quendal.db, storedFile(s.app.quendal.domain, address)!.id);
+  return address;
 }
 
 const draft = (entries: Record<string, unknown>) => JSON.stringify(Object.entries(entries).map(([Name, value]) => ({ Name, value })));
@@ -264,7 +271,9 @@ describe("the householder's signature (Household, GetHousety)", () => {
   });
 
   it.each<[string, () => Promise<string>, string, string, string]>([
-    ["an address the server did not store", async () => "/files/0123456789abcdef0123456789abcdef.png", "QL0002", "17", "附件地址无效，请重新上传"],
+    ["an address of no form the server gives", async () => "/files/../quendal.db", "QL0002", "17", "附件地址无效，请重新上传"],
+    ["a signature no longer stored", async () => gone(await upload(collector)), "QL0002", "17", "户主签名已失效，请户主重新签名"],
+    ["a register page no longer stored", async () => gone(await upload(collector)), "QL0002", "21", "户口簿照片已失效，请重新拍摄后保存"],
     ["another user's upload", async () => upload(collector2), "QL0002", "17", "附件地址无效，请重新上传"],
     ["an unknown attachment kind", async () => upload(collector), "QL0002", "15", "附件类型错误"],
     ["a house in review", async () => upload(collector), "QL0003", "17", IN_REVIEW],

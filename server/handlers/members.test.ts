@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_EXPIRED } from "../../contract/replies";
 import { houseIdByPlate, PNG_DATA_URL, postCollection } from "../collectionTestkit";
+import { deleteFileRow } from "../db/files";
+import { storedFile } from "../domain/files";
 import { IN_REVIEW, OUT_OF_SCOPE, REVIEW_ENDED } from "../domain/houses";
 import { BAD_ATTACHMENT, isMemberAttachment, MEMBER_MISMATCH, OUT_OF_ORDER, UNKNOWN_TYPE } from "../domain/members";
 import { phoneOf, testServer, type TestServer } from "../testkit";
@@ -111,7 +113,7 @@ describe("NCWF_JTCY: members from ID-card photos", () => {
   });
 
   it.each<[string, (p: string) => Row, Record<string, string>, string]>([
-    ["an address the server never stored", () => ({ Url15: "/files/0123456789abcdef0123456789abcdef.png^15" }), {}, BAD_ATTACHMENT],
+    ["an address of no form the server gives", () => ({ Url15: "/files/../quendal.db^15" }), {}, BAD_ATTACHMENT],
     ["a portrait offered as the emblem", (p) => ({ Url16: p + "^16" }), {}, BAD_ATTACHMENT],
     ["a member id of another house", () => ({}), { id: "1" }, MEMBER_MISMATCH],
     ["a gap before the new member", () => ({}), { indexpage: "5" }, OUT_OF_ORDER],
@@ -123,6 +125,20 @@ describe("NCWF_JTCY: members from ID-card photos", () => {
     const body = await cardSave("QL0005", 2, { Truename: "某", Idnumber: PORTRAIT.idNumber, ...files(portrait) }, extra);
     expect(body).toBe(`error|${message}`);
     expect((await record("QL0005")).NCWF_JTCYdt).toEqual(before);
+  });
+
+  it("saves the member but for pictures no longer stored, and says which to take again", async () => {
+    const m = (await record("QL0001")).NCWF_JTCYdt[1];
+    const [portrait, emblem, kept, gone] = [await upload(collector, "1"), await upload(collector, "2"), await upload(collector, "store"), await upload(collector, "store")];
+    // Left on the phone overnight: the portrait and one certificate page were removed since.
+    for (const address of [portrait, gone]) deleteFileRow(s.app.quendal.db, storedFile(s.app.quendal.domain, address)!.id);
+    const d = { Truename: m.Truename, Idnumber: m.Idnumber, PermanentAddress: "柳树村一组30号", Gxid: m.Gxid, Url15: portrait + "^15", Url16: emblem + "^16", Url18: `${kept}^18|${gone}^18|` };
+    const body = await cardSave("QL0001", 2, d, { id: String(m.Id), txtphone: "13900002222" });
+    expect(body).toBe("error|其余信息已保存，身份证人像面照片、残疾证附件照片已失效，请重新拍摄后保存");
+    const after = (await record("QL0001")).NCWF_JTCYdt[1];
+    expect(after).toMatchObject({ PermanentAddress: "柳树村一组30号", Phone: "13900002222", Gxid: m.Gxid, Url15: m.Url15 });
+    expect(String(after.Url16).split(",")[1]).toBe(emblem);
+    expect(String(after.Url18).split("|").map((t) => t.split(",")[1])).toEqual([kept]);
   });
 
   it("refuses another collector's picture and another collector's house", async () => {
@@ -157,6 +173,15 @@ describe("manual entry", () => {
     const reply = (await post(collector, { Type: "addOrUpdate_jtcy_hz", house_id: id("QL0001"), ...householder, is_cj: "1", cj_url: cj, id: String(stored.id) })).json();
     expect(reply).toMatchObject({ result: true, code: 0 });
     expect((await byIndex("1")).data[0]).toMatchObject({ id: stored.id, is_db: "1", is_cj: "1", cj_url: cj });
+  });
+
+  it("saves the householder when the certificate's picture is no longer stored, and asks for it again", async () => {
+    const stored = (await byIndex("1")).data[0];
+    const cj = await upload(collector, "store");
+    deleteFileRow(s.app.quendal.db, storedFile(s.app.quendal.domain, cj)!.id);
+    const reply = (await post(collector, { Type: "addOrUpdate_jtcy_hz", house_id: id("QL0001"), ...householder, phone: "13912349999", is_cj: "1", cj_url: cj, id: String(stored.id) })).json();
+    expect(reply).toMatchObject({ result: false, msg: "其余信息已保存，残疾证附件照片已失效，请重新拍摄后保存" });
+    expect((await byIndex("1")).data[0]).toMatchObject({ id: stored.id, phone: "13912349999", cj_url: stored.cj_url });
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   saveHouseholdInfo,
   saveManualHouseholder,
   saveManualMember,
+  lostPicturesText,
 } from "../domain/members";
 import type { CollectionTypes } from "./collection";
 
@@ -39,7 +40,10 @@ export const memberTypes: CollectionTypes = {
         id: fields.get("id"),
         ...(fields.has("txtphone") ? { txtphone: fields.get("txtphone") } : {}),
       });
-      return done.ok ? pipeReply(true, MEMBER_SAVED, done.last ? "1" : "0") : pipeReply(false, done.reason);
+      if (!done.ok) return pipeReply(false, done.reason);
+      // Saved but for pictures to take again: not "ok", so the screen stays with its draft.
+      if (done.lost.length) return pipeReply(false, lostPicturesText(done.lost));
+      return pipeReply(true, MEMBER_SAVED, done.last ? "1" : "0");
     },
   },
 
@@ -84,7 +88,8 @@ export const memberTypes: CollectionTypes = {
         id: fields.get("id"),
         cj_url: fields.get("cj_url"),
       });
-      return done.ok ? saved(done.last) : resultRefusal(done.reason);
+      if (!done.ok) return resultRefusal(done.reason);
+      return done.lost.length ? resultRefusal(lostPicturesText(done.lost)) : saved(done.last);
     },
   },
 

@@ -115,7 +115,9 @@ async function save(): Promise<void> {
       return;
     }
   }
-  const addresses = [...$("ul_imgList").querySelectorAll<HTMLImageElement>("li img.img_2")].map((img) => fullPhoto(img.getAttribute("src") ?? ""));
+  const addresses = photoTiles()
+    .filter((t) => !t.tile.classList.contains("fj-lost"))
+    .map((t) => t.address);
   if (addresses.length === 0) {
     void alert("请选择图片");
     return;
@@ -140,7 +142,32 @@ async function save(): Promise<void> {
     setTimeout(() => navigate(pathid === "22" ? "collection_Person.html" : "collection_House_fj.html"), 600);
   } else {
     busy(false);
+    const lost = (reply as { lost?: unknown }).lost;
+    if (Array.isArray(lost)) markLost(lost.map(String));
     void alert(reply?.msg);
+  }
+}
+
+/** The photo tiles on screen with the address each one saves. */
+function photoTiles(): { tile: HTMLElement; address: string }[] {
+  return [...$("ul_imgList").querySelectorAll<HTMLImageElement>("li img.img_2")].map((img) => ({
+    tile: img.closest("li") as HTMLElement,
+    address: fullPhoto(img.getAttribute("src") ?? ""),
+  }));
+}
+
+/**
+ * Marks the tiles of pictures the server no longer holds: they are to be taken again, and the
+ * next save leaves them out. Their delete mark takes them off the screen.
+ */
+function markLost(addresses: readonly string[]): void {
+  for (const { tile, address } of photoTiles()) {
+    if (!addresses.includes(address) || tile.classList.contains("fj-lost")) continue;
+    tile.classList.add("fj-lost");
+    const label = document.createElement("span");
+    label.className = "fj-lost-label";
+    label.textContent = "已失效，请重拍";
+    tile.append(label);
   }
 }
 

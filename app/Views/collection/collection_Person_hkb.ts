@@ -74,7 +74,11 @@ async function LoadHousehold(): Promise<void> {
 
 let saving = false;
 
-/** Links every new page to the house, one request each; a page once saved counts as stored. */
+/**
+ * Links every new page to the house, one request each; a page once saved counts as stored. A page
+ * the server refuses (its picture no longer stored, say) stays on screen unsaved while the others
+ * are saved, and the refusals are said at the end.
+ */
 async function save(): Promise<void> {
   if (saving) return;
   const tiles = [...$("pages").querySelectorAll<HTMLElement>("li.hkpzp:not([data-id])")];
@@ -83,6 +87,7 @@ async function save(): Promise<void> {
     return;
   }
   saving = true;
+  const refusals = new Set<string>();
   try {
     for (const tile of tiles) {
       const path = tile.querySelector<HTMLInputElement>(".hkpzpval")?.value ?? "";
@@ -94,8 +99,8 @@ async function save(): Promise<void> {
         return;
       }
       if (text.split("|")[0] !== "ok") {
-        void alert(text);
-        return;
+        refusals.add(text);
+        continue;
       }
       // Saved: no longer a page to ask about when leaving.
       tile.setAttribute("data-id", "");
@@ -103,8 +108,10 @@ async function save(): Promise<void> {
   } finally {
     saving = false;
   }
-  toast("保存成功！");
-  $("pages").querySelectorAll("li.hkpzp").forEach((t) => t.remove());
+  if (refusals.size === 0) toast("保存成功！");
+  else void alert([...refusals].join("\n"));
+  // The stored pages come back from the server; the refused ones stay as they are.
+  $("pages").querySelectorAll("li.hkpzp[data-id]").forEach((t) => t.remove());
   await LoadHousehold();
 }
 
