@@ -103,6 +103,11 @@ describe("system management", () => {
     await page.waitForURL(/me\/user_manage\.html\?/);
     expect(await page.inputValue("#f_name")).toBe("刘洋");
     expect(await page.textContent("#f_cun_text")).toBe("南坡村");
+    // The unit popup opens on the present unit: confirmed untouched, it keeps village and scope.
+    await page.click("#f_unit");
+    await expect.poll(() => page.locator(".cp-on").allInnerTexts()).toEqual(["西山乡"]);
+    await page.click(".cp-save");
+    expect([await page.textContent("#f_cun_text"), await page.textContent("#f_scope_text")]).toEqual(["南坡村", "南坡村"]);
     await page.fill("#f_zw", "组长（已调离）");
     await page.check("#f_lock");
     await screenshot(page, "admin-user-edit");

@@ -42,6 +42,7 @@ async function start(): Promise<void> {
   try {
     showMenus(menuEntries(await getJson(Url.lcsz, { action: "GetSysMenus", phone: info.Phone })));
   } catch (error) {
+    // Unlike an empty menu, one that never came says so: silent, it would read as rights removed.
     toast(failureText(error));
     showMenus([]);
   }

@@ -75,21 +75,30 @@ export interface CunZuPage {
 
 export interface CunZuData {
   GetZuData(villageId: string): Promise<void>;
-  /** Settles once the village request and the first group request have been answered. */
-  loaded: Promise<void>;
+  /**
+   * Settles once the village request and the first group request have been answered: with the
+   * text the failing one showed, or null when both lists were filled.
+   */
+  loaded: Promise<string | null>;
 }
 
 export function LoadCunZuData(page: CunZuPage, store: KeyValueStore = persistent): CunZuData {
-  const showGroups = (reply: AuditingResult<unknown>): void => {
-    if (!reply.ok) {
-      toast("transport" in reply ? FILTER_FAILED : replyMessage(reply.message));
-      if (!("transport" in reply)) page.selectzu.replaceChildren();
-      return;
-    }
+  /** Shows a refused or failed filter reply; returns the text it showed. */
+  const refused = (reply: Exclude<AuditingResult<unknown>, { ok: true }>, select: HTMLSelectElement): string => {
+    const text = "transport" in reply ? FILTER_FAILED : replyMessage(reply.message);
+    toast(text);
+    if (!("transport" in reply)) select.replaceChildren();
+    return text;
+  };
+  const showGroups = (reply: AuditingResult<unknown>): string | null => {
+    if (!reply.ok) return refused(reply, page.selectzu);
     fillChoices(page.selectzu, reply.data);
     page.sousuo();
+    return null;
   };
-  const GetZuData = async (villageId: string): Promise<void> => showGroups(await auditingRequest<unknown>("NCWF_VillagerGroup", { csid: villageId }));
+  const GetZuData = async (villageId: string): Promise<void> => {
+    showGroups(await auditingRequest<unknown>("NCWF_VillagerGroup", { csid: villageId }));
+  };
 
   const loaded = (async () => {
     // The first group request needs only the stored village (or "0"), not the village reply: both
@@ -98,14 +107,10 @@ export function LoadCunZuData(page: CunZuPage, store: KeyValueStore = persistent
     const stored = store.get("csid");
     const firstGroups = auditingRequest<unknown>("NCWF_VillagerGroup", { csid: isSetFilter(stored) ? stored! : page.selectcun.value });
     const reply = await villages;
-    if (!reply.ok) {
-      toast("transport" in reply ? FILTER_FAILED : replyMessage(reply.message));
-      if (!("transport" in reply)) page.selectcun.replaceChildren();
-      return;
-    }
+    if (!reply.ok) return refused(reply, page.selectcun);
     fillChoices(page.selectcun, reply.data);
     page.selectcun.addEventListener("change", () => void GetZuData(page.selectcun.value));
-    showGroups(await firstGroups);
+    return showGroups(await firstGroups);
   })();
 
   return { GetZuData, loaded };

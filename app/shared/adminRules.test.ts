@@ -119,6 +119,20 @@ describe("the user form's village and scope rows", () => {
     expect(document.querySelector(".cp-popup")).toBeNull();
   });
 
+  it("opens the edit screen's unit and village marked, so that the button alone keeps the form", async () => {
+    const edit = await form("edit", { id: "2", name: "东河镇" });
+    edit.state = { unit: { id: "2", name: "东河镇" }, village: { id: "4", name: "杏花村" }, scope: [{ id: "3", name: "柳树村" }] };
+    const kept = edit.state;
+    edit.tapUnit();
+    expect([...document.querySelectorAll(".cp-on")].map((e) => e.textContent)).toEqual(["东河镇"]);
+    document.querySelector<HTMLElement>(".cp-save")!.click();
+    expect(edit.state).toEqual(kept);
+    await edit.tapVillage();
+    expect([...document.querySelectorAll(".cp-on")].map((e) => e.textContent)).toEqual(["杏花村"]);
+    document.querySelector<HTMLElement>(".cp-save")!.click();
+    expect(edit.state).toEqual(kept);
+  });
+
   it("offers the scope of the unit now chosen, and the edit screen refuses without a unit or villages", async () => {
     localStorage.setItem("book0", JSON.stringify([{ id: "7", name: "南坡村" }]));
     const add = await form("add", { id: "2", name: "东河镇" });

@@ -90,8 +90,9 @@ export class UserForm {
       return;
     }
     if (!this.view.base()) return;
+    // The present unit opens marked, so that "确定" alone keeps the village and the scope.
     openChoice({
-      title: "单位", rows: units.map((u) => ({ id: String(u.id), name: String(u.name) })), button: "确定",
+      title: "单位", rows: units.map((u) => ({ id: String(u.id), name: String(u.name) })), button: "确定", marked: this.state.unit ? [this.state.unit.id] : [],
       onSave: ([u]) => this.set(afterUnitChoice("edit", this.state, u, this.original)),
     });
   }
@@ -108,7 +109,10 @@ export class UserForm {
     const villages = villagesOf(this.view.base(), unitId);
     if (villages.length === 0) return alert("该单位无需选择村社");
     if (villages.length === 1) return this.set({ ...this.state, village: villages[0] });
-    openChoice({ title: "村社", rows: villages, button: "确定", onSave: ([v]) => this.set({ ...this.state, village: v ?? null }) });
+    openChoice({
+      title: "村社", rows: villages, button: "确定", marked: this.state.village ? [this.state.village.id] : [],
+      onSave: ([v]) => this.set({ ...this.state, village: v ?? null }),
+    });
   }
 
   async tapScope(): Promise<void> {

@@ -127,7 +127,9 @@ const LIST_ROWS = (ids: string) => `
     AND (@name = '' OR instr(COALESCE(m.truename, ''), @name) > 0)
     AND (@range IS NULL OR h.village_id IN (SELECT value FROM json_each(@range)))
   ORDER BY r.updated_at DESC, r.id DESC`;
-const DECIDED = `SELECT review_id FROM review_entries WHERE author_id = @user AND sort IS NOT NULL`;
+/** The reviews the user decided, one per house: a house put forward again shows its latest. */
+const DECIDED = `SELECT MAX(e.review_id) FROM review_entries e JOIN reviews d ON d.id = e.review_id
+  WHERE e.author_id = @user AND e.sort IS NOT NULL GROUP BY d.house_id`;
 
 type ListParams = Omit<ReviewListQuery, "decided" | "range"> & { range: string | null };
 type ListRow = { row: string; peer: number; village: number; step: number };
@@ -151,6 +153,9 @@ const q = (db: Database.Database) =>
             + (SELECT COUNT(*) FROM reviews r WHERE r.id IN (${SHARED}) AND r.actor_user_id IS NOT @user)`,
     ).pluck(),
     reviewWaits: d.prepare<{ user: number; review: number }, number>(`SELECT COUNT(*) FROM reviews r WHERE r.id = @review AND r.state = 'open' AND ${TURN}`).pluck(),
+    houseDecided: d.prepare<{ user: number; house: number }, number>(
+      `SELECT COUNT(*) FROM review_entries e JOIN reviews r ON r.id = e.review_id WHERE e.author_id = @user AND e.sort IS NOT NULL AND r.house_id = @house`,
+    ).pluck(),
     houseWaits: d.prepare<{ user: number; house: number }, number>(
       `SELECT COUNT(*) FROM reviews r WHERE r.house_id = @house AND r.state = 'open' AND ${TURN}`,
     ).pluck(),
@@ -195,6 +200,11 @@ export function reviewWaitsFor(db: Database.Database, reviewId: number, userId: 
 /** Whether the house stands in an open review that waits for the user's decision. */
 export function houseWaitsFor(db: Database.Database, houseId: number, userId: number): boolean {
   return (q(db).houseWaits.get({ house: houseId, user: userId }) ?? 0) > 0;
+}
+
+/** Whether the user took a decision in a review of the house. */
+export function houseDecidedBy(db: Database.Database, houseId: number, userId: number): boolean {
+  return (q(db).houseDecided.get({ house: houseId, user: userId }) ?? 0) > 0;
 }
 
 export function countReviewsWaitingFor(db: Database.Database, userId: number): number {

@@ -102,7 +102,7 @@ export interface ReviewList {
 
 /**
  * The review list: `zt` "0" the open reviews whose turn is the user's, wherever the house lies;
- * "1" the reviews the user has decided, within the range. The add icon is offered to users who
+ * "1" the reviews the user has decided, the latest of each house, wherever it lies. The add icon is offered to users who
  * serve an applicant step of a village in their collection scope.
  */
 export async function reviewList(domain: Domain, user: UserRow, f: ListFilter & { zt: string }): Promise<Outcome<ReviewList>> {
@@ -110,8 +110,9 @@ export async function reviewList(domain: Domain, user: UserRow, f: ListFilter & 
   const zt = f.zt.trim();
   if (!filter || (zt !== "0" && zt !== "1" && zt !== "")) return { ok: false, msg: BAD_PARAMETER };
   const decided = zt === "1";
-  const range = decided ? userRange(domain, user).villages.map((v) => v.id) : null;
-  const { rows, peers } = await reportsOf(domain).run("reviewListRows", { user: user.id, decided, ...filter, range });
+  // Both lists hold only reviews that are the user's (waiting for them, or decided by them), so
+  // neither is cut to the user's range: a reviewer from another village sees both.
+  const { rows, peers } = await reportsOf(domain).run("reviewListRows", { user: user.id, decided, ...filter, range: null });
   // The reviewers of a peer step, asked once per village and step rather than once per row.
   const names = new Map<string, string>();
   for (const p of peers) {

@@ -7,7 +7,7 @@
 // taken from the same houses of the range, so a count always equals the list opened from it.
 import { HouseStatus, UnitLevel } from "../../contract/records";
 import { houseById, houseDetail, houseFiles, houseMembers, type HouseView } from "../db/houses";
-import { houseWaitsFor } from "../db/reviews";
+import { houseDecidedBy, houseWaitsFor } from "../db/reviews";
 import { ALL_TIME, type HouseListFilter, type UnitCounts } from "../db/statistics";
 import { childUnits, unitById, type UnitRow } from "../db/units";
 import type { UserRow } from "../db/users";
@@ -57,7 +57,8 @@ function rangeTownships(domain: Domain, range: Range): UnitRow[] {
 export function canViewHouse(domain: Domain, user: UserRow, house: HouseView): boolean {
   if (house.deleted_at !== null) return false;
   if (house.village_id !== null && userRange(domain, user).villages.some((v) => v.id === house.village_id)) return true;
-  return canRead(user, house) || houseWaitsFor(domain.db, house.id, user.id);
+  // A reviewer from elsewhere sees the records that wait for them and those they decided.
+  return canRead(user, house) || houseWaitsFor(domain.db, house.id, user.id) || houseDecidedBy(domain.db, house.id, user.id);
 }
 
 // ---- parameters ----

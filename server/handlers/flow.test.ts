@@ -199,6 +199,12 @@ describe("deciding along the flow", () => {
     expect((await decide("reviewer", review, 1, ids.admin, 3)).messige).toBe(NOT_YOUR_TURN);
     const again = await form("collector", { action: "ShenHeUser_ShenQing", ExamineTypeId: "1", HouseID: String(houseIdByPlate(s, "QL0002")) });
     expect(again.stateCode).toBe(200);
+    // Put forward and returned again: the reviewer's 已审 shows the house once, by its latest review.
+    expect((await apply("collector", "QL0002", ids.reviewer, 2)).stateCode).toBe(200);
+    const second = openReview("QL0002")!;
+    expect((await decide("reviewer", second, 2)).stateCode).toBe(200);
+    const decided = (await form("reviewer", { action: "ShenHeJiLuList", csid: "0", zuid: "0", xm: "", zt: "1" })).data.List as Row[];
+    expect(decided.filter((r) => r.houseId === houseIdByPlate(s, "QL0002")).map((r) => r.ParentShenHeJiLuId)).toEqual([second]);
   });
 
   it("shows a viewer outside the flow only the application, and refuses one outside the range", async () => {

@@ -138,7 +138,7 @@ describe("the reviewer's reach", () => {
   it.each<[string, Who, boolean, boolean]>([
     ["the own range, waiting for another", "wu", false, true],
     ["the own range, waiting for me", "reviewer", true, true],
-    ["outside the range, no longer waiting for me", "zhou", false, false],
+    ["outside the range, decided by me and no longer waiting for me", "zhou", false, true],
     ["outside the range, never in the flow", "collector2", false, false],
   ])("%s (%s): listed %s, house view %s", async (_, who, listed, opens) => {
     expect((await waiting(who)).some((r) => r.houseId === houseIdByPlate(s, "QL0001"))).toBe(listed);
@@ -165,9 +165,12 @@ describe("the reviewer's reach", () => {
     expect((await decide("zhou", review, 1)).stateCode).toBe(200);
     expect(await decide("reviewer", review, 1)).toMatchObject({ stateCode: 500, messige: NOT_YOUR_TURN });
     expect((db.prepare("SELECT status FROM houses WHERE id = ?").get(houseIdByPlate(s, "QL0001")) as { status: number }).status).toBe(3);
-    // Filed, the record no longer waits for 周审核: outside the range it is gone, 已审 included.
-    expect((await houseView("zhou", "QL0001")).msg).toBe(HOUSE_OUT_OF_RANGE);
-    expect((await audit("zhou", { action: "ShenHeJiLuList", csid: "0", zuid: "0", xm: "", zt: "1" })).data.List).toEqual([]);
+    // Filed, the record no longer waits for 周审核, but it is one they decided: 已审 lists it, once,
+    // and it opens; a house of 柳树村 they never decided stays closed to them.
+    const decided = (await audit("zhou", { action: "ShenHeJiLuList", csid: "0", zuid: "0", xm: "", zt: "1" })).data.List as Row[];
+    expect(decided.map((r) => [r.houseId, r.ParentShenHeJiLuId])).toEqual([[houseIdByPlate(s, "QL0001"), review]]);
+    expect((await houseView("zhou", "QL0001")).result).toBe(true);
+    expect((await houseView("zhou", "QL0002")).msg).toBe(HOUSE_OUT_OF_RANGE);
   });
 
   it("hands no record to a group without members", async () => {

@@ -96,18 +96,21 @@ describe("the review list's first load", () => {
     expect(sent).toHaveLength(3);
   });
 
+  const refusal = { stateCode: 500, messige: "参数错误", data: null };
   it.each([
-    ["the villages fail", "NCWF_villagecommittee", "获取申请数据错误"],
-    ["the groups are refused", "NCWF_VillagerGroup", "参数错误"],
-  ])("shows no list when %s", async (_, failing, message) => {
+    ["the villages fail", "transport" as Reply, groups, "获取申请数据错误"],
+    ["the villages are refused", refusal, groups, "参数错误"],
+    ["the groups are refused", villages, refusal, "参数错误"],
+  ])("shows no list when %s, and says the toast's words in its place", async (_, villageReply, groupReply, message) => {
     heldServer();
     await open();
     release("ShenHeJiLuList", list);
-    release("NCWF_villagecommittee", failing === "NCWF_villagecommittee" ? "transport" : villages);
-    release("NCWF_VillagerGroup", failing === "NCWF_VillagerGroup" ? { stateCode: 500, messige: "参数错误", data: null } : groups);
+    release("NCWF_villagecommittee", villageReply);
+    release("NCWF_VillagerGroup", groupReply);
     await settle();
     expect(document.querySelector(".q-toast")?.textContent).toBe(message);
     expect(rows()).toEqual([]);
+    expect(document.getElementById("list")!.textContent!.trim()).toBe(message);
   });
 
   it("sends its own list request when the name was typed before the filters arrived", async () => {

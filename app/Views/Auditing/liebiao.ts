@@ -136,8 +136,9 @@ function main(): void {
   const first = listFields(peekStoredFilter(persistent));
   const filters = LoadCunZuData({ sqORsh: $<HTMLInputElement>("sqORsh").value, selectcun, selectzu, sousuo: () => void sousuo() });
   // Without both filters the list is never asked for: say so rather than show an empty list.
-  void filters.loaded.then(() => {
-    if (!asked) failed(FILTER_FAILED);
+  // The place says what the toast said: the server's reason, or the transport failure.
+  void filters.loaded.then((text) => {
+    if (!asked) failed(text ?? FILTER_FAILED);
   });
   // The first list query depends on neither filter reply: it is sent with them and shown once both
   // lists are filled, as it would have been had it waited for them.

@@ -26,13 +26,21 @@ function start(): void {
     return;
   }
   fanhui("user_manager1.html");
-  void gettanbox(info.Phone);
-  const base = storedBase();
+  let base = storedBase();
   const form = new UserForm("add", { show, base: () => base }, { unit: null, village: null, scope: [] });
   form.presetSingleUnit();
-  onTap("f_unit", () => form.tapUnit());
-  onTap("f_cun", () => form.tapVillage());
-  onTap("f_scope", () => form.tapScope());
+  // Opened before the user list had stored the base data, the rows wait for this screen's own copy.
+  const fresh = gettanbox(info.Phone).then(() => {
+    base = storedBase();
+    if (!form.state.unit) form.presetSingleUnit();
+  });
+  const whenBase = async (action: () => unknown) => {
+    if (!base) await fresh;
+    return action();
+  };
+  onTap("f_unit", () => whenBase(() => form.tapUnit()));
+  onTap("f_cun", () => whenBase(() => form.tapVillage()));
+  onTap("f_scope", () => whenBase(() => form.tapScope()));
   const button = $<HTMLButtonElement>("save");
   onTap("save", async () => {
     button.disabled = true;
