@@ -204,7 +204,8 @@ describe.skipIf(!canFreeze)("a database that turns read-only under the running s
       expect(output()).toMatch(/"database":"read-only".*can't be written/);
       execFileSync("chattr", ["-i", ...files]);
       expect(await write("解冻之后")).toMatchObject({ code: 200 });
-      expect(output()).toMatch(/"database":"writable"/);
+      // The line may reach the pipe a moment after the reply does.
+      await expect.poll(() => output()).toMatch(/"database":"writable"/);
     } finally {
       execFileSync("chattr", ["-i", ...files]);
       child.kill("SIGTERM");
