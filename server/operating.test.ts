@@ -165,6 +165,12 @@ describe.skipIf(!mounted)("a full disk", () => {
     const first = await testServer(settings);
     const admin = await first.signIn(phoneOf("admin"));
     const publicUser = await first.signIn(phoneOf("public"));
+    const reviewer = await first.signIn(phoneOf("reviewer"));
+    const reviewerId = first.app.quendal.db.prepare("SELECT id FROM users WHERE phone = ?").pluck().get(phoneOf("reviewer")) as number;
+    const office = first.app.quendal.db
+      .prepare("SELECT r.office_id FROM office_receipt_relations r JOIN units u ON u.id = r.unit_id WHERE u.name = '东河镇' AND r.receipt_id IS NULL LIMIT 1")
+      .pluck()
+      .get() as number;
     await first.close();
     const filler = join(small, "filler");
     try {
@@ -184,7 +190,15 @@ describe.skipIf(!mounted)("a full disk", () => {
       expect(figures.json()).toMatchObject({ result: true });
       const write = await letterWriter(s, publicUser);
       expect(await write("满盘")).toEqual({ code: 500, msg: DISK_FULL, rows: null });
-      expect(log.lines().some((l) => l.msg === "handler failed")).toBe(true);
+      const receipt = await s.app.inject({
+        method: "POST", url: "/officeReceipt/insertOfficeReceipt", headers: XRW, cookies: { [SESSION_COOKIE]: reviewer },
+        payload: { id: String(office), userId: reviewerId, content: "已收到", fileInfos: [] },
+      });
+      expect(receipt.json()).toEqual({ code: 500, msg: DISK_FULL, rows: null });
+      expect(log.lines().filter((l) => l.msg === "handler failed").map((l) => l.route)).toEqual([
+        "/complaintSuggestions/insertComplaintSuggestions",
+        "/officeReceipt/insertOfficeReceipt",
+      ]);
       rmSync(filler);
       expect(await write("有空间了")).toMatchObject({ code: 200 });
     } finally {

@@ -20,7 +20,8 @@ const statements = (db: Database.Database) =>
     ),
     byName: d.prepare<[string], StoredFileRow>("SELECT * FROM stored_files WHERE name = ?"),
     byPath: d.prepare<[string], StoredFileRow>("SELECT * FROM stored_files WHERE path = ?"),
-    bytesOf: d.prepare<[number], { n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM stored_files WHERE owner_id = ?"),
+    bytesOf: d.prepare<[number], { n: number }>("SELECT bytes AS n FROM storage_totals WHERE owner_id = ?"),
+    withStem: d.prepare<[string, string], { id: number }>("SELECT id FROM stored_files WHERE name > ? AND name < ? LIMIT 1"),
     unnamed: d.prepare<[number], Pick<StoredFileRow, "id" | "name">>(
       `SELECT f.id, f.name FROM stored_files f
         WHERE f.created_at < ?
@@ -51,6 +52,11 @@ export function fileByPath(db: Database.Database, path: string): StoredFileRow |
 /** Bytes of the stored files that `ownerId` sent. */
 export function storedBytesOf(db: Database.Database, ownerId: number): number {
   return statements(db).bytesOf.get(ownerId)?.n ?? 0;
+}
+
+/** Whether a stored file's name begins with `stem` (its generated part, before the extension). */
+export function isStoredStem(db: Database.Database, stem: string): boolean {
+  return statements(db).withStem.get(`${stem}.`, `${stem}/`) !== undefined;
 }
 
 /**

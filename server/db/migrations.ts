@@ -561,6 +561,34 @@ export const migrations: Migration[] = [
           SELECT 1 FROM review_group_members m JOIN users u ON u.id = m.user_id WHERE m.group_id = reviews.actor_group_id AND u.is_lock = 0)));
     `,
   },
+  {
+    // What each user holds in stored files, kept by the files' own triggers, so the quota of an
+    // upload reads one row instead of adding up every file of the user.
+    id: "0018-storage-totals",
+    sql: `
+      CREATE TABLE storage_totals (
+        owner_id INTEGER PRIMARY KEY,
+        bytes    INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      INSERT INTO storage_totals (owner_id, bytes)
+        SELECT owner_id, SUM(size) FROM stored_files WHERE owner_id IS NOT NULL GROUP BY owner_id;
+      CREATE TRIGGER storage_totals_insert AFTER INSERT ON stored_files WHEN NEW.owner_id IS NOT NULL
+      BEGIN
+        INSERT INTO storage_totals (owner_id, bytes) VALUES (NEW.owner_id, NEW.size)
+          ON CONFLICT (owner_id) DO UPDATE SET bytes = bytes + excluded.bytes;
+      END;
+      CREATE TRIGGER storage_totals_delete AFTER DELETE ON stored_files WHEN OLD.owner_id IS NOT NULL
+      BEGIN
+        UPDATE storage_totals SET bytes = bytes - OLD.size WHERE owner_id = OLD.owner_id;
+      END;
+      CREATE TRIGGER storage_totals_update AFTER UPDATE OF owner_id, size ON stored_files
+      BEGIN
+        UPDATE storage_totals SET bytes = bytes - OLD.size WHERE owner_id = OLD.owner_id;
+        INSERT INTO storage_totals (owner_id, bytes) SELECT NEW.owner_id, NEW.size WHERE NEW.owner_id IS NOT NULL
+          ON CONFLICT (owner_id) DO UPDATE SET bytes = bytes + excluded.bytes;
+      END;
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

@@ -202,7 +202,10 @@ export function sendReceipt(domain: Domain, user: UserRow, input: ReceiptInput):
       { relation_id: relation.id, content, unit_name: unit?.name ?? "", user_name: user.name, user_id: user.id, create_date: countyNow(domain) },
       fileIds,
     );
-  } catch {
+  } catch (error) {
+    // Another receipt of the unit came first; a storage fault is said as such.
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string" && !code.startsWith("SQLITE_CONSTRAINT")) throw error;
     return refuse(ALREADY_ANSWERED);
   }
   return { ok: true, rows: null };

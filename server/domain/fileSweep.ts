@@ -1,9 +1,12 @@
 // Stored files that no record names (a picture taken and never saved, a signature replaced) are
-// removed once they are older than `limits.orphanFileMs`, so neither the disk nor a user's quota
-// fills with them. The server sweeps at start and then every hour.
+// removed once they are older than `limits.orphanFileMs` (30 days: a draft kept on a phone may
+// still name them), so neither the disk nor a user's quota fills with them. So are files in the
+// folder that have no row at all (a crash between writing a file and recording it), once they are
+// as old. The server sweeps at start and then every hour.
+import { opendir, rm, stat } from "node:fs/promises";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { deleteFileRow, unnamedFilesBefore } from "../db/files";
+import { deleteFileRow, isStoredStem, unnamedFilesBefore } from "../db/files";
 import { pruneEvents } from "../db/limits";
 import type { Domain } from "./context";
 import { removeRendition } from "./renditions";
@@ -32,6 +35,38 @@ export function removeUnnamedFiles(domain: Domain): number {
   }
 }
 
+/** A generated name (its stem), with what follows it: the file itself, a rendition, a partial write. */
+const GENERATED = /^([0-9a-f]{32})\./;
+
+/**
+ * Removes the files of the folder that no stored file's row owns (the stored file itself, its
+ * renditions, a partial write of either) once they are older than the limit; answers how many.
+ * It reads the folder a few entries at a time, so the requests go on meanwhile; other files (not
+ * named as the server names them) are left alone.
+ */
+export async function removeStrayFiles(domain: Domain): Promise<number> {
+  const before = domain.now() - domain.limits.orphanFileMs;
+  let removed = 0;
+  let folder;
+  try {
+    folder = await opendir(domain.filesDir);
+  } catch {
+    return 0;
+  }
+  for await (const entry of folder) {
+    if (!domain.db.open) break; // the server closed meanwhile
+    const stem = GENERATED.exec(entry.name)?.[1];
+    if (!stem || !entry.isFile() || isStoredStem(domain.db, stem)) continue;
+    const path = join(domain.filesDir, entry.name);
+    const info = await stat(path).catch(() => null);
+    // Checked again after the wait: a file being stored now has its row by then.
+    if (!info || info.mtimeMs >= before || isStoredStem(domain.db, stem)) continue;
+    await rm(path, { force: true });
+    removed++;
+  }
+  return removed;
+}
+
 /** The periodic housekeeping: unnamed files, and counted events no limit looks at any more. */
 export function sweep(domain: Domain): void {
   removeUnnamedFiles(domain);
@@ -40,12 +75,25 @@ export function sweep(domain: Domain): void {
 
 /** Sweeps now and every `everyMs`; the answer stops it. A failed sweep is tried again next time. */
 export function startSweeps(domain: Domain, onError: (error: unknown) => void, everyMs = SWEEP_EVERY_MS): () => void {
+  let folderSweep: Promise<unknown> | null = null;
   const run = () => {
     try {
       sweep(domain);
     } catch (error) {
       onError(error);
     }
+    // The folder is read in the background; one reading at a time.
+    folderSweep ??= removeStrayFiles(domain)
+      .catch((error: unknown) => {
+        try {
+          onError(error);
+        } catch {
+          // Said already; the next sweep tries again.
+        }
+      })
+      .finally(() => {
+        folderSweep = null;
+      });
   };
   run();
   const timer = setInterval(run, everyMs);

@@ -149,7 +149,9 @@ function storeVoice(domain: Domain, user: UserRow, voice: VoiceUpload | undefine
   if (full) return { ok: false, msg: full };
   try {
     return { ok: true, data: storeFile(domain, { bytes: voice.bytes, mime: voice.mime, ownerId: user.id, kind: "voice" }) };
-  } catch {
+  } catch (error) {
+    // A full disk, a lock or a database that can't be written is the server's fault, said as such.
+    if (typeof (error as { code?: unknown }).code === "string") throw error;
     return { ok: false, msg: VOICE_REFUSED };
   }
 }

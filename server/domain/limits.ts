@@ -43,7 +43,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   idSearchPerMinute: 10,
   idSearchPerDay: 100,
   storageQuotaBytes: 2 * 1024 * 1024 * 1024,
-  orphanFileMs: 24 * 3600_000,
+  orphanFileMs: 30 * 24 * 3600_000,
 };
 
 /** The environment variable of each limit. */

@@ -227,6 +227,8 @@ describe("serving a photo's renditions", () => {
     s.advance(s.app.quendal.domain.limits.orphanFileMs + 1000);
     expect(removeUnnamedFiles(s.app.quendal.domain)).toBeGreaterThan(0);
     expect(renditions.map((path) => existsSync(path))).toEqual([false, false, false, false]);
+    // The sessions of a month ago have ended.
+    session = await s.signIn(phoneOf("collector"));
   });
 
   it("keeps the rendition behind the sign-in like the photo", async () => {

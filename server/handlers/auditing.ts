@@ -14,6 +14,7 @@ import { fields, type Fields } from "./fields";
 import { sendReply, withJson, type JsonReply } from "./jsonReply";
 import type { Services } from "./services";
 import { requireUser } from "./session";
+import { repeatWhileBusy } from "./busy";
 
 export const UNKNOWN_ACTION = "不支持的操作";
 const OK = 200;
@@ -141,6 +142,7 @@ export function registerAuditing(app: FastifyInstance, services: Services): void
     if (!access.user) return auditingRefusal(access.refusal);
     const user = access.user;
     const run = () => action.run(services, user, f, voice);
+    if (request.isMultipart()) return sendReply(res, await repeatWhileBusy(services.domain.db, run));
     return sendReply(res, await (action.cached && !voice ? cachedRead(services.domain, "auditing", user, request, run) : run()));
   };
   app.route({ method: ["GET", "POST"], url: "/View/API/Auditing/AuditingHandler.ashx", handler });

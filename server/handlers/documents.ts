@@ -8,6 +8,7 @@ import {
 import { fields } from "./fields";
 import type { Services } from "./services";
 import { requireUser } from "./session";
+import { repeatWhileBusy } from "./busy";
 
 function answer<T>(outcome: Outcome<T>): CodeRowsReply<T | null> {
   return outcome.ok ? { code: 200, msg: "", rows: outcome.rows } : { code: 403, msg: outcome.msg, rows: null };
@@ -50,7 +51,9 @@ export function registerDocuments(app: FastifyInstance, services: Services): voi
       return reply.code(413).send({ code: 413, msg: "图片过大", rows: null });
     }
     if (bytes === null) return reply.code(400).send({ code: 400, msg: "请上传图片", rows: null });
-    const outcome = storeReceiptPhoto(domain, access.user, bytes);
+    const user = access.user;
+    const photo = bytes;
+    const outcome = await repeatWhileBusy(domain.db, () => storeReceiptPhoto(domain, user, photo));
     if (!outcome.ok) return reply.code(outcome.msg === "只能上传图片" ? 415 : 400).send({ code: 400, msg: outcome.msg, rows: null });
     return { code: 200, msg: "", rows: outcome.rows };
   });

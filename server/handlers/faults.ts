@@ -5,6 +5,7 @@
 import type { Db } from "../db/database";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { auditingRefusal } from "./auditing";
+import { BUSY_RETRY_MS, BUSY_WAIT_MS, changesOf, isBusy, sleep } from "./busy";
 import { homepageRefusal } from "./homepage";
 import { routeOf } from "./requestLog";
 import { statisticsRefusal } from "./statistics";
@@ -17,9 +18,6 @@ export const TOO_LARGE = "提交的内容过大";
 export const BAD_REQUEST = "请求格式错误";
 export const SERVER_FAULT = "服务器出错，请稍后再试";
 
-/** How long a request waits in all for a write lock that another program holds. */
-export const BUSY_WAIT_MS = 4000;
-const BUSY_RETRY_MS = 150;
 
 export type Refuse = (message: string) => unknown;
 
@@ -59,10 +57,6 @@ const STATUS_READ = ["/officeReceipt/uploadFile"];
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : "";
-}
-
-export function isBusy(error: unknown): boolean {
-  return /^SQLITE_(BUSY|LOCKED)/.test(codeOf(error));
 }
 
 /** The status a client error (a body too large or unreadable) carries; 0 for faults of ours. */
@@ -108,16 +102,15 @@ function answerFault(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.code(errorStatus).type("text/plain; charset=utf-8").send(message);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Runs every route's handler again, a little later, when it failed because another program holds
  * the database's write lock, until BUSY_WAIT_MS have passed. The database itself waits only
  * briefly (its wait blocks the whole process), so reads and static files go on meanwhile. A run is
- * repeated only when nothing was written since it began and its body can be read again.
+ * repeated only when nothing was written since it began and its body can be read again; an upload
+ * repeats its own work once its body is read (repeatWhileBusy).
  */
 function retryWhileBusy(app: FastifyInstance, db: Db): void {
-  const changes = db.prepare("SELECT total_changes() AS n").pluck();
+  const changes = { get: changesOf(db) };
   app.addHook("onRoute", (route) => {
     const handler = route.handler;
     route.handler = function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
