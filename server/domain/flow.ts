@@ -46,6 +46,20 @@ const isGroupStep = (s: FlowStepView) => s.lx === FlowActorKind.Group;
 const actorId = (s: FlowStepView) => (isGroupStep(s) ? s.group_id : s.user_id);
 const actorName = (s: FlowStepView) => (isGroupStep(s) ? s.group_name : s.user_name) ?? "";
 
+/**
+ * A candidate of the decision screen names its actor by one number: a user by the user's id, a
+ * group by its id negated, so that a user and a group of one id at one step stay apart.
+ */
+const candidateId = (s: FlowStepView) => (isGroupStep(s) ? -s.group_id! : s.user_id!);
+
+/** The actor a decision names: by its candidate number, or a group by its plain id where no user of the step has it. */
+function namedActor(actors: FlowStepView[], text: string, step: number): FlowStepView | undefined {
+  const id = /^\s*-?\d{1,12}\s*$/.test(text) ? Number(text) : null;
+  if (id === null || id === 0) return undefined;
+  const at = actors.filter((a) => a.bh === step);
+  return at.find((a) => candidateId(a) === id) ?? (at.some((a) => !isGroupStep(a) && a.user_id === id) ? undefined : at.find((a) => actorId(a) === id));
+}
+
 /** Whether the user serves the step: as its user, or as a member of its group. */
 function serves(domain: Domain, s: FlowStepView, user: UserRow): boolean {
   return isGroupStep(s) ? s.group_id !== null && isGroupMember(domain.db, s.group_id, user.id) : s.user_id === user.id;
@@ -252,7 +266,7 @@ export function reviewDetail(domain: Domain, user: UserRow, idText: string, pzbh
       sh: turn ? 1 : 0,
       AllowPeerReview: turn && c.review.peers === 0 && actorsAt(c.steps, c.review.step).length > 1 ? 1 : 0,
       shr: offered.map((a) => ({
-        ShenHeUserId: actorId(a)!,
+        ShenHeUserId: candidateId(a),
         ShenHeUserName: actorName(a),
         ShenHeZuBieId: isGroupStep(a) ? a.group_id! : 0,
         ShenHeZuBieName: isGroupStep(a) ? actorName(a) : "",
@@ -299,9 +313,7 @@ export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<Deci
   let to: FlowStepView | undefined;
   if (sort === ReviewDecision.Pass) {
     if (next) {
-      const reviewer = parseId(d.ShenHeUserId);
-      const step = parseId(d.xzpzbh);
-      to = next.actors.find((a) => actorId(a) === reviewer && a.bh === step);
+      to = namedActor(next.actors, d.ShenHeUserId, named);
       if (!to) return { ok: false, msg: BAD_REVIEWER };
       const unusable = handOverRefusal(to);
       if (unusable) return { ok: false, msg: unusable };

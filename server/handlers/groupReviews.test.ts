@@ -154,7 +154,8 @@ describe("the reviewer's reach", () => {
     expect((await step(village("柳树村"), { bh: "4", lx: "1", zubeiid: String(last) })).result).toBe(1);
     const review = openReview("QL0001")!;
     const shr = (await audit("reviewer", { action: "ShenHeUser_ShenHe", ParentShenHeJiLuId: String(review), pzbh: "3" })).data.shr;
-    expect(shr).toEqual([{ ShenHeUserId: last, ShenHeUserName: "镇复核组", ShenHeZuBieId: last, ShenHeZuBieName: "镇复核组", Sort: 4 }]);
+    expect(shr).toEqual([{ ShenHeUserId: -last, ShenHeUserName: "镇复核组", ShenHeZuBieId: last, ShenHeZuBieName: "镇复核组", Sort: 4 }]);
+    // A screen opened before groups were named by a negated id still passes by the plain one.
     expect((await decide("reviewer", review, 1, last, 4)).stateCode).toBe(200);
     // 李秀英 sits in 镇复核组 too: the same pass again, from the screen of step 3, files nothing.
     expect(await decide("reviewer", review, 1, last, 4)).toMatchObject({ stateCode: 500, messige: STALE_DECISION });

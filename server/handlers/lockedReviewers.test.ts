@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UnitLevel } from "../../contract/records";
 import { houseIdByPlate, unitId } from "../collectionTestkit";
+import { FlowActorKind, FlowRole, insertFlowStep } from "../db/flow";
 import { migrations } from "../db/migrations";
 import { insertUser } from "../db/users";
 import { EMPTY_GROUP, LOCKED_REVIEWER, NO_CANDIDATE, NOT_YOUR_TURN, STALE_DECISION } from "../domain/flow";
@@ -87,6 +88,20 @@ describe("a decision screen older than the flow", () => {
     expect(await step("杏花村", "3", { userid: ids.gao })).toMatchObject({ result: 1 });
     expect(await decide("reviewer", "QL0005", 1)).toMatchObject({ stateCode: 500, messige: STALE_DECISION });
   });
+
+  it("tells a group from a user of the same id at the next step", async () => {
+    const db = s.app.quendal.db;
+    const xinghua = (db.prepare("SELECT id FROM review_groups WHERE village_id = ?").get(village("杏花村")) as { id: number }).id;
+    const twin = db.prepare("SELECT id, name FROM users WHERE id = ?").get(xinghua) as { id: number; name: string };
+    expect((await sys({ action: "AddZuBieUser", zubieid: String(xinghua), userid: String(ids.collector) })).result).toBe(1);
+    for (const lx of [FlowActorKind.User, FlowActorKind.Group]) {
+      insertFlowStep(db, { village_id: village("杏花村"), bh: 3, lx, user_id: lx === FlowActorKind.User ? twin.id : null, group_id: lx === FlowActorKind.Group ? xinghua : null, cz_lx: FlowRole.Review, created_at: 0 });
+    }
+    const shr = (await detail("reviewer", "QL0005", 2)).shr as Row[];
+    expect(shr.map((c) => [c.ShenHeUserId, c.ShenHeZuBieId])).toEqual([[ids.gao, 0], [twin.id, 0], [-xinghua, xinghua]]);
+    expect((await decide("reviewer", "QL0005", 1, -xinghua, 3)).stateCode).toBe(200);
+    expect(db.prepare("SELECT actor_user_id, actor_group_id FROM reviews WHERE house_id = ? AND state = 'open'").get(houseIdByPlate(s, "QL0005"))).toEqual({ actor_user_id: null, actor_group_id: xinghua });
+  });
 });
 
 describe("locked accounts", () => {
@@ -117,8 +132,8 @@ describe("locked accounts", () => {
 
   it("refuses a pass to a group whose members are all locked", async () => {
     const shr = (await detail("gao", "QL0001", 3)).shr as Row[];
-    expect(shr).toEqual([{ ShenHeUserId: group, ShenHeUserName: "村审核组", ShenHeZuBieId: group, ShenHeZuBieName: "村审核组", Sort: 4 }]);
-    expect(await decide("gao", "QL0001", 1, group, 4)).toMatchObject({ stateCode: 500, messige: EMPTY_GROUP });
+    expect(shr).toEqual([{ ShenHeUserId: -group, ShenHeUserName: "村审核组", ShenHeZuBieId: group, ShenHeZuBieName: "村审核组", Sort: 4 }]);
+    expect(await decide("gao", "QL0001", 1, -group, 4)).toMatchObject({ stateCode: 500, messige: EMPTY_GROUP });
     expect((await decide("gao", "QL0001", 2)).stateCode).toBe(200);
   });
 
