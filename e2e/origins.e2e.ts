@@ -1,5 +1,5 @@
-// The app opened at one address of the server while its bases (the handler site, the REST bases
-// and the upload host) point at another: the browser asks before each cross-origin request, and
+// The app opened at one address of the server while its bases (the handler site, where uploads go
+// too, and the REST bases) point at another: the browser asks before each cross-origin request, and
 // the server answers exactly the configured origin, with the session cookie carried across.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -48,8 +48,8 @@ beforeAll(async () => {
       QUENDAL_DB: dbFile,
       QUENDAL_SEED_PASSWORD: SEED_PASSWORD,
       QUENDAL_STATIC: join(dir, "dist"),
-      QUENDAL_UPLOAD_HOST: other,
-      QUENDAL_ORIGINS: `http://127.0.0.1:${port}`,
+      // Both addresses: the page's, and the one its bases point at.
+      QUENDAL_ORIGINS: `http://127.0.0.1:${port},${other}`,
       QUENDAL_LOG: "0",
     }),
   );
@@ -74,8 +74,10 @@ describe("bases on another origin than the page", () => {
       if (/\.ashx$|zorwekAPP/.test(url.pathname)) hosts.add(url.host);
     });
     await signInByPassword(page, COLLECTOR);
-    // The session lives on the other address, partitioned under the app's page.
-    expect(await context.cookies()).toEqual([expect.objectContaining({ name: "quendal_session", domain: "localhost", sameSite: "None", secure: true })]);
+    // The session lives on the other address, partitioned under the app's page, as does the browser's device token.
+    const cookies = await context.cookies();
+    expect(cookies.map((c) => c.name).sort()).toEqual(["quendal_device", "quendal_session"]);
+    for (const cookie of cookies) expect(cookie).toEqual(expect.objectContaining({ domain: "localhost", sameSite: "None", secure: true }));
     // The start data arrived with the session: the collection tile opens the list.
     await page.click("#tile_cj");
     await page.waitForURL(/collection_index\.html/);

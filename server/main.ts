@@ -43,8 +43,6 @@ export interface Settings {
   dbFile: string;
   /** Password of the demo accounts seeded into an empty database; null: a random one. */
   seedPassword: string | null;
-  /** Handed out as `UpFileIP`; "" lets the client use its own host. */
-  uploadHost: string;
   /** The built client. */
   staticDir: string;
   /** Stored files (photos, signatures, voice notes); next to the database by default. */
@@ -101,19 +99,14 @@ function port(text: string | undefined): number {
   return n;
 }
 
-function uploadHost(text: string | undefined): string {
-  const value = (text ?? "").trim().replace(/\/+$/, "");
-  if (!value) return "";
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error("QUENDAL_UPLOAD_HOST must be an http(s) address such as http://192.168.1.20:8080");
+/**
+ * Uploads go to the server the app talks to, with its session: a separate upload host could not
+ * carry the session (a cookie stays with the address that set it), so that setting is refused.
+ */
+function noUploadHost(text: string | undefined): void {
+  if ((text ?? "").trim()) {
+    throw new Error("QUENDAL_UPLOAD_HOST is no longer a setting: photos and signatures go to the server the app talks to. Remove it (and list other addresses of this server in QUENDAL_ORIGINS)");
   }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.pathname !== "/" || url.search || url.hash) {
-    throw new Error("QUENDAL_UPLOAD_HOST must be an http(s) address (scheme, host, port) without a path");
-  }
-  return value;
 }
 
 function timeZone(text: string | undefined): string {
@@ -159,14 +152,13 @@ export function speechSettings(env: NodeJS.ProcessEnv): SpeechSettings | null {
   return values;
 }
 
-/** QUENDAL_ORIGINS (comma-separated), and the upload host when it is set. */
-function origins(list: string | undefined, upload: string | undefined): string[] {
+/** QUENDAL_ORIGINS (comma-separated). */
+function origins(list: string | undefined): string[] {
   const all = (list ?? "").split(",").map((o) => o.trim()).filter(Boolean);
   for (const address of all) {
     if (!originOf(address)) throw new Error(`QUENDAL_ORIGINS must list http(s) addresses such as http://192.168.1.20:8080, not "${address}"`);
   }
-  const uploadOrigin = upload ? originOf(upload.trim()) : null;
-  return [...new Set([...all.map((o) => originOf(o)!), ...(uploadOrigin ? [uploadOrigin] : [])])];
+  return [...new Set(all.map((o) => originOf(o)!))];
 }
 
 function operatorOf(env: NodeJS.ProcessEnv): Pick<Settings, "operator"> {
@@ -183,18 +175,18 @@ function tls(certFile: string | undefined, keyFile: string | undefined): Pick<Se
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const seedPassword = env.QUENDAL_SEED_PASSWORD || null;
   if (seedPassword !== null && seedPassword.length !== 6) throw new Error("QUENDAL_SEED_PASSWORD must be exactly 6 characters");
+  noUploadHost(env.QUENDAL_UPLOAD_HOST);
   return {
     port: port(env.PORT),
     host: env.HOST || "127.0.0.1",
     dbFile: env.QUENDAL_DB || "data/quendal.db",
     seedPassword,
-    uploadHost: uploadHost(env.QUENDAL_UPLOAD_HOST),
     staticDir: env.QUENDAL_STATIC || "dist",
     filesDir: env.QUENDAL_FILES || join(dirname(env.QUENDAL_DB || "data/quendal.db"), "files"),
     appVersion: env.QUENDAL_APP_VERSION || "8.53",
     releaseDir: env.QUENDAL_RELEASE_DIR || "data/release",
     log: env.QUENDAL_LOG !== "0" && env.QUENDAL_LOG !== "false",
-    origins: origins(env.QUENDAL_ORIGINS, env.QUENDAL_UPLOAD_HOST),
+    origins: origins(env.QUENDAL_ORIGINS),
     ocrBinary: env.QUENDAL_OCR || "tesseract",
     speech: speechSettings(env),
     limits: readLimits(env),
@@ -294,9 +286,9 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   app.addHook("onClose", async () => stopSweeps());
 
   const tiles: TileSettings = settings.tiles ?? { kind: "outside", url: PUBLIC_TILES.url, attribution: PUBLIC_TILES.attribution };
-  // The app's other origins (its bases, the upload host) may be talked to and shown pictures
+  // The app's other origins (its bases) may be talked to and shown pictures
   // from; the map's pictures may also come from its tile service.
-  const otherOrigins = [...(settings.origins ?? []), ...(settings.uploadHost ? [settings.uploadHost] : [])];
+  const otherOrigins = settings.origins ?? [];
   const tileHost = tileOrigin(tiles);
   await registerProtections(app, {
     https: https !== null,
@@ -311,7 +303,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   await app.register(multipart, { limits: { fileSize: 12 * 1024 * 1024, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 } });
   const idCards = settings.idCardReader ?? tesseractReader({ binary: settings.ocrBinary });
   registerHandlers(app, {
-    domain, uploadHost: settings.uploadHost, appVersion: settings.appVersion, releaseDir: settings.releaseDir, idCards, speech: settings.speech ?? null,
+    domain, appVersion: settings.appVersion, releaseDir: settings.releaseDir, idCards, speech: settings.speech ?? null,
     tiles,
     operator: settings.operator ?? DEMO_OPERATOR,
   });

@@ -46,7 +46,6 @@ export async function testServer(overrides: Partial<Settings> = {}): Promise<Tes
     host: "127.0.0.1",
     dbFile: join(dir, "quendal.db"),
     seedPassword: TEST_PASSWORD,
-    uploadHost: "",
     staticDir: join(dir, "dist"),
     filesDir: join(dir, "files"),
     appVersion: "8.53",

@@ -226,6 +226,9 @@ function reviewContext(domain: Domain, idText: string): ReviewContext | null {
   return { review, house, steps: flowSteps(domain.db, house.village_id) };
 }
 
+/** The actors of the review's step who could take part in a peer review: a locked one can't. */
+const peersAt = (c: ReviewContext) => actorsAt(c.steps, c.review.step).filter(usable).length;
+
 /** Whether the review is open and waits for the user at its current step. */
 const isTurnOf = (domain: Domain, c: ReviewContext, user: UserRow) => reviewWaitsFor(domain.db, c.review.id, user.id);
 
@@ -264,7 +267,7 @@ export function reviewDetail(domain: Domain, user: UserRow, idText: string, pzbh
       })),
       ShowSplc: inFlow ? 1 : 0,
       sh: turn ? 1 : 0,
-      AllowPeerReview: turn && c.review.peers === 0 && actorsAt(c.steps, c.review.step).length > 1 ? 1 : 0,
+      AllowPeerReview: turn && c.review.peers === 0 && peersAt(c) > 1 ? 1 : 0,
       shr: offered.map((a) => ({
         ShenHeUserId: candidateId(a),
         ShenHeUserName: actorName(a),
@@ -324,7 +327,7 @@ export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<Deci
   } else if (sort === ReviewDecision.Return) {
     result = "returned";
   } else if (sort === ReviewDecision.PeerReview) {
-    if (c.review.peers !== 0 || actorsAt(c.steps, c.review.step).length < 2) return { ok: false, msg: FLOW_ERROR };
+    if (c.review.peers !== 0 || peersAt(c) < 2) return { ok: false, msg: FLOW_ERROR };
     result = "peerReview";
   } else {
     return { ok: false, msg: BAD_INPUT };

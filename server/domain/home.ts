@@ -23,14 +23,15 @@ export function waitingReviews(domain: Domain, user: UserRow): number {
   return domain.readCache ? domain.readCache.getNow(`waiting reviews|${user.id}`, count, () => 8) : count();
 }
 
-export function startData(domain: Domain, user: UserRow, uploadHost: string): HomepageReply {
+export function startData(domain: Domain, user: UserRow): HomepageReply {
   const signature = user.signature_path ?? "";
   const hasScope = scopeVillageIds(user).length > 0;
   return {
     cs: hasScope && !signature ? 1 : 0,
     Count: signature ? 1 : 0,
     Url: signature,
-    UpFileIP: uploadHost,
+    // Uploads go to the server the app talks to: "" tells the phone to use its own base.
+    UpFileIP: "",
     shCount: waitingReviews(domain, user),
     cjfw: user.cjfw,
   };

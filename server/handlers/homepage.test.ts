@@ -10,7 +10,7 @@ import { UNKNOWN_ACTION } from "./sysmgr";
 let s: TestServer;
 const tokens: Record<string, string> = {};
 beforeAll(async () => {
-  s = await testServer({ uploadHost: "http://192.168.1.20:8080" });
+  s = await testServer();
   for (const key of ["admin", "reviewer", "collector", "collector2", "public"] as const) tokens[key] = await s.signIn(phoneOf(key));
 });
 afterAll(async () => {
@@ -28,7 +28,8 @@ describe("homepage.ashx", () => {
       cs: 1,
       Count: 0,
       Url: "",
-      UpFileIP: "http://192.168.1.20:8080",
+      // Uploads go to the server the app talks to.
+      UpFileIP: "",
       shCount: 0,
       cjfw: `${villageId("柳树村")},${villageId("杏花村")}`,
     });

@@ -17,7 +17,7 @@ type TypeHandler = (services: Services, user: UserRow, f: Fields) => HomepageRep
 
 const types = new Map<string, TypeHandler>([
   // `Login` only tells the client whether to prompt for the signature; the data are the same.
-  ["Get", (services, user) => startData(services.domain, user, services.uploadHost)],
+  ["Get", (services, user) => startData(services.domain, user)],
 ]);
 
 /** The selectors this handler answers. */

@@ -140,7 +140,12 @@ describe("locked accounts", () => {
   it("offers no locked reviewer, and says so when nobody is left", async () => {
     expect((await apply("QL0001", ids.reviewer, 2)).stateCode).toBe(200);
     expect(((await detail("reviewer", "QL0001", 2)).shr as Row[]).map((c) => c.ShenHeUserName)).toEqual(["高二审"]);
-    expect((await lock("gao")).msg).toBe("保存成功");
+    // With his peer locked, 高二审 is offered no peer review.
+    expect((await apply("QL0002", ids.reviewer, 2)).stateCode).toBe(200);
+    expect((await decide("reviewer", "QL0002", 1, ids.gao, 3)).stateCode).toBe(200);
+    expect(await detail("gao", "QL0002", 3)).toMatchObject({ sh: 1, AllowPeerReview: 0 });
+    expect(await decide("gao", "QL0002", 3)).toMatchObject({ stateCode: 500 });
+    expect((await lock("gao")).msg).toBe("该用户有1条待审记录，其所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤添加审核人，或解除锁定");
     expect(await detail("reviewer", "QL0001", 2)).toMatchObject({ sh: 1, shr: [], NoCandidate: NO_CANDIDATE });
     expect(await decide("reviewer", "QL0001", 1)).toMatchObject({ stateCode: 500, messige: NO_CANDIDATE });
     expect(await decide("reviewer", "QL0001", 1, ids.chen, 3)).toMatchObject({ stateCode: 500, messige: LOCKED_REVIEWER });

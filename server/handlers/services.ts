@@ -7,8 +7,6 @@ import type { OperatorDetails } from "../../contract/operator";
 
 export interface Services {
   domain: Domain;
-  /** Base address handed out as `UpFileIP`; "" lets the client use its own host. */
-  uploadHost: string;
   /** Answered by the version check when no release was published. */
   appVersion: string;
   /** Where the packaging script publishes the update package. */
