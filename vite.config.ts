@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, posix, relative, resolve } from "node:path";
 import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
-import { screenNeeds } from "./scripts/screenfiles";
+import { screenNeeds } from "./scripts/screenfiles.ts";
 
 const root = resolve(import.meta.dirname, "app");
 

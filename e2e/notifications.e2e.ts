@@ -2,7 +2,7 @@
 // asks through "前往设置"; refused before, it says once how to allow it in the browser's settings.
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { dialogTexts, newPhone, type RunningServer, startForFile, watchErrors } from "./harness";
+import { dialogTexts, newPhone, SEED_PASSWORD, type RunningServer, startForFile, watchErrors } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -55,6 +55,21 @@ describe("the notification reminder at start", () => {
     await page.waitForTimeout(800);
     expect(await dialogTexts(page)).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(0);
+
+    // Signed in and out again: the launch screen still does not say it again.
+    await page.click("#switch");
+    await page.fill("#mm_phone", "13800000003");
+    await page.fill("#mm_pwd", SEED_PASSWORD);
+    await page.click("#mm_next");
+    await page.waitForURL(/Views\/my_index\.html/);
+    await page.goto("/Views/index_me.html");
+    await page.click("#me_exit");
+    await page.click("#exit_logout");
+    await page.locator("[role=alertdialog] .q-dialog-button >> text=确定").click();
+    await page.waitForURL(/\/index\.html/);
+    await page.locator("#switch").waitFor();
+    await page.waitForTimeout(800);
+    expect(await dialogTexts(page)).toEqual([]);
     expect(errors).toEqual([]);
     await close();
   });

@@ -65,7 +65,13 @@ async function pick(page: Page, picture: Buffer): Promise<void> {
   await page.setInputFiles("#picture", { name: "plate.png", mimeType: "image/png", buffer: picture });
 }
 
-const toastText = (page: Page) => page.evaluate(() => document.querySelector(".q-toast.q-show")?.textContent ?? "");
+/** The scan's failed state as shown: its first line, whether the camera view shows too, any toast. */
+const failedState = (page: Page) =>
+  page.evaluate(() => ({
+    title: document.querySelector("#failed:not(.yc) .q-scan-failed-title")?.textContent ?? "",
+    view: !document.getElementById("view")!.classList.contains("yc"),
+    toast: document.querySelector(".q-toast.q-show")?.textContent ?? "",
+  }));
 
 /** Waits for the one alert on screen, checks its text and closes it. */
 async function alerted(page: Page, text: string): Promise<void> {
@@ -77,19 +83,22 @@ async function alerted(page: Page, text: string): Promise<void> {
 describe("the house-plate scan's failures", () => {
   it("without a camera says the scanner failed and still reads plates from the gallery", async () => {
     const { page, errors, lookups, close } = await scanScreen();
-    await expect.poll(() => toastText(page)).toBe("扫码出错，请稍后再试！");
+    // One state: the failure, why, the other ways on, and a retry that fails again here.
+    await expect.poll(() => failedState(page)).toEqual({ title: "扫码出错，请稍后再试！", view: false, toast: "" });
+    expect(await page.locator("#failed").innerText()).toMatch(/摄像头[\s\S]*相册[\s\S]*返回/);
     expect(page.url()).toMatch(/collection_barcode_scan\.html$/);
     await screenshot(page, "scan-no-camera");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => failedState(page)).toEqual({ title: "扫码出错，请稍后再试！", view: false, toast: "" });
 
     // A picture without any code.
     await pick(page, blank);
     await alerted(page, "无法识别此图片！");
 
     // A plate nobody knows: the alert, then the scanner is started again (and fails again here).
-    await page.evaluate(() => document.querySelector(".q-toast")?.remove());
     await pick(page, qrPicture("https://fw.example/plate?v=2&bh=QL9999"));
     await alerted(page, "未查询到房屋信息！");
-    await expect.poll(() => toastText(page)).toBe("扫码出错，请稍后再试！");
+    await expect.poll(() => failedState(page)).toEqual({ title: "扫码出错，请稍后再试！", view: false, toast: "" });
 
     // A plate of a village outside the collector's scope: the server's refusal, and the screen stays.
     await pick(page, qrPicture("https://fw.example/plate?bh=QL0101"));

@@ -2,7 +2,8 @@
 // touch areas of at least 44×44 CSS px, a header that stays at the top once the screen is scrolled
 // to its end, no text cut off by its box, and no serious or critical WCAG 2 A/AA fault found by
 // axe-core.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
@@ -10,8 +11,11 @@ import { pngPicture } from "./fixtures/pictures";
 import { chooseRows, newPhone, query, screenshot, signInByPassword, startForFile, type RunningServer } from "./harness";
 
 const ACCOUNTS = { admin: "13800000001", reviewer: "13800000002", collector: "13800000003", public: "13800000006" } as const;
-type Who = keyof typeof ACCOUNTS | "nobody";
+/** "unplaced": the collector on a phone that refuses the app its position. */
+type Who = keyof typeof ACCOUNTS | "nobody" | "unplaced";
 
+const shots = join(import.meta.dirname, "..", "test-results", "screens");
+mkdirSync(shots, { recursive: true });
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 let server: RunningServer;
@@ -34,9 +38,9 @@ function phoneOf(who: Who): Promise<{ context: BrowserContext; page: Page }> {
   let phone = phones.get(who);
   if (!phone) {
     phone = (async () => {
-      const context = await newPhone(await browser, server.url);
+      const context = await newPhone(await browser, server.url, who === "unplaced" ? { permissions: ["notifications"] } : {});
       const page = await context.newPage();
-      if (who !== "nobody") await signInByPassword(page, ACCOUNTS[who]);
+      if (who !== "nobody") await signInByPassword(page, ACCOUNTS[who === "unplaced" ? "collector" : who]);
       return { context, page };
     })();
     phones.set(who, phone);
@@ -121,6 +125,43 @@ const groupMembers = (members: boolean) => async (page: Page) => {
   if (members) await clickTo(page, "#rows tr >> nth=0 >> text=人员设置", /4_3\.html/);
 };
 
+type Check = "axe" | "dim" | "zoom" | "unreached" | "escaped" | "cut" | "small" | "covered";
+type Known = Partial<Record<Check, RegExp>>;
+/**
+ * Faults known and not mended yet, by state: a fault that matches is left out of the comparison,
+ * every other fault of the state still fails it. Remove an entry once its fault is mended.
+ */
+const ANY = /./;
+const TABS: Known = { unreached: /^a\.q-tab/ };
+const PENDING: Record<string, Known> = {
+  "*": TABS,
+  "collection-photos-kind": { unreached: /img_x/ },
+  "collection-house-map": { axe: /^scrollable-region-focusable .*lie_list/ },
+  "collection-list": { escaped: ANY },
+  "collection-query-result": { axe: /^aria-dialog-name/, escaped: ANY },
+  "complaint-note": { axe: /^aria-dialog-name/, escaped: ANY },
+  "flows-alert": { axe: /^aria-dialog-name/, escaped: ANY },
+  "group-choice": { axe: /^aria-dialog-name/, unreached: /cp-row/, escaped: ANY },
+  "group-member-add": { escaped: ANY },
+  launch: { unreached: /dx_next/ },
+  "letter-notes": { escaped: ANY },
+  "letters-staff": { unreached: /^a "/ },
+  "review-apply": { axe: /^aria-dialog-name/, escaped: ANY },
+  "review-decision": { axe: /^aria-dialog-name/, escaped: ANY },
+  "signature-refused": { escaped: ANY },
+  "sms-code": { unreached: /q-back|yzm-box/ },
+};
+
+/** The faults found, less those known for the state. */
+function unknownFaults(name: string, found: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(found)) {
+    const known = [PENDING["*"][key as Check], PENDING[name]?.[key as Check]].filter((k): k is RegExp => !!k);
+    out[key] = Array.isArray(value) ? value.filter((fault) => !known.some((k) => k.test(String(fault)))) : value;
+  }
+  return out;
+}
+
 const SCREENS: Screen[] = [
   { name: "launch", who: "nobody", open: "/index.html" },
   { name: "launch-password", who: "nobody", open: async (page) => { await page.goto("/index.html"); await page.click("#switch"); } },
@@ -134,7 +175,16 @@ const SCREENS: Screen[] = [
     expect([icon.status(), icon.headers()["content-type"]]).toEqual([200, expect.stringMatching(/icon/)]);
   } },
   { name: "home", who: "collector", open: "/Views/my_index.html", ready: "#tile_cj" },
-  { name: "messages", who: "collector", open: "/Views/index_xx.html" },
+  { name: "home-position-refused", who: "unplaced", open: "/Views/my_index.html", ready: "#position_note:not(.yc)", check: async (page) => {
+    // Said under the tiles, clear of the banner's title and phone number, and in no toast.
+    const [banner, note] = await Promise.all([".home-banner", "#position_note"].map((s) => page.locator(s).boundingBox()));
+    expect(note!.y).toBeGreaterThanOrEqual(banner!.y + banner!.height);
+    expect(await page.locator("#position_note").innerText()).toContain("请打开定位权限!");
+    expect(await page.locator(".q-toast.q-show").count()).toBe(0);
+  } },
+  { name: "messages", who: "collector", open: "/Views/index_xx.html", check: async (page) => {
+    expect(await page.locator("[role=status]").innerText()).toBe("暂无消息");
+  } },
   { name: "me", who: "admin", open: "/Views/index_me.html" },
   { name: "about", who: "collector", open: "/Views/genxin.html" },
   { name: "signature-refused", who: "collector", open: async (page) => {
@@ -144,6 +194,14 @@ const SCREENS: Screen[] = [
     await page.locator(".q-pad").waitFor();
     await page.click(".q-pad-ok");
     await page.locator(".q-toast.q-show").waitFor();
+  }, check: async (page) => {
+    // The toast turns with the sideways pad and stands at its top, the screen's right edge.
+    const toast = page.locator(".q-toast.q-show");
+    expect(await toast.evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).b)).toBe(1);
+    const box = (await toast.boundingBox())!;
+    expect(box.height).toBeGreaterThan(box.width);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+    expect(box.x).toBeGreaterThan(360 / 2);
   } },
   { name: "web-signin", who: "collector", open: "/Views/syscs.html" },
   // collection
@@ -159,6 +217,11 @@ const SCREENS: Screen[] = [
   { name: "collection-scan", who: "collector", open: "/Views/collection/collection_barcode_scan.html" },
   { name: "collection-hub", who: "collector", open: hub("QL0001"), ready: "#item_fwzp" },
   { name: "collection-house", who: "collector", open: fromHub("QL0001", "#item_fwxx", /collection_Main\.html/) },
+  { name: "collection-house-map", who: "collector", ready: ".lie_list .lie_list_item", open: async (page) => {
+    await fromHub("QL0001", "#item_fwxx", /collection_Main\.html/)(page);
+    await page.click("#map_icon");
+    await page.locator(".leaflet-control-zoom").waitFor();
+  } },
   { name: "collection-household", who: "collector", open: fromHub("QL0001", "#item_jbxx", /collection_Person_rs\.html/) },
   { name: "collection-idcard", who: "collector", open: fromHub("QL0001", "#item_sfz", /collection_Person_sfz\.html/) },
   { name: "collection-idcard-detail", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collection_Person_sfzmx.html?index=1"); } },
@@ -187,7 +250,11 @@ const SCREENS: Screen[] = [
   { name: "house-query", who: "admin", open: "/Views/Statistics/HouseQuery.html" },
   // administration
   { name: "management", who: "admin", open: "/Views/Management.html" },
-  { name: "users", who: "admin", open: "/Views/me/user_manager1.html", ready: "#rows .um-grant" },
+  { name: "users", who: "admin", open: "/Views/me/user_manager1.html", ready: "#rows .um-grant", check: async (page) => {
+    // Nothing lies over the rows it has just drawn; the foot of the list says it is all there.
+    expect(await page.locator(".q-toast.q-show").count()).toBe(0);
+    expect(await page.locator("#end").isVisible()).toBe(true);
+  } },
   { name: "user-add", who: "admin", open: walk("/Views/me/user_manager1.html", ["#add", /user_manager0\.html/]) },
   { name: "user-edit", who: "admin", open: walk("/Views/me/user_manager1.html", ["#rows .um-grant", /user_manage\.html/]) },
   { name: "flows", who: "admin", open: "/Views/list.html" },
@@ -233,7 +300,10 @@ const SCREENS: Screen[] = [
   { name: "notice", who: "public", open: walk("/Views/zwgk/zwgktitle.html", [".pa-item", /ggdetails\.html/]) },
   { name: "publicity-query", who: "public", open: "/Views/zwgk/chaxun.html" },
   { name: "publicity-list", who: "public", open: walk("/Views/zwgk/chaxun.html", ["#query, .pa-actions .q-btn", /gongshi\.html/]) },
-  { name: "publicity-detail", who: "public", open: walk("/Views/zwgk/chaxun.html", ["#query, .pa-actions .q-btn", /gongshi\.html/], [".pa-item", /gongshidetail\.html/]) },
+  { name: "publicity-detail", who: "public", open: walk("/Views/zwgk/chaxun.html", ["#query, .pa-actions .q-btn", /gongshi\.html/], [".pa-item", /gongshidetail\.html/]), check: async (page) => {
+    // Its long fixed title keeps to the bar's one line.
+    expect(await page.locator(".q-header").evaluate((e) => e.getBoundingClientRect().height)).toBe(48);
+  } },
   { name: "letters", who: "public", open: "/Views/zwgk/tsjy.html" },
   { name: "letter-notes", who: "public", open: letterNotes },
   { name: "letter-write", who: "public", open: async (page) => {
@@ -281,13 +351,22 @@ function measure(): { small: string[]; headerTop: number | null; cut: string[]; 
   const toast = document.querySelector(".q-toast.q-show");
   if (toast) {
     const t = toast.getBoundingClientRect();
+    // (What lies under something else, as the screen under a full-screen pad, is out of reach anyway.)
+    const onTop = (e: Element, r: DOMRect) => {
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && (hit === e || e.contains(hit) || hit.contains(e));
+    };
     for (const e of tappable) {
       const r = e.getBoundingClientRect();
-      if (shown(e) && !toast.contains(e) && r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom) covered.push(describe(e));
+      if (shown(e) && !toast.contains(e) && r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom && onTop(e, r)) covered.push(describe(e));
     }
+    // Measured as laid out, before any turn: a toast turned with a sideways pad has the screen's
+    // height to take.
+    const box = toast as HTMLElement;
     const style = getComputedStyle(toast);
-    const lines = (t.height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight);
-    if (lines > 1.5 && t.width < window.innerWidth * 0.8) covered.push(`the toast wraps at ${Math.round(t.width)} px`);
+    const turned = new DOMMatrix(style.transform === "none" ? undefined : style.transform).b !== 0;
+    const lines = (box.offsetHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight);
+    if (lines > 1.5 && box.offsetWidth < (turned ? window.innerHeight : window.innerWidth) * 0.8) covered.push(`the toast wraps at ${box.offsetWidth} px`);
   }
   const small: string[] = [];
   for (const e of tappable) {
@@ -298,8 +377,11 @@ function measure(): { small: string[]; headerTop: number | null; cut: string[]; 
     if (r.width < 43.5 || r.height < 43.5) small.push(`${describe(e)} ${Math.round(r.width)}×${Math.round(r.height)}`);
   }
   // Scroll every scrolling box, and the page, to its end.
-  for (const e of [document.scrollingElement, ...document.querySelectorAll("*")]) {
-    if (e && e.scrollHeight > e.clientHeight + 1) e.scrollTop = e.scrollHeight;
+  // (A box or a page whose scrolling is switched off, as under an open panel, stays where it is.)
+  const locked = [document.documentElement, document.body].some((e) => getComputedStyle(e).overflowY === "hidden");
+  if (!locked && document.scrollingElement) document.scrollingElement.scrollTop = document.scrollingElement.scrollHeight;
+  for (const e of document.body.querySelectorAll("*")) {
+    if (e.scrollHeight > e.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(e).overflowY)) e.scrollTop = e.scrollHeight;
   }
   const header = [...document.querySelectorAll(".q-header, .pa-home-head, .q-window-bar, header")].find(shown);
   const headerTop = header ? header.getBoundingClientRect().top : null;
@@ -317,14 +399,119 @@ interface AxeResult {
   violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
 }
 
-async function axeFaults(page: Page): Promise<string[]> {
+async function runAxe(page: Page, options: object, context: object = { exclude: [] }): Promise<AxeResult> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  const result = await page.evaluate(
-    () => (window as unknown as { axe: { run(o: object): Promise<unknown> } }).axe.run({ runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } }) as Promise<AxeResult>,
+  return page.evaluate(
+    ([c, o]) => (window as unknown as { axe: { run(c: object, o: object): Promise<unknown> } }).axe.run({ include: [["html"]], ...c }, o) as Promise<AxeResult>,
+    [context, options] as const,
   );
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
+}
+const listed = (result: AxeResult, impacts: (string | null)[]) =>
+  result.violations
+    .filter((v) => impacts.includes(v.impact))
     .map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(" ")).slice(0, 6).join(", ")}`);
+
+/** Serious and critical faults of the WCAG 2 A/AA rules and of the best-practice rules. */
+async function axeFaults(page: Page): Promise<string[]> {
+  const result = await runAxe(page, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"] } });
+  return listed(result, ["serious", "critical"]);
+}
+
+/**
+ * Text below 7:1 against its ground (4.5:1 for large text). The brand bar is measured apart: its
+ * titles are large and bold on the brand blue, which the AA rules above hold to 3:1 and its small
+ * text to 4.5:1.
+ */
+async function dimText(page: Page): Promise<string[]> {
+  const result = await runAxe(page, { runOnly: { type: "rule", values: ["color-contrast-enhanced"] } }, { exclude: [[".q-header"], [".q-window-bar"]] });
+  return listed(result, ["serious", "critical", "moderate", "minor", null]);
+}
+
+/**
+ * Walks the screen with Tab: every control a finger can tap must take the focus on the way (inside
+ * the open dialog only, when one is open), and the focus never leaves an open dialog.
+ */
+async function tabWalk(page: Page): Promise<{ unreached: string[]; escaped: string[] }> {
+  const total = await page.evaluate(() => {
+    const shown = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== "hidden";
+    };
+    const dialog = [...document.querySelectorAll("[role=dialog], [role=alertdialog], dialog[open]")].filter(shown).pop();
+    const scope = dialog ?? document.body;
+    const tappable = new Set<Element>();
+    for (const e of scope.querySelectorAll("a[href], button, select, input:not([type=hidden]), textarea, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=option], [tabindex]:not([tabindex='-1'])"))
+      if (!(e as HTMLButtonElement).disabled) tappable.add(e);
+    for (const e of scope.querySelectorAll("*")) {
+      if (getComputedStyle(e).cursor === "pointer" && (!e.parentElement || getComputedStyle(e.parentElement).cursor !== "pointer")) tappable.add(e);
+    }
+    let n = 0;
+    for (const e of tappable) if (shown(e) && !e.closest("[inert], [aria-hidden=true]")) e.setAttribute("data-tap", String(n++));
+    if (dialog) dialog.setAttribute("data-tap-dialog", "");
+    // Each walk starts where the screen put the focus, or at the top when it put it nowhere.
+    return n;
+  });
+  const reached = new Set<string>();
+  const escaped: string[] = [];
+  for (let i = 0; i < total + 12 && i < 160; i++) {
+    await page.keyboard.press("Tab");
+    const at = await page.evaluate(() => {
+      const f = document.activeElement;
+      if (!f || f === document.body) return { taps: [] as string[], outside: false, what: "body" };
+      const taps = [...document.querySelectorAll("[data-tap]")].filter((e) => e === f || e.contains(f) || f.contains(e)).map((e) => e.getAttribute("data-tap")!);
+      const dialog = document.querySelector("[data-tap-dialog]");
+      return { taps, outside: !!dialog && !dialog.contains(f), what: `${f.tagName.toLowerCase()}${f.id ? "#" + f.id : ""} "${(f.textContent ?? "").trim().slice(0, 12)}"` };
+    });
+    at.taps.forEach((t) => reached.add(t));
+    if (at.outside) escaped.push(at.what);
+  }
+  const unreached = await page.evaluate((seen) => {
+    const out: string[] = [];
+    for (const e of document.querySelectorAll("[data-tap]")) {
+      if (!seen.includes(e.getAttribute("data-tap")!)) {
+        const id = e.id ? `#${e.id}` : "";
+        const cls = typeof e.className === "string" && e.className ? `.${e.className.trim().split(/\s+/).join(".")}` : "";
+        out.push(`${e.tagName.toLowerCase()}${id}${cls} "${(e.textContent ?? "").trim().slice(0, 12)}"`);
+      }
+      e.removeAttribute("data-tap");
+    }
+    document.querySelector("[data-tap-dialog]")?.removeAttribute("data-tap-dialog");
+    return out;
+  }, [...reached]);
+  return { unreached, escaped: [...new Set(escaped)] };
+}
+
+/**
+ * At 200 % zoom a 360 px phone is 180 CSS px wide: no text may be cut by its box, nor squeezed to
+ * a character or two a line.
+ */
+async function atDoubleZoom(page: Page, name: string): Promise<string[]> {
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: viewport.width / 2, height: viewport.height / 2 });
+  try {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await screenshot(page, `screen-${name}-zoom`);
+    return await page.evaluate(() => {
+      const out: string[] = [];
+      const describe = (e: Element) => {
+        const id = e.id ? `#${e.id}` : "";
+        const cls = typeof e.className === "string" && e.className ? `.${e.className.trim().split(/\s+/).join(".")}` : "";
+        return `${e.tagName.toLowerCase()}${id}${cls} "${(e.textContent ?? "").trim().slice(0, 12)}"`;
+      };
+      for (const e of document.body.querySelectorAll("*")) {
+        const r = e.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || getComputedStyle(e).visibility === "hidden" || e.clientWidth === 0) continue;
+        const isInput = e.matches("input:not([type=checkbox]):not([type=radio]):not([type=file]):not([type=range])");
+        const text = [...e.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).join("");
+        if (!isInput && !text) continue;
+        if (e.scrollWidth > e.clientWidth + 1) out.push(`${describe(e)} cut ${e.scrollWidth}>${e.clientWidth}`);
+        else if (!isInput && [...text].length >= 4 && e.clientWidth < 2.2 * parseFloat(getComputedStyle(e).fontSize)) out.push(`${describe(e)} squeezed to ${e.clientWidth} px`);
+      }
+      return out;
+    });
+  } finally {
+    await page.setViewportSize(viewport);
+  }
 }
 
 describe("every screen at phone size", () => {
@@ -342,8 +529,14 @@ describe("every screen at phone size", () => {
       await screenshot(page, `screen-${screen.name}`);
       const found = await page.evaluate(measure);
       const faults = await axeFaults(page);
+      const dim = await dimText(page);
       await screenshot(page, `screen-${screen.name}-end`);
-      expect({ ...found, axe: faults, errors }).toEqual({ small: [], cut: [], covered: [], headerTop: 0, axe: [], errors: [] });
+      const zoom = await atDoubleZoom(page, screen.name);
+      const walk = await tabWalk(page);
+      const all = { ...found, axe: faults, errors, dim, zoom, ...walk };
+      // What each state still shows, beside its screenshots, for the one who looks at them.
+      writeFileSync(join(shots, `screen-${screen.name}.json`), JSON.stringify(all, null, 1));
+      expect(unknownFaults(screen.name, all)).toEqual({ small: [], cut: [], covered: [], headerTop: 0, axe: [], errors: [], dim: [], zoom: [], unreached: [], escaped: [] });
     } finally {
       page.off("pageerror", onError);
     }

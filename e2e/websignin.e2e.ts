@@ -97,8 +97,10 @@ describe("the scanner window", () => {
   it("says so when the camera may not be used, and back still leads to the me tab", async () => {
     const { context, page } = await signedInPhone(plainBrowser, []);
     const scanner = await openScanner(page);
-    await expect.poll(() => scanner.locator(".q-toast.q-show").textContent()).toBe("扫码出错，请稍后再试！");
-    expect(await scanner.locator("#loading").textContent()).toBe("...载入中...");
+    // One state: the failure and what to do, without the loading text or a toast beside it.
+    await expect.poll(() => scanner.locator("#failed .q-scan-failed-title").textContent()).toBe("扫码出错，请稍后再试！");
+    expect(await scanner.locator("#failed").innerText()).toContain("允许使用摄像头");
+    expect([await scanner.locator("#loading").isVisible(), await scanner.locator(".q-toast.q-show").count()]).toEqual([false, 0]);
     await page.click(".q-window-back");
     await onMeTab(page);
     await context.close();

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws the app's small PNG icons (tab bar, home tiles, app icon) from simple shapes, so the
-// repository carries no third-party artwork. Run again after changing a shape.
+// repository carries no third-party artwork. Run again after changing a shape. The pictures shown
+// large (the home tiles, the user's picture) are SVG files in the same folder, sharp at any density.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { circle, hex, inTri, png, rect } from "./png.mjs";
@@ -15,13 +16,7 @@ const shapes = {
   msg: (x, y) => (rect(x, y, 0.12, 0.18, 0.88, 0.7) && !(rect(x, y, 0.25, 0.33, 0.75, 0.39) || rect(x, y, 0.25, 0.48, 0.6, 0.54))) || inTri(x, y, [0.28, 0.68], [0.5, 0.68], [0.26, 0.88]),
   user: (x, y) => circle(x, y, 0.5, 0.32, 0.19) || (circle(x, y, 0.5, 0.98, 0.4) && y <= 0.9),
   collect: (x, y) => inTri(x, y, [0.5, 0.1], [0.08, 0.46], [0.92, 0.46]) || (rect(x, y, 0.18, 0.44, 0.82, 0.9) && !rect(x, y, 0.3, 0.56, 0.48, 0.72)),
-  review: (x, y) => (rect(x, y, 0.18, 0.1, 0.82, 0.9) && !rect(x, y, 0.26, 0.18, 0.74, 0.82)) || rect(x, y, 0.34, 0.3, 0.66, 0.36) || rect(x, y, 0.34, 0.46, 0.66, 0.52) || rect(x, y, 0.34, 0.62, 0.56, 0.68),
-  query: (x, y) => (circle(x, y, 0.42, 0.42, 0.3) && !circle(x, y, 0.42, 0.42, 0.2)) || (Math.abs((x - 0.62) - (y - 0.62)) < 0.09 && x > 0.6 && x < 0.9 && y > 0.6 && y < 0.9),
 };
-
-function tile(shape, colour) {
-  return (x, y) => (circle(x, y, 0.5, 0.5, 0.5) ? (shape((x - 0.2) / 0.6, (y - 0.2) / 0.6) && rect(x, y, 0.2, 0.2, 0.8, 0.8) ? white : colour) : null);
-}
 
 const files = {
   "tabbar_home.png": [48, (x, y) => (shapes.home(x, y) ? grey : null)],
@@ -30,10 +25,6 @@ const files = {
   "tabbar_msg_active.png": [48, (x, y) => (shapes.msg(x, y) ? blue : null)],
   "tabbar_user.png": [48, (x, y) => (shapes.user(x, y) ? grey : null)],
   "tabbar_user_active.png": [48, (x, y) => (shapes.user(x, y) ? blue : null)],
-  "tile_collect.png": [96, tile(shapes.collect, hex("#2fb36b"))],
-  "tile_review.png": [96, tile(shapes.review, hex("#f5a623"))],
-  "tile_query.png": [96, tile(shapes.query, blue)],
-  "user_icon.png": [96, (x, y) => (circle(x, y, 0.5, 0.5, 0.5) ? (shapes.user((x - 0.15) / 0.7, (y - 0.15) / 0.7) && rect(x, y, 0.15, 0.15, 0.85, 0.85) ? blue : white) : null)],
   "app_icon_192.png": [192, (x, y) => (rect(x, y, 0, 0, 1, 1) ? (shapes.collect((x - 0.2) / 0.6, (y - 0.2) / 0.6) && rect(x, y, 0.2, 0.2, 0.8, 0.8) ? white : blue) : null)],
   "app_icon_512.png": [512, (x, y) => (rect(x, y, 0, 0, 1, 1) ? (shapes.collect((x - 0.2) / 0.6, (y - 0.2) / 0.6) && rect(x, y, 0.2, 0.2, 0.8, 0.8) ? white : blue) : null)],
 };

@@ -38,10 +38,6 @@ function slide(shape, from, to) {
 }
 
 const files = {
-  "zcfg.png": [96, 96, tile(shapes.book, hex("#5b7cfa"))],
-  "zwgk.png": [96, 96, tile(shapes.flag, hex("#e5484d"))],
-  "zwbg.png": [96, 96, tile(shapes.case, hex("#12a594"))],
-  "jrfw.png": [96, 96, tile(shapes.coin, hex("#f5a623"))],
   "filebox.png": [40, 40, plain(shapes.file, blue)],
   "houseBG.png": [40, 40, plain(shapes.house, grey)],
   "news.png": [32, 32, plain(shapes.news, grey)],

@@ -201,10 +201,10 @@ describe.skipIf(!canFreeze)("a database that turns read-only under the running s
       expect(await (await fetch(`${url}/petitionType/queryAll`, { headers })).json()).toMatchObject({ code: 200 });
       execFileSync("chattr", ["+i", ...files]);
       expect(await write("冻结之后")).toEqual({ code: 500, msg: CANNOT_WRITE, rows: null });
-      expect(output()).toMatch(/"database":"read-only".*can't be written/);
+      // The log comes through a pipe: its line may follow the reply.
+      await expect.poll(() => output()).toMatch(/"database":"read-only".*can't be written/);
       execFileSync("chattr", ["-i", ...files]);
       expect(await write("解冻之后")).toMatchObject({ code: 200 });
-      // The line may reach the pipe a moment after the reply does.
       await expect.poll(() => output()).toMatch(/"database":"writable"/);
     } finally {
       execFileSync("chattr", ["-i", ...files]);

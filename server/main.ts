@@ -355,18 +355,25 @@ function printStart(settings: Settings, app: FastifyInstance, address: string): 
     out(`  The client is not built in ${resolve(settings.staticDir)}: run "npm run build" (or "npm start").`);
   }
   const seeded = app.quendal.seeded;
-  if (!seeded) return;
-  out();
-  out(`First start: the demo county was written to ${resolve(settings.dbFile)}. Demo accounts:`);
-  for (const a of seeded.accounts) out(`  ${a.phone}  ${a.name}  ${a.role}`);
-  out();
-  if (seeded.generatedPassword) {
-    out(`Their password is ${seeded.generatedPassword} (shown only this once; set QUENDAL_SEED_PASSWORD to choose it).`);
-  } else {
-    out("Their password is the one set in QUENDAL_SEED_PASSWORD.");
+  if (seeded) {
+    out();
+    out(`First start: the demo county was written to ${resolve(settings.dbFile)}. Demo accounts:`);
+    for (const a of seeded.accounts) out(`  ${a.phone}  ${a.name}  ${a.role}`);
+    out();
+    if (seeded.generatedPassword) {
+      out(`Their password is ${seeded.generatedPassword} (shown only this once; set QUENDAL_SEED_PASSWORD to choose it).`);
+      out("Missed it? See \"The demo password\" in the README.");
+    } else {
+      out("Their password is the one set in QUENDAL_SEED_PASSWORD.");
+    }
+    out("Sign in on the password form (\"密码登录\") with a phone number and that password, or by SMS code:");
+    out("the default sender keeps each message in the sms_outbox table of the database instead of sending it.");
   }
-  out("Sign in on the password form (\"密码登录\") with a phone number and that password, or by SMS code:");
-  out("the default sender keeps each message in the sms_outbox table of the database instead of sending it.");
+  // The request log scrolls on below; a clear line keeps what came before from vanishing under it.
+  if (settings.log) {
+    out();
+    out("──── server log (one line per request; QUENDAL_LOG=0 turns it off) ────");
+  }
 }
 
 async function start(): Promise<void> {

@@ -121,7 +121,8 @@ async function loadStartData(phone: string, login: string): Promise<void> {
 function main(): void {
   createFootBar(0, 1);
   const info = readLoginInfo();
-  hqqx();
+  // Asked at every start: said in its own place under the tiles, never over the banner.
+  hqqx(() => $("position_note").classList.remove("yc"));
   const login = GetUrl().login ?? "";
 
   $("sign_cancel").addEventListener("click", () => showPrompt(false));

@@ -78,11 +78,26 @@ describe("the scanner screen", () => {
     expect(subwindow.back).toHaveBeenCalledTimes(1);
   });
 
-  it("says so when the camera cannot be used, and keeps the loading text", async () => {
-    vi.mocked(scanner.startScanner).mockRejectedValue(new scanner.ScannerError("denied", "camera access refused"));
+  it.each([
+    ["refused", new scanner.ScannerError("denied", "camera access refused"), "允许使用摄像头"],
+    ["missing", new scanner.ScannerError("unavailable", "no usable camera"), "没有可用的摄像头"],
+    ["broken", new Error("boom"), "摄像头没能打开"],
+  ])("with the camera %s shows one state saying why and what to do, and its retry starts the camera again", async (_name, error, advice) => {
+    vi.mocked(scanner.startScanner).mockRejectedValueOnce(error);
     await openScanner();
-    await vi.waitFor(() => expect(document.querySelector(".q-toast.q-show")?.textContent).toBe("扫码出错，请稍后再试！"));
-    expect([hidden("loading"), hidden("camera")]).toEqual([false, true]);
+    await vi.waitFor(() => expect(hidden("failed")).toBe(false));
+    const state = document.getElementById("failed")!;
+    expect(state.querySelector(".q-scan-failed-title")?.textContent).toBe("扫码出错，请稍后再试！");
+    expect(state.textContent).toContain(advice);
+    expect(state.textContent).toContain("返回");
+    // No loading text beside the failure, no toast over it.
+    expect([hidden("loading"), hidden("camera"), document.querySelector(".q-toast.q-show")]).toEqual([true, true, null]);
+    expect(document.activeElement?.textContent).toBe("重试");
     expect(subwindow.callOpener).not.toHaveBeenCalled();
+
+    scannerStarts();
+    (document.activeElement as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(hidden("camera")).toBe(false));
+    expect([hidden("failed"), hidden("loading"), vi.mocked(scanner.startScanner).mock.calls.length]).toEqual([true, true, 2]);
   });
 });

@@ -2,10 +2,10 @@
 // camera, hands it to the screen below and closes; leaving it with back tells that screen so.
 import "../styles/base.css";
 import "./test2.css";
-import { toast } from "../platform/dialogs";
 import { ready } from "../platform/host";
 import { startScanner, type ScannedCode, type Scanner } from "../platform/scanner";
 import { back, callOpener, onWindowBack } from "../platform/subwindow";
+import { hideScanFailure, showScanFailure } from "../shared/scanFailure";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -45,10 +45,14 @@ function leave(): void {
 
 async function plusReady(): Promise<void> {
   const video = $<HTMLVideoElement>("camera");
+  hideScanFailure($("failed"));
+  $("loading").classList.remove("yc");
   try {
     scanner = await startScanner(video, onmarked, { formats: ["QR", "EAN8", "EAN13"] });
-  } catch {
-    toast("扫码出错，请稍后再试！");
+  } catch (error) {
+    // One state at a time: the failure in place of the loading text, with a way on.
+    $("loading").classList.add("yc");
+    showScanFailure($("failed"), error, "也可以点左上角的返回，回到“我的”页面。", () => void plusReady());
     return;
   }
   if (finished) {

@@ -74,8 +74,8 @@ const PIN_HEIGHT = 34;
 
 /** The same pin picture for both kinds; the tap marker is drawn in another colour (map.css). */
 const pins: Record<MarkerKind, L.Icon> = {
-  list: L.icon({ iconUrl: PIN_URL, iconSize: [26, 36], iconAnchor: [13, 35], popupAnchor: [0, -32], tooltipAnchor: [0, -34], className: "q-map-pin q-map-pin-list" }),
-  tap: L.icon({ iconUrl: PIN_URL, iconSize: [26, 36], iconAnchor: [13, 35], popupAnchor: [0, -32], tooltipAnchor: [0, -34], className: "q-map-pin q-map-pin-tap" }),
+  list: L.icon({ iconUrl: PIN_URL, iconSize: [32, 44], iconAnchor: [22, 43], popupAnchor: [0, -40], tooltipAnchor: [0, -42], className: "q-map-pin q-map-pin-list" }),
+  tap: L.icon({ iconUrl: PIN_URL, iconSize: [32, 44], iconAnchor: [22, 43], popupAnchor: [0, -40], tooltipAnchor: [0, -42], className: "q-map-pin q-map-pin-tap" }),
 };
 
 export interface Box {

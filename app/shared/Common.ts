@@ -2,6 +2,7 @@
 // so the built client talks to the server that served it; build settings can point them elsewhere.
 import type { LoginInfo, UserInfo } from "../../contract/records";
 import { getJson, perRun, persistent, setJson } from "../platform/store";
+import { TOLD_HOW_TO_ALLOW } from "./permission.notification";
 
 function base(setting: string | undefined): string {
   return (setting || window.location.origin).replace(/\/+$/, "");
@@ -52,10 +53,13 @@ export function writeLoginInfo(phone: string, rows: UserInfo, now: Date = new Da
   const owner = persistent.get(STORE_OWNER) ?? readLoginInfo()?.Phone ?? null;
   if (owner !== phone) {
     const tel = persistent.get("tel");
+    // What the launch screen told before anyone signed in was told to the one signing in now.
+    const told = owner === null ? persistent.get(TOLD_HOW_TO_ALLOW) : null;
     persistent.clear();
     perRun.clear();
     // The number just typed for a code is the new user's own.
     if (tel === phone) persistent.set("tel", tel);
+    if (told !== null) persistent.set(TOLD_HOW_TO_ALLOW, told);
   }
   persistent.set(STORE_OWNER, phone);
   setJson("LoginInfo", { Phone: phone, time: now.toISOString(), UserInfo: rows } satisfies LoginInfo);

@@ -88,14 +88,17 @@ interface Opening {
 
 let opening: Opening | null = null;
 
-/** The location probe: one position request; a failure asks the user to allow it. */
-function Detection_Network_and_Location(): void {
-  currentPosition({ enableHighAccuracy: false }).catch(() => toast("请打开定位权限!"));
+/**
+ * The location probe: one position request; a failure asks the user to allow it, in a toast or,
+ * where the screen has a place for it, through `refused`.
+ */
+function Detection_Network_and_Location(refused?: () => void): void {
+  currentPosition({ enableHighAccuracy: false }).catch(() => (refused ? refused() : toast("请打开定位权限!")));
 }
 
-/** Runs the location probe once the page is ready. */
-export function hqqx(): void {
-  void ready.then(Detection_Network_and_Location);
+/** Runs the location probe once the page is ready; `refused` shows its request in the screen's own place. */
+export function hqqx(refused?: () => void): void {
+  void ready.then(() => Detection_Network_and_Location(refused));
 }
 
 /** Opens the picker in the screen's map panel: 0 around the user, 1 around the stored location. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../platform/dialogs", () => ({ alert: vi.fn(), toast: vi.fn(), showWaiting: vi.fn(), closeWaiting: vi.fn() }));
 vi.mock("../platform/http", () => ({ postForm: vi.fn(), postJsonBody: vi.fn() }));
 
-const { lengthText, luyin, PLAY_ICON, PLAYING_ICON } = await import("./luyin");
+const { lengthText, luyin, refusalText, PLAY_ICON, PLAYING_ICON } = await import("./luyin");
 const speech = await import("./YuYinShiBie");
 const { keepRecording } = await import("../platform/audio");
 const { STRAY_CLICK_MS } = await import("../platform/hold");
@@ -68,7 +68,7 @@ describe("voice note widget", () => {
     const { deps } = fakes([false, true]);
     const note = luyin(document, deps);
     await note.started;
-    expect(deps.alert).toHaveBeenCalledWith("权限临时拒绝 android.permission.RECORD_AUDIO");
+    expect(deps.alert).toHaveBeenCalledWith("权限临时拒绝 麦克风（录音）\n再按住说话时，请在询问时选择允许。");
     hold(1500);
     await vi.waitFor(() => expect(deps.requestMicrophone).toHaveBeenCalledTimes(2));
     expect(q(".ly_play").classList.contains("yc")).toBe(true);
@@ -106,7 +106,7 @@ describe("voice note widget", () => {
     deps.requestMicrophone.mockResolvedValue({ deniedAlways: ["android.permission.RECORD_AUDIO"], deniedPresent: [], granted: [] });
     const note = luyin(document, deps);
     await note.started;
-    expect(deps.alert).toHaveBeenCalledWith("权限被拒绝 android.permission.RECORD_AUDIO");
+    expect(deps.alert).toHaveBeenCalledWith("权限被拒绝 麦克风（录音）\n请在浏览器的网站设置里允许本应用使用麦克风，再按住说话。");
   });
 });
 
@@ -158,5 +158,19 @@ describe("speech to text", () => {
     vi.mocked(http.postJsonBody).mockClear();
     await speech.YuYinChangeWenZi(path());
     expect(http.postJsonBody).not.toHaveBeenCalled();
+  });
+});
+
+describe("a refused permission's alert", () => {
+  it.each([
+    ["refused for good, named as a person would", { deniedAlways: ["android.permission.RECORD_AUDIO"], deniedPresent: [], granted: [] }, /^权限被拒绝 麦克风（录音）\n.*网站设置/],
+    ["refused this time", { deniedAlways: [], deniedPresent: ["android.permission.RECORD_AUDIO"], granted: [] }, /^权限临时拒绝 麦克风（录音）\n/],
+    ["a permission without a known name keeps its own", { deniedAlways: ["android.permission.CAMERA", "android.permission.RECORD_AUDIO"], deniedPresent: [], granted: [] }, /^权限被拒绝 android\.permission\.CAMERA、麦克风（录音）\n/],
+  ])("%s", (_name, answer, text) => {
+    expect(refusalText(answer)).toMatch(text);
+  });
+
+  it("is none when the permission was granted", () => {
+    expect(refusalText({ deniedAlways: [], deniedPresent: [], granted: ["android.permission.RECORD_AUDIO"] })).toBeNull();
   });
 });

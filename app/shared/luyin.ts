@@ -19,10 +19,16 @@ export function lengthText(ms: number): string {
   return (tenths % 10 === 0 ? String(tenths / 10) : (tenths / 10).toFixed(1)) + '"';
 }
 
-/** The alert for a refused permission, or null when it was granted. */
+/** What a person calls the phone's permissions; the system's own names mean nothing to them. */
+const PERMISSION_NAMES: Record<string, string> = { "android.permission.RECORD_AUDIO": "麦克风（录音）" };
+const permissionNames = (names: string[]) => names.map((name) => PERMISSION_NAMES[name] ?? name).join("、");
+
+/** The alert for a refused permission, with what to do about it, or null when it was granted. */
 export function refusalText(answer: PermissionAnswer): string | null {
-  if (answer.deniedAlways.length) return "权限被拒绝 " + answer.deniedAlways.join(",");
-  if (answer.deniedPresent.length) return "权限临时拒绝 " + answer.deniedPresent.join(",");
+  if (answer.deniedAlways.length) {
+    return "权限被拒绝 " + permissionNames(answer.deniedAlways) + "\n请在浏览器的网站设置里允许本应用使用麦克风，再按住说话。";
+  }
+  if (answer.deniedPresent.length) return "权限临时拒绝 " + permissionNames(answer.deniedPresent) + "\n再按住说话时，请在询问时选择允许。";
   return null;
 }
 

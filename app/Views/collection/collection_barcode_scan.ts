@@ -4,7 +4,7 @@
 import "../../styles/base.css";
 import "./collection.css";
 import "./attachments.css";
-import { alert, closeWaiting, showWaiting, toast } from "../../platform/dialogs";
+import { alert, closeWaiting, showWaiting } from "../../platform/dialogs";
 import { historyBack, navigate, ready } from "../../platform/host";
 import { postForm } from "../../platform/http";
 import { decodeImage, startScanner, type CodeFormat, type ScannedCode, type Scanner } from "../../platform/scanner";
@@ -12,6 +12,7 @@ import { persistent } from "../../platform/store";
 import { readLoginInfo, Url } from "../../shared/Common";
 import { plateNumber } from "../../shared/attachments";
 import { KEY } from "../../shared/collection";
+import { hideScanFailure, showScanFailure } from "../../shared/scanFailure";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 // Barcodes are read too, so that a code that is no QR code can be told apart and refused.
@@ -36,10 +37,15 @@ function stopScanner(): void {
 async function startScan(): Promise<void> {
   if (leaving) return;
   stopScanner();
+  hideScanFailure($("failed"));
+  $("view").classList.remove("yc");
   try {
     scanner = await startScanner($<HTMLVideoElement>("camera"), (code) => void onCode(code), { formats: FORMATS });
-  } catch {
-    toast("扫码出错，请稍后再试！");
+  } catch (error) {
+    // One state at a time: the failure in place of the empty camera view, with the other ways on.
+    if (leaving) return;
+    $("view").classList.add("yc");
+    showScanFailure($("failed"), error, "也可以点右上角的“相册”，从照片里识别门牌二维码；点左上角的返回回到上一页。", () => void startScan());
     return;
   }
   if (leaving) stopScanner();

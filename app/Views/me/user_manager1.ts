@@ -54,10 +54,13 @@ async function requestPage(): Promise<void> {
       if (isClear === 1 && pageStart === 1) shown = [];
       hideQuery();
       if (rows.length < PAGE_ROWS) areyouok = true;
-      else toast("加载成功");
+      // A later page, asked for by scrolling, is told in a toast; the first page tells nothing
+      // over the rows it has just drawn.
+      else if (pageStart > 1) toast("加载成功");
       shown = shown.concat(rows);
       drawRows();
-      if (areyouok) toast("数据已全部加载");
+      // The end of the list is said at its foot, where it is, not over the rows.
+      $("end").classList.toggle("yc", !areyouok);
     } else {
       closeWaiting();
       await alert("没有查询到该信息");
