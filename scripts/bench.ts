@@ -11,6 +11,7 @@
 // A measurement, never a test: the figures depend on the machine. The copy lives in a temporary
 // folder (`--keep` leaves it there and prints where).
 import autocannon from "autocannon";
+import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -243,6 +244,46 @@ async function pacedWrites(base: string, write: Probe, perSecond: number, durati
   return { p99: percentile(times, 99), sent: times.length };
 }
 
+/**
+ * Another program holds the database's write lock for `seconds` while `writers` clients save in
+ * a loop and one client reads a static page and `read` in turn: how long each waited.
+ */
+async function underHeldLock(base: string, dbFile: string, save: Probe, read: Probe, seconds: number, writers: number) {
+  const other = new Database(dbFile);
+  other.exec("BEGIN IMMEDIATE");
+  const end = performance.now() + seconds * 1000;
+  const writes: number[] = [];
+  let refused = 0;
+  const writer = async () => {
+    while (performance.now() < end) {
+      const t = performance.now();
+      const res = await send(base, save.path, { method: save.method, headers: save.headers, body: save.body });
+      writes.push(performance.now() - t);
+      if (!res.body.toString().startsWith("ok|")) refused++;
+    }
+  };
+  const reads: number[] = [];
+  const pages: number[] = [];
+  const reader = async () => {
+    while (performance.now() < end) {
+      let t = performance.now();
+      await send(base, "/index.html", { headers: { "Accept-Encoding": "br, gzip" } });
+      pages.push(performance.now() - t);
+      t = performance.now();
+      await sendProbe(base, read);
+      reads.push(performance.now() - t);
+    }
+  };
+  try {
+    await Promise.all([...Array.from({ length: writers }, writer), reader()]);
+  } finally {
+    other.exec("ROLLBACK");
+    other.close();
+  }
+  for (const list of [writes, reads, pages]) list.sort((a, b) => a - b);
+  return { writeMax: writes.at(-1) ?? 0, writes: writes.length, refused, readP99: percentile(reads, 99), pageP99: percentile(pages, 99) };
+}
+
 interface Load {
   p50: number;
   p99: number;
@@ -428,6 +469,14 @@ async function main(): Promise<void> {
     if (coldRatio > 3) missed.push(`home beside the statistics, cold: p95 ${ms(duringCold.p95)}, ${coldRatio.toFixed(1)}× alone`);
     out(`Collector's home while 4 clients run the county statistics, each right after a save (${Math.round(coldRounds.rps / 2)} a second): ` +
       `p95 ${ms(duringCold.p95)} against ${ms(homeAlone.cold)} alone cold, ${coldRatio.toFixed(1)}× (goal at most 3×)  ${verdict(coldRatio <= 3)}`);
+
+    // Another program holds the write lock past every request's wait: reads and static pages
+    // must not wait on it, and each write is refused in its shape within the bound.
+    const locked = await underHeldLock(base, join(dir, "quendal.db"), save, probes.homeCollector, 12, 20);
+    const lockedOk = locked.readP99 <= 200 && locked.pageP99 <= 200 && locked.writeMax <= 5000;
+    if (!lockedOk) missed.push(`under a held lock: reads p99 ${ms(locked.readP99)}, pages p99 ${ms(locked.pageP99)}, slowest write ${ms(locked.writeMax)}`);
+    out(`Another program holding the write lock for 12 s, 20 clients saving: home p99 ${ms(locked.readP99)}, static page p99 ${ms(locked.pageP99)} (goal 200 ms); ` +
+      `slowest write answer ${ms(locked.writeMax)} (goal 5 s), ${locked.refused} of ${locked.writes} refused  ${verdict(lockedOk)}`);
     out();
     out(missed.length ? `Goals missed:\n  ${missed.join("\n  ")}` : "Every goal held.");
   } finally {
