@@ -145,12 +145,16 @@ function pages(dir: string, list: string[] = []): string[] {
 }
 
 /** Each screen's HTML and the scripts and styles it loads before it runs, fetched as a phone fetches them. */
-async function screenSizes(base: string): Promise<void> {
+async function screenSizes(base: string): Promise<string | null> {
   if (!existsSync(join(dist, "index.html"))) {
     out("No build found: run `npm run build` first to measure the screens.");
-    return;
+    return null;
   }
-  const rows: { screen: string; sent: number; plain: number }[] = [];
+  // A scanner screen works only once it can read a code: where the browser has no barcode detector
+  // of its own, that takes the bundled QR decoder, loaded as the scan starts.
+  const decoderFile = readdirSync(join(dist, "assets")).find((name) => /^jsQR-[^.]+\.js$/.test(name));
+  const decoder = decoderFile ? (await send(base, `/assets/${decoderFile}`, { headers: { "Accept-Encoding": "br, gzip" } })).bytes : 0;
+  const rows: { screen: string; sent: number; plain: number; decoder: number }[] = [];
   for (const page of pages(dist).sort()) {
     const html = readFileSync(page, "utf8");
     const files = new Set([page]);
@@ -160,21 +164,42 @@ async function screenSizes(base: string): Promise<void> {
       const file = m[1].startsWith("/") ? join(dist, m[1]) : resolve(dirname(page), m[1]);
       if (existsSync(file)) files.add(file);
     }
-    let sent = 0, plain = 0;
+    let sent = 0, plain = 0, scans = false;
     for (const file of files) {
       const path = "/" + relative(dist, file).split("\\").join("/");
-      sent += (await send(base, path, { headers: { "Accept-Encoding": "br, gzip" } })).bytes;
+      const res = await send(base, path, { headers: { "Accept-Encoding": "br, gzip" } });
+      // Headers count: they travel with every file.
+      sent += res.bytes + headerBytes(res);
       plain += statSync(file).size;
+      if (decoderFile && file.endsWith(".js") && readFileSync(file, "utf8").includes(decoderFile)) scans = true;
     }
-    rows.push({ screen: relative(dist, page), sent, plain });
+    rows.push({ screen: relative(dist, page), sent, plain, decoder: scans ? decoder : 0 });
   }
-  out(`${"screen (critical path)".padEnd(46)} ${"as sent".padStart(9)} ${"plain".padStart(9)}  budget`);
+  out(`Each screen's bytes as sent (headers included) until it shows, and until it works: a scanner screen with the phone's own barcode`);
+  out(`detector, and in a browser without one, which loads the bundled QR decoder (${kb(decoder)}) first.`);
+  out(`${"screen (critical path)".padEnd(46)} ${"as sent".padStart(9)} ${"plain".padStart(9)} ${"works".padStart(9)} ${"no detector".padStart(12)}  budget`);
   for (const r of rows) {
     const mark = r.sent > SCREEN_LIMIT ? "OVER 100 KB" : r.sent > SCREEN_TARGET ? "over 30 KB" : "ok";
-    out(`${r.screen.padEnd(46)} ${kb(r.sent).padStart(9)} ${kb(r.plain).padStart(9)}  ${mark}`);
+    const without = r.decoder ? kb(r.sent + r.decoder) : "";
+    out(`${r.screen.padEnd(46)} ${kb(r.sent).padStart(9)} ${kb(r.plain).padStart(9)} ${kb(r.sent).padStart(9)} ${without.padStart(12)}  ${mark}`);
   }
   const over = rows.filter((r) => r.sent > SCREEN_TARGET).length;
-  out(`${rows.length} screens; ${over} over 30 KB as sent; heaviest ${kb(Math.max(...rows.map((r) => r.sent)))}.`);
+  const heaviest = rows.reduce((a, b) => (b.sent > a.sent ? b : a));
+  const scanners = rows.filter((r) => r.decoder);
+  out(`${rows.length} screens; ${over} over 30 KB as sent; heaviest before it works ${kb(heaviest.sent)} (${heaviest.screen}, goal 30 KB)  ${heaviest.sent > SCREEN_TARGET ? "MISSED" : "ok"}.`);
+  if (scanners.length) {
+    out(`Scanner screens without a barcode detector: ${scanners.map((r) => `${r.screen} ${kb(r.sent + r.decoder)}`).join(", ")}.`);
+  }
+  return heaviest.sent > SCREEN_TARGET ? `heaviest screen before it works: ${kb(heaviest.sent)} (${heaviest.screen}), over 30 KB` : null;
+}
+
+/** The bytes of a reply's status line and headers, as they travel. */
+function headerBytes(res: Sent): number {
+  let n = `HTTP/1.1 ${res.status} OK\r\n`.length + 2;
+  for (const [name, value] of Object.entries(res.headers)) {
+    for (const v of ([] as unknown[]).concat(value ?? [])) n += name.length + 2 + String(v).length + 2;
+  }
+  return n;
 }
 
 // ---- requests ----
@@ -342,11 +367,11 @@ async function main(): Promise<void> {
     const base = started.base;
     out(`Server on ${base}`);
     out();
-    await screenSizes(base);
+    const screensMissed = await screenSizes(base);
     out();
 
     const admin = DEMO_ACCOUNTS.find((a) => a.key === "admin")!.phone;
-    const phoneMissed: string[] = [];
+    const phoneMissed: string[] = screensMissed ? [screensMissed] : [];
     if (!args["skip-phone"]) {
       const db = openDatabase(join(dir, "quendal.db"));
       const collectorHouse = db
@@ -358,7 +383,7 @@ async function main(): Promise<void> {
         password: PASSWORD, collector: grown.collectorPhone, reviewer: grown.reviewerPhone, admin, collectorHouse, photoHouse,
       });
       for (const line of phone.lines) out(line);
-      out(phone.missed.length ? `Phone goals missed:\n  ${phone.missed.join("\n  ")}` : "Every phone goal held.");
+      out(phone.missed.length || screensMissed ? `Phone goals missed:\n  ${[...phone.missed, ...phoneMissed].join("\n  ")}` : "Every phone goal held.");
       phoneMissed.push(...phone.missed);
       out();
       if (args["phone-only"]) return;
