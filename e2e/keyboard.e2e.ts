@@ -175,6 +175,32 @@ describe("the keyboard alone", () => {
     await close();
   });
 
+  it("gives each screen its title as its one main heading, and its search fields a name", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, ADMIN);
+    const seen: Record<string, unknown> = {};
+    const screens: Array<[string, string]> = [
+      ["/Views/my_index.html", "Quendal"],
+      ["/Views/index_xx.html", "消息"],
+      ["/Views/Auditing/liebiao.html", "房屋审核"],
+      ["/Views/Vantry/policyPaper.html", "政策文件"],
+      ["/Views/me/4_1.html", "组别设置"],
+      ["/Views/Statistics/DepartStatistics.html", "统计列表"],
+    ];
+    for (const [path] of screens) {
+      await page.goto(path);
+      seen[path] = await page.evaluate(() => ({
+        headings: Array.from(document.querySelectorAll("h1")).map((h) => h.textContent!.trim()),
+        unnamed: Array.from(document.querySelectorAll("input:not([type=hidden]), select, textarea"))
+          .filter((e) => !e.getAttribute("aria-label") && !e.getAttribute("aria-labelledby") && !(e as HTMLInputElement).labels?.length)
+          .map((e) => e.id),
+      }));
+    }
+    expect(seen).toEqual(Object.fromEntries(screens.map(([path, title]) => [path, { headings: [title], unnamed: [] }])));
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("opens a policy document from its list row with Enter", async () => {
     const { page, errors, close } = await phone();
     await signInByPassword(page, ADMIN);
