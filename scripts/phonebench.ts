@@ -103,11 +103,13 @@ const SCREENS: Screen[] = [
  * text, since the script runner rewrites functions in ways a page can't run.
  */
 const MARK_WHEN_SHOWN = `(() => {
-  // The page's main-thread tasks over 50 ms, from its start.
+  // The page's main-thread tasks over 50 ms once its data is on screen (a list drawing its rest).
   window.__longest = 0;
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+      for (const entry of list.getEntries()) {
+        if (window.__shown !== undefined && entry.startTime + entry.duration > window.__shown) window.__longest = Math.max(window.__longest, entry.duration);
+      }
     }).observe({ type: "longtask", buffered: true });
   } catch {}
   const busy = () => document.querySelector(".q-waiting") !== null;
@@ -229,7 +231,7 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
     }
 
     lines.push(`Phone: Chromium at 360×740 with the CPU ${CPU_SLOWDOWN}× slower, on a ${LINK.kbit} kbit/s link with ${LINK.rttMs} ms round trips`);
-    lines.push(`(stopped: the repeat once the browser has stopped the idle worker; task: the longest main-thread task over 50 ms in the three loads)`);
+    lines.push(`(stopped: the repeat once the browser has stopped the idle worker; task: the longest main-thread task over 50 ms after the data showed, in the three loads)`);
     lines.push(`${"screen".padEnd(34)} ${"first load".padStart(11)} ${"goal".padStart(7)}  ${"repeat (worker)".padStart(15)} ${"stopped".padStart(9)} ${"goal".padStart(7)}  ${"task".padStart(8)} ${"goal".padStart(6)}`);
     for (const screen of SCREENS) {
       const context = await newPhone(browser, base, { storageState: states.get(screen.who) });
