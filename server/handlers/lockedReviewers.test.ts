@@ -145,7 +145,7 @@ describe("locked accounts", () => {
     expect((await decide("reviewer", "QL0002", 1, ids.gao, 3)).stateCode).toBe(200);
     expect(await detail("gao", "QL0002", 3)).toMatchObject({ sh: 1, AllowPeerReview: 0 });
     expect(await decide("gao", "QL0002", 3)).toMatchObject({ stateCode: 500 });
-    expect((await lock("gao")).msg).toBe("该用户有1条待审记录，其所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤添加审核人，或解除锁定");
+    expect((await lock("gao")).msg).toBe("该用户有1条待审记录，其所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤更换或添加审核人，或解除锁定");
     expect(await detail("reviewer", "QL0001", 2)).toMatchObject({ sh: 1, shr: [], NoCandidate: NO_CANDIDATE });
     expect(await decide("reviewer", "QL0001", 1)).toMatchObject({ stateCode: 500, messige: NO_CANDIDATE });
     expect(await decide("reviewer", "QL0001", 1, ids.chen, 3)).toMatchObject({ stateCode: 500, messige: LOCKED_REVIEWER });
@@ -159,7 +159,7 @@ describe("locked accounts", () => {
     const before = mine.filter((r) => r.ShenHeZuBieId === 0).length;
     expect(before).toBeGreaterThanOrEqual(2);
     expect(await lock("reviewer")).toEqual({
-      result: 1, msg: `该用户有${before}条待审记录，其所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤添加审核人，或解除锁定`, data: [],
+      result: 1, msg: `该用户有${before}条待审记录，其所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤更换或添加审核人，或解除锁定`, data: [],
     });
     const db = s.app.quendal.db;
     expect(db.prepare("SELECT actor_user_id, peers FROM reviews WHERE id = ?").get(openReview("QL0001"))).toEqual({ actor_user_id: null, peers: 1 });
