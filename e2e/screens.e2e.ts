@@ -132,11 +132,9 @@ type Known = Partial<Record<Check, RegExp>>;
  * every other fault of the state still fails it. Remove an entry once its fault is mended.
  */
 const ANY = /./;
-const TABS: Known = { unreached: /^a\.q-tab/ };
 const PENDING: Record<string, Known> = {
-  "*": TABS,
+  "*": {},
   "collection-photos-kind": { unreached: /img_x/ },
-  "collection-house-map": { axe: /^scrollable-region-focusable .*lie_list/ },
   "collection-list": { escaped: ANY },
   "collection-query-result": { axe: /^aria-dialog-name/, escaped: ANY },
   "complaint-note": { axe: /^aria-dialog-name/, escaped: ANY },
@@ -540,5 +538,65 @@ describe("every screen at phone size", () => {
     } finally {
       page.off("pageerror", onError);
     }
+  });
+});
+
+/** Presses Tab until the focus is on (or inside) `selector`; fails when it never gets there. */
+async function tabTo(page: Page, selector: string, limit = 80): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press("Tab");
+    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+describe("by keyboard alone", () => {
+  // The tabs are links, which open with Enter; controls that are buttons also answer Space.
+  it("opens the tabs of the tab bar with Enter", async () => {
+    const { page } = await phoneOf("collector");
+    await walk("/Views/index_xx.html")(page);
+    await tabTo(page, '.q-tab[data-index="2"]');
+    await page.keyboard.press("Enter");
+    await page.waitForURL(/index_me\.html/);
+    await settle(page);
+    await tabTo(page, '.q-tab[data-index="0"]');
+    await page.keyboard.press("Enter");
+    await page.waitForURL(/my_index\.html/);
+  });
+
+  it.each(["Enter", "Space"])("goes back with the back arrow and %s", async (key) => {
+    const { page } = await phoneOf("admin");
+    await walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/])(page);
+    await tabTo(page, "#back");
+    await page.keyboard.press(key);
+    await page.waitForURL(/DepartStatistics\.html/);
+  });
+
+  it("marks a choice popup's row with Space and takes it with Enter on 确定", async () => {
+    const { page } = await phoneOf("admin");
+    await walk("/Views/me/4_1.html")(page);
+    await tabTo(page, "#xz_row");
+    await page.keyboard.press("Enter");
+    await page.locator(".cp-row").first().waitFor();
+    await tabTo(page, ".cp-row");
+    const name = (await page.evaluate(() => document.activeElement!.textContent ?? "")).trim();
+    await page.keyboard.press("Space");
+    expect(await page.evaluate(() => document.activeElement!.getAttribute("aria-selected"))).toBe("true");
+    await tabTo(page, ".cp-save");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#xz_text").textContent()).toBe(name);
+  });
+
+  it.each<[string, Who, (page: Page) => Promise<void>, string, RegExp]>([
+    ["the review list", "reviewer", walk("/Views/Auditing/liebiao.html"), ".sh-row", /HouseInfo_FWXX\.html/],
+    ["the policy list", "collector", walk("/Views/Vantry/policyPaper.html"), ".pa-item", /PaperDetail\.html/],
+    ["the statistics house list", "admin", walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/], ["#rows tr:not(.st-total) td:nth-child(2)", /DepartHouseList\.html/]), "tr.st-house", /HouseInfo_FWXX\.html/],
+  ])("opens a row of %s with Enter", async (_name, who, open, row, opens) => {
+    const { page } = await phoneOf(who);
+    await open(page);
+    await page.locator(row).first().waitFor();
+    await tabTo(page, row);
+    await page.keyboard.press("Enter");
+    await page.waitForURL(opens);
   });
 });
