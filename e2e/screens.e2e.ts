@@ -133,7 +133,6 @@ type Known = Partial<Record<Check, RegExp>>;
  */
 const ANY = /./;
 const PENDING: Record<string, Known> = {
-  "*": {},
   "collection-photos-kind": { unreached: /img_x/ },
   "collection-list": { escaped: ANY },
   "collection-query-result": { axe: /^aria-dialog-name/, escaped: ANY },
@@ -154,8 +153,8 @@ const PENDING: Record<string, Known> = {
 function unknownFaults(name: string, found: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(found)) {
-    const known = [PENDING["*"][key as Check], PENDING[name]?.[key as Check]].filter((k): k is RegExp => !!k);
-    out[key] = Array.isArray(value) ? value.filter((fault) => !known.some((k) => k.test(String(fault)))) : value;
+    const known = PENDING[name]?.[key as Check];
+    out[key] = Array.isArray(value) && known ? value.filter((fault) => !known.test(String(fault))) : value;
   }
   return out;
 }
