@@ -282,7 +282,10 @@ const SCREENS: Screen[] = [
     await page.click("#xz_row");
     await page.locator(".cp-row").first().waitFor();
   } },
-  { name: "group-list", who: "admin", open: groupMembers(false) },
+  { name: "group-list", who: "admin", open: groupMembers(false), check: async (page) => {
+    // A table drawn as a table (the user list's cards are that list's own).
+    expect(await page.locator("#rows tr").first().evaluate((e) => getComputedStyle(e).display)).toBe("table-row");
+  } },
   { name: "group-members", who: "admin", open: groupMembers(true) },
   { name: "group-member-add", who: "admin", open: async (page) => {
     await groupMembers(true)(page);
@@ -501,8 +504,21 @@ async function atDoubleZoom(page: Page, name: string): Promise<string[]> {
         const isInput = e.matches("input:not([type=checkbox]):not([type=radio]):not([type=file]):not([type=range])");
         const text = [...e.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).join("");
         if (!isInput && !text) continue;
-        if (e.scrollWidth > e.clientWidth + 1) out.push(`${describe(e)} cut ${e.scrollWidth}>${e.clientWidth}`);
-        else if (!isInput && [...text].length >= 4 && e.clientWidth < 2.2 * parseFloat(getComputedStyle(e).fontSize)) out.push(`${describe(e)} squeezed to ${e.clientWidth} px`);
+        if (e.scrollWidth > e.clientWidth + 1) {
+          out.push(`${describe(e)} cut ${e.scrollWidth}>${e.clientWidth}`);
+          continue;
+        }
+        if (isInput) continue;
+        // Laid out a character or two a line: as many line boxes as half its characters or more.
+        let lines = 0;
+        for (const node of e.childNodes) {
+          if (node.nodeType !== Node.TEXT_NODE || !node.textContent!.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          lines += new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        }
+        const chars = [...text].length;
+        if (chars >= 2 && lines >= 2 && chars / lines <= 2) out.push(`${describe(e)} squeezed to ${lines} lines of ${e.clientWidth} px`);
       }
       return out;
     });
