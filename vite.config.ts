@@ -70,7 +70,9 @@ function appShell(): Plugin {
         envDir: config.envDir,
         publicDir: false,
         logLevel: "warn",
-        define: { __QUENDAL_PRECACHE__: JSON.stringify(precache) },
+        // As text to parse: the worker starts anew after every idle stop, and a long list parses
+        // faster as JSON than as script.
+        define: { __QUENDAL_PRECACHE__: `JSON.parse(${JSON.stringify(JSON.stringify(precache))})` },
         build: {
           outDir,
           emptyOutDir: false,
@@ -154,6 +156,8 @@ export default defineConfig({
         // few screens share is merged into larger pieces rather than many small ones.
         codeSplitting: {
           groups: [
+            // The sanitiser travels on its own, so it never rides along into a screen that shows no rich text.
+            { name: "richText", test: /[\\/](dompurify[\\/]|shared[\\/]richText\.ts)/, priority: 2 },
             { name: "core", minShareCount: 16, tags: ["$initial"] },
             { name: "shared", minShareCount: 2, tags: ["$initial"], entriesAware: true, entriesAwareMergeThreshold: 4000 },
           ],

@@ -219,7 +219,32 @@ function fillRest(road: Road | null): Promise<void> {
   return filling;
 }
 
+/**
+ * The server's routes, which this worker never answers: the browser sends them to the network
+ * without waking or asking it, so a page's data never waits on a worker that was stopped idle.
+ */
+const serverRoutes = (Pattern: URLPatternClass) => ({
+  condition: {
+    or: ["/*.ashx", "/*.ASHX", "/zorwekAPP/*", "/qvndl-app/*", "/files/*", "/Content/*"].map((pathname) => ({ urlPattern: new Pattern({ pathname }) })),
+  },
+  source: "network",
+});
+
+type URLPatternClass = new (init: { pathname: string }) => unknown;
+
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?(rules: unknown): Promise<void>;
+}
+
 worker.addEventListener("install", (event) => {
+  // Where the browser has no such router the fetch handler lets these requests pass as before.
+  const Pattern = (globalThis as { URLPattern?: URLPatternClass }).URLPattern;
+  const install = event as InstallEvent;
+  if (Pattern && typeof install.addRoutes === "function") {
+    event.waitUntil(
+      (async () => install.addRoutes!(serverRoutes(Pattern)))().catch(() => undefined),
+    );
+  }
   event.waitUntil(
     precache()
       .then(refresh)

@@ -28,6 +28,11 @@ export function isPhone(text: string): boolean {
   return PHONE_PATTERN.test(text);
 }
 
+/** An ID number as typed by hand: 15 digits, or 17 digits and a last digit or X. */
+export function isIdNumber(text: string): boolean {
+  return /^(\d{15}|\d{17}[\dXx])$/.test(text);
+}
+
 /** Level of an administrative unit. */
 export enum UnitLevel {
   County = 1,

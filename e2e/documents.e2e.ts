@@ -268,6 +268,11 @@ describe("complaint and suggestion letters", () => {
     await staff.page.waitForURL(/gongzuoliebiao\.html/);
     await staff.page.locator("#letter", { hasText: "61010219900101123x" }).waitFor();
     expect(await staff.page.locator("#letter").textContent()).toContain("住房安全");
+    // An empty reply is refused by the server, and the screen says why.
+    await staff.page.fill("#reply_box", "  ");
+    await staff.page.click("#submit");
+    await dismissAlert(staff.page, "请输入处理意见");
+    expect(staff.page.url()).toMatch(/gongzuoliebiao\.html/);
     await staff.page.fill("#reply_box", "已通知东河镇当日排除险情。");
     await screenshot(staff.page, "letters-staff-reply");
     await staff.page.click("#submit");

@@ -217,6 +217,34 @@ describe("the record hub", () => {
     await page.context().close();
   });
 
+  it("asks for the record beside its configuration, and shows the checklist once both have come", async () => {
+    const { page, errors } = await phone(COLLECTOR);
+    await openRecord(page);
+    await expect.poll(() => page.locator("#hub").getAttribute("aria-busy")).toBe("false");
+    const counted = await page.locator("#count_jbxx").textContent();
+    // The configuration is slow to come: the record is asked for meanwhile, not after it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    await page.route("**/AppReception/collection.ashx**", async (route) => {
+      const type = selector(route);
+      asked.push(type);
+      if (type === "GetPz") await held;
+      await route.continue().catch(() => undefined);
+    });
+    await page.reload();
+    await expect.poll(() => asked).toEqual(expect.arrayContaining(["GetPz", "GetWfData", "GetLSFJ"]));
+    await page.waitForTimeout(300);
+    expect(await page.locator("#hub").getAttribute("aria-busy")).toBe("true");
+    expect(await page.locator("#hub_wait").isVisible()).toBe(true);
+    release();
+    await expect.poll(() => page.locator("#hub").getAttribute("aria-busy")).toBe("false");
+    expect(await page.locator("#hub_wait").isVisible()).toBe(false);
+    expect(await page.locator("#count_jbxx").textContent()).toBe(counted);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it.each(FAULTS)("after %s in its configuration says so and goes on", async (_name, answer) => {
     const { page, errors } = await phone(COLLECTOR);
     await openRecord(page);

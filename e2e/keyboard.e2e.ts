@@ -1,11 +1,13 @@
 // The app from the keyboard alone (a hardware keyboard or a switch): signing in with Enter, the
-// tab bar reached with Tab, the home tiles, the back arrow, the rows of the choice popup and of
-// the public lists, each operated with Enter or Space.
+// tab bar reached with Tab, the home tiles, the back arrow, the rows of the pickers and of the
+// public lists, each operated with Enter or Space; dialogs that hold the focus and give it back;
+// toasts that leave the bars and the filters in sight.
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { newPhone, type RunningServer, SEED_PASSWORD, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
+const COLLECTOR = "13800000003";
 
 let server: RunningServer;
 let browser: Browser;
@@ -16,7 +18,8 @@ startForFile((s, b) => {
 });
 
 async function phone(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await newPhone(browser, server.url);
+  // No service worker, so that a test's own replies reach the page.
+  const context = await newPhone(browser, server.url, { serviceWorkers: "block" });
   const page = await context.newPage();
   return { page, errors: watchErrors(page), close: () => context.close() };
 }
@@ -78,6 +81,80 @@ describe("the keyboard alone", () => {
     await close();
   });
 
+  it("walks the choice popup: focus on its rows, arrows along them, Escape out, and the focus back", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, ADMIN);
+    await page.goto("/Views/me/4_1.html");
+    await page.focus("#xz_row");
+    await page.keyboard.press("Enter");
+    const rows = page.locator(".q-pick [role=option]");
+    await rows.first().waitFor();
+    expect(await focused(page)).toBe("option:" + (await rows.first().innerText()).trim());
+    await page.keyboard.press("ArrowDown");
+    expect(await focused(page)).toBe("option:" + (await rows.nth(1).innerText()).trim());
+    // Tab goes round inside the popup: the row, the button, the close mark, the row again.
+    const round: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("Tab");
+      round.push(await focused(page));
+    }
+    expect(round).toEqual(["button:保存", "button:关闭", "option:" + (await rows.nth(1).innerText()).trim()]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".q-pick").count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("xz_row");
+    expect((await page.innerText("#xz_text")).trim()).toBe("请选择");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("holds the focus in a screen's own dialog, closes it with Escape and gives the focus back", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, COLLECTOR);
+    await page.goto("/Views/collection/collection_chaxun.html");
+    await page.click("#name");
+    await page.keyboard.type("没有这个人");
+    await page.focus("#search");
+    await page.keyboard.press("Enter");
+    const dialog = page.locator("#none");
+    await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    expect(await page.evaluate(() => document.getElementById("none")!.getAttribute("aria-labelledby"))).toBe("none_text");
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("search");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("shows a toast clear of the bar and the review list's filters", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, ADMIN);
+    // An empty list says so in a toast.
+    await page.route(/AuditingHandler\.ashx/, async (route) => {
+      const asked = (route.request().url() + (route.request().postData() ?? "")).includes("ShenHeJiLuList");
+      if (!asked) return route.continue();
+      await route.fulfill({ contentType: "application/json", body: JSON.stringify({ stateCode: 200, messige: "", data: { IsShenQingQuanXian: 0, List: [] } }) });
+    });
+    await page.goto("/Views/Auditing/liebiao.html");
+    const toast = page.locator(".q-toast.q-show");
+    await toast.waitFor();
+    expect(await toast.innerText()).toBe("无数据！");
+    const boxes = await page.evaluate(() =>
+      ["header", "#selectcun", "#selectzu", "#zt", ".q-toast"].map((s) => {
+        const r = document.querySelector(s)!.getBoundingClientRect();
+        return { s, top: r.top, bottom: r.bottom };
+      }),
+    );
+    const shown = boxes.pop()!;
+    for (const box of boxes) expect({ [box.s]: box.bottom <= shown.top || box.top >= shown.bottom }).toEqual({ [box.s]: true });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("marks a row of the choice popup with Space and saves with Enter", async () => {
     const { page, errors, close } = await phone();
     await signInByPassword(page, ADMIN);
@@ -94,6 +171,32 @@ describe("the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(".cp-popup").count()).toBe(0);
     expect((await page.innerText("#xz_text")).trim()).toBe(name);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("gives each screen its title as its one main heading, and its search fields a name", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, ADMIN);
+    const seen: Record<string, unknown> = {};
+    const screens: Array<[string, string]> = [
+      ["/Views/my_index.html", "Quendal"],
+      ["/Views/index_xx.html", "消息"],
+      ["/Views/Auditing/liebiao.html", "房屋审核"],
+      ["/Views/Vantry/policyPaper.html", "政策文件"],
+      ["/Views/me/4_1.html", "组别设置"],
+      ["/Views/Statistics/DepartStatistics.html", "统计列表"],
+    ];
+    for (const [path] of screens) {
+      await page.goto(path);
+      seen[path] = await page.evaluate(() => ({
+        headings: Array.from(document.querySelectorAll("h1")).map((h) => h.textContent!.trim()),
+        unnamed: Array.from(document.querySelectorAll("input:not([type=hidden]), select, textarea"))
+          .filter((e) => !e.getAttribute("aria-label") && !e.getAttribute("aria-labelledby") && !(e as HTMLInputElement).labels?.length)
+          .map((e) => e.id),
+      }));
+    }
+    expect(seen).toEqual(Object.fromEntries(screens.map(([path, title]) => [path, { headings: [title], unnamed: [] }])));
     expect(errors).toEqual([]);
     await close();
   });

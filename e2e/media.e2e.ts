@@ -221,6 +221,32 @@ describe("the map location picker on the house form", () => {
     }
   });
 
+  it("with the tile service unreachable says the map could not load, and the place list and a tap still work", async () => {
+    const context = await newPhone(browser, server.url);
+    await context.route(/\/tiles\/\d+\/\d+\/\d+/, (route) => route.abort("connectionrefused"));
+    const { page } = await houseForm(context);
+    const errors = watchErrors(page);
+    const nearby = placesAround({ lng: FIELD.longitude, lat: FIELD.latitude }, 1000);
+    await page.click("#map_icon");
+    await expect.poll(() => page.locator("#ditu .q-map-failed").textContent()).toBe("地图未能加载，仍可点选位置或从列表中选择地点");
+    const rows = page.locator(".lie_list .lie_list_item");
+    await expect.poll(() => rows.allTextContents()).toEqual(nearby.map((p) => p.name));
+    await screenshot(page, "media-map-no-tiles");
+    await rows.nth(1).click();
+    expect(await page.locator(".lie_list_item_bg").allTextContents()).toEqual([nearby[1].name]);
+    // A tap through the note still picks a point.
+    const note = (await page.locator("#ditu .q-map-failed").boundingBox())!;
+    await page.mouse.click(note.x + note.width / 2, note.y + note.height / 2);
+    await expect.poll(() => page.locator(".leaflet-marker-icon.q-map-pin-tap").count()).toBe(1);
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    const chosen = (await page.locator(".lie_list_item_bg").textContent()) ?? "";
+    await page.click("#map_ok");
+    await expect.poll(() => page.locator(".ditu").isVisible()).toBe(false);
+    expect(await page.locator("#didian").inputValue()).toBe(chosen.trim());
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("without the phone's position says so and lists nothing", async () => {
     const context = await newPhone(browser, server.url);
     const { page } = await houseForm(context);

@@ -99,6 +99,9 @@ describe("public reading", () => {
 
   it("shows the notices page by page, a search and one notice, and turns the carousel", async () => {
     const { page, errors } = await signedIn(PUBLIC);
+    // The sanitiser loads only with a screen that shows rich text.
+    let sanitiser = 0;
+    page.on("request", (r) => void (/\/assets\/richText-[^/]*\.js$/.test(new URL(r.url()).pathname) && sanitiser++));
     await page.click("#zwgk");
     await page.waitForURL(/zwgk\/zwgktitle\.html/);
     expect(await page.evaluate(() => sessionStorage.getItem("masses"))).toBe("1");
@@ -127,9 +130,11 @@ describe("public reading", () => {
     await page.fill("#search", "公告第1期");
     await page.press("#search", "Enter");
     await expect.poll(() => page.locator(".pa-item").count()).toBe(1);
+    expect(sanitiser).toBe(0);
     await page.locator(".pa-item").first().click();
     await page.waitForURL(/ggdetails\.html/);
     await expect.poll(() => page.locator("h1").innerText()).toBe("危房改造公告第1期");
+    expect(sanitiser).toBe(1);
     expect(await page.locator("#doc").innerText()).toContain("来源：青岭县住房和城乡建设局");
     expect(await page.locator(".pa-body b").innerText()).toBe("联系电话");
     expect(await page.locator(".pa-body script, .pa-body [onerror]").count()).toBe(0);
@@ -278,5 +283,10 @@ describe("the publicity's search by ID number", () => {
     expect(refused).toBe(true);
     expect(await page.locator(".pa-item").count()).toBe(0);
     await screenshot(page, "public-publicity-refused");
+    // A household opened with a full number is refused too, and its page says so instead of standing empty.
+    await page.evaluate(() => sessionStorage.setItem("zjh", "610124196803120099"));
+    await page.goto("/Views/zwgk/gongshidetail.html?id=1&num=610124196803120099");
+    await expect.poll(() => page.locator("#lines .q-failed").textContent()).toBe("查询过于频繁，请稍后再试");
+    await screenshot(page, "public-publicity-detail-refused");
   });
 });

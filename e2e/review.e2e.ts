@@ -175,6 +175,24 @@ describe("review of a house record", () => {
     await page.waitForURL(/Auditing\/shenhe\.html/);
     await page.locator("#decision").waitFor({ state: "visible" });
     await page.fill("#yh_text", "照片不清楚，请补拍。");
+    // Each way the office machine fails is said for what it is, and the decision can be sent again.
+    const faults: Array<[string, { status?: number; contentType: string; body: string }, string]> = [
+      ["a fault page", { contentType: "text/html", body: "<html><body>Service Unavailable</body></html>" }, "服务器返回的数据有误，请稍后再试"],
+      ["a fault inside the server", { status: 500, contentType: "text/plain", body: "" }, "服务器出错，请稍后再试"],
+      ["a cut-off reply", { contentType: "application/json", body: '{"stateCode":200,"messi' }, "服务器返回的数据有误，请稍后再试"],
+      ["a refusal without words", { contentType: "application/json", body: '{"stateCode":500,"messige":"","data":null}' }, "服务器返回的数据有误，请稍后再试"],
+    ];
+    for (const [, reply, text] of faults) {
+      await page.route(/AuditingHandler\.ashx/, (route) =>
+        (route.request().postDataBuffer() ?? Buffer.alloc(0)).includes("DoAuditing") ? route.fulfill(reply) : route.fallback(),
+      );
+      await page.click("#tuihui");
+      await expect.poll(() => page.locator(".q-dialog-body").allTextContents()).toEqual([text]);
+      await page.click(".q-dialog-button");
+      await page.unroute(/AuditingHandler\.ashx/);
+      expect(await page.isEnabled("#tuihui")).toBe(true);
+    }
+    expect(houseState("QL0003")).toBe(1);
     await page.click("#tuihui");
     await page.waitForURL(/Auditing\/liebiao\.html$/);
     expect(houseState("QL0003")).toBe(2);

@@ -115,6 +115,30 @@ describe("the house-plate scan's failures", () => {
     await close();
   });
 
+  it("reads a plate with the browser's own detector where it has one, and never loads the bundled decoder", async () => {
+    // A phone's browser whose detector reads QR codes: here it finds the plate in any picture.
+    const { page, errors, lookups, close } = await scanScreen(() => {
+      (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
+        static async getSupportedFormats() {
+          return ["qr_code", "ean_13"];
+        }
+        async detect() {
+          return [{ format: "qr_code", rawValue: "https://fw.example/plate?bh=QL0001" }];
+        }
+      };
+    });
+    const decoders: string[] = [];
+    page.on("request", (r) => {
+      if (/\/assets\/jsQR-[^/]*\.js$/.test(new URL(r.url()).pathname)) decoders.push(r.url());
+    });
+    await pick(page, blank);
+    await page.waitForURL(/collection_Person\.html\?from=collection_barcode_scan&CSId=\d+&id=\d+$/);
+    expect(lookups).toEqual(["QL0001"]);
+    expect(decoders).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("refuses a code that is no QR code, or a QR code it cannot read as an address, and asks nothing", async () => {
     // This browser's detector reports a product barcode in every picture without a QR code.
     const { page, errors, lookups, close } = await scanScreen(() => {

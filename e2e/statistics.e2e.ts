@@ -227,13 +227,18 @@ describe("review list", () => {
     const opened = new URL(page.url()).search.slice(1);
     await page.click("#xiugai");
     await page.waitForURL(/collection_Person\.html\?update=1$/);
-    // Outside the reviewer's collection scope the hub says so; its save still leads back.
+    // Outside the reviewer's collection scope the hub says so, its save too (it cannot check for
+    // duplicates there); the back arrow leads back to the record with its review context.
     await expect.poll(() => page.locator(".q-dialog-body").allTextContents()).toContain("该房屋不在您的采集范围内");
     const alertButton = page.locator(".q-modal .q-dialog-button");
     for (let i = 0; i < 5 && (await alertButton.count()); i++) await alertButton.last().click();
     await page.click("#save");
-    await page.waitForURL(/HouseInfo_FWXX\.html\?.*(\||%7C)\d+$/);
-    expect(decodeURIComponent(new URL(page.url()).search.slice(1))).toBe(`${opened}|${houseId("QL0202")}`);
+    await expect.poll(() => page.locator(".q-modal .q-dialog-body").allTextContents()).toEqual(["该房屋不在您的采集范围内"]);
+    await alertButton.click();
+    expect(page.url()).toMatch(/collection_Person\.html\?update=1$/);
+    await page.click("#back");
+    await page.waitForURL(/HouseInfo_FWXX\.html\?/);
+    expect(new URL(page.url()).search.slice(1)).toBe(opened);
     await expect.poll(() => page.locator("#HZ").textContent()).toBe("马春生");
     await page.click("#next");
     await page.waitForURL(/Auditing\/shenhe\.html\?ParentShenHeJiLuId=\d+&pzbh=2$/);

@@ -83,4 +83,46 @@ describe("a save naming pictures no longer stored", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("saves the householder typed by hand but asks for the certificate again, then takes it", async () => {
+    const context = await newPhone(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signInByPassword(page, COLLECTOR);
+    const house = houseId("QL0001");
+    await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(house));
+    await page.goto("/Views/collection/collecton_jtcy_input_hz.html?index=1");
+    await expect.poll(() => page.inputValue("input[name=name]")).toBe("王秀兰");
+
+    const certificate = async () => {
+      const stored = page.waitForResponse((r) => (r.request().postData() ?? "").includes("Type=GetIDCardInfo"));
+      await finger(page, page.locator("#cj_add"));
+      const chooser = page.waitForEvent("filechooser");
+      await finger(page, page.locator(".q-sheet-item", { hasText: "从手机相册选择" }));
+      await (await chooser).setFiles([{ name: "certificate.png", mimeType: "image/png", buffer: pngPicture(200, 140, () => [230, 200, 90]) }]);
+      const reply = await (await stored).json();
+      return String(reply.resultStr).split("|")[4];
+    };
+    await finger(page, page.locator("#cj"));
+    const first = await certificate();
+    await page.fill("input[name=phone]", "13912340009");
+    sweepAway(first);
+    await finger(page, page.locator("#next"));
+    await dismissAlert(page, "其余信息已保存，残疾证附件照片已失效，请重新拍摄后保存");
+    expect(page.url()).toMatch(/collecton_jtcy_input_hz\.html/);
+    const holder = () =>
+      query<{ phone: string; cjid: number; certificates: number }>(
+        server.dbFile,
+        "SELECT m.phone, m.cjid, (SELECT COUNT(*) FROM house_files f WHERE f.member_id = m.id AND f.kind = 18) AS certificates FROM house_members m WHERE m.house_id = ? AND m.position = 1",
+        house,
+      )[0];
+    expect(holder()).toEqual({ phone: "13912340009", cjid: 1, certificates: 0 });
+
+    await certificate();
+    await finger(page, page.locator("#next"));
+    await page.waitForURL(/collection_Person_sfz\.html\?index=2/);
+    expect(holder()).toEqual({ phone: "13912340009", cjid: 1, certificates: 1 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

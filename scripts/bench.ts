@@ -11,6 +11,7 @@
 // A measurement, never a test: the figures depend on the machine. The copy lives in a temporary
 // folder (`--keep` leaves it there and prints where).
 import autocannon from "autocannon";
+import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -144,12 +145,16 @@ function pages(dir: string, list: string[] = []): string[] {
 }
 
 /** Each screen's HTML and the scripts and styles it loads before it runs, fetched as a phone fetches them. */
-async function screenSizes(base: string): Promise<void> {
+async function screenSizes(base: string): Promise<string | null> {
   if (!existsSync(join(dist, "index.html"))) {
     out("No build found: run `npm run build` first to measure the screens.");
-    return;
+    return null;
   }
-  const rows: { screen: string; sent: number; plain: number }[] = [];
+  // A scanner screen works only once it can read a code: where the browser has no barcode detector
+  // of its own, that takes the bundled QR decoder, loaded as the scan starts.
+  const decoderFile = readdirSync(join(dist, "assets")).find((name) => /^jsQR-[^.]+\.js$/.test(name));
+  const decoder = decoderFile ? (await send(base, `/assets/${decoderFile}`, { headers: { "Accept-Encoding": "br, gzip" } })).bytes : 0;
+  const rows: { screen: string; sent: number; plain: number; decoder: number }[] = [];
   for (const page of pages(dist).sort()) {
     const html = readFileSync(page, "utf8");
     const files = new Set([page]);
@@ -159,21 +164,42 @@ async function screenSizes(base: string): Promise<void> {
       const file = m[1].startsWith("/") ? join(dist, m[1]) : resolve(dirname(page), m[1]);
       if (existsSync(file)) files.add(file);
     }
-    let sent = 0, plain = 0;
+    let sent = 0, plain = 0, scans = false;
     for (const file of files) {
       const path = "/" + relative(dist, file).split("\\").join("/");
-      sent += (await send(base, path, { headers: { "Accept-Encoding": "br, gzip" } })).bytes;
+      const res = await send(base, path, { headers: { "Accept-Encoding": "br, gzip" } });
+      // Headers count: they travel with every file.
+      sent += res.bytes + headerBytes(res);
       plain += statSync(file).size;
+      if (decoderFile && file.endsWith(".js") && readFileSync(file, "utf8").includes(decoderFile)) scans = true;
     }
-    rows.push({ screen: relative(dist, page), sent, plain });
+    rows.push({ screen: relative(dist, page), sent, plain, decoder: scans ? decoder : 0 });
   }
-  out(`${"screen (critical path)".padEnd(46)} ${"as sent".padStart(9)} ${"plain".padStart(9)}  budget`);
+  out(`Each screen's bytes as sent (headers included) until it shows, and until it works: a scanner screen with the phone's own barcode`);
+  out(`detector, and in a browser without one, which loads the bundled QR decoder (${kb(decoder)}) first.`);
+  out(`${"screen (critical path)".padEnd(46)} ${"as sent".padStart(9)} ${"plain".padStart(9)} ${"works".padStart(9)} ${"no detector".padStart(12)}  budget`);
   for (const r of rows) {
     const mark = r.sent > SCREEN_LIMIT ? "OVER 100 KB" : r.sent > SCREEN_TARGET ? "over 30 KB" : "ok";
-    out(`${r.screen.padEnd(46)} ${kb(r.sent).padStart(9)} ${kb(r.plain).padStart(9)}  ${mark}`);
+    const without = r.decoder ? kb(r.sent + r.decoder) : "";
+    out(`${r.screen.padEnd(46)} ${kb(r.sent).padStart(9)} ${kb(r.plain).padStart(9)} ${kb(r.sent).padStart(9)} ${without.padStart(12)}  ${mark}`);
   }
   const over = rows.filter((r) => r.sent > SCREEN_TARGET).length;
-  out(`${rows.length} screens; ${over} over 30 KB as sent; heaviest ${kb(Math.max(...rows.map((r) => r.sent)))}.`);
+  const heaviest = rows.reduce((a, b) => (b.sent > a.sent ? b : a));
+  const scanners = rows.filter((r) => r.decoder);
+  out(`${rows.length} screens; ${over} over 30 KB as sent; heaviest before it works ${kb(heaviest.sent)} (${heaviest.screen}, goal 30 KB)  ${heaviest.sent > SCREEN_TARGET ? "MISSED" : "ok"}.`);
+  if (scanners.length) {
+    out(`Scanner screens without a barcode detector: ${scanners.map((r) => `${r.screen} ${kb(r.sent + r.decoder)}`).join(", ")}.`);
+  }
+  return heaviest.sent > SCREEN_TARGET ? `heaviest screen before it works: ${kb(heaviest.sent)} (${heaviest.screen}), over 30 KB` : null;
+}
+
+/** The bytes of a reply's status line and headers, as they travel. */
+function headerBytes(res: Sent): number {
+  let n = `HTTP/1.1 ${res.status} OK\r\n`.length + 2;
+  for (const [name, value] of Object.entries(res.headers)) {
+    for (const v of ([] as unknown[]).concat(value ?? [])) n += name.length + 2 + String(v).length + 2;
+  }
+  return n;
 }
 
 // ---- requests ----
@@ -243,6 +269,46 @@ async function pacedWrites(base: string, write: Probe, perSecond: number, durati
   return { p99: percentile(times, 99), sent: times.length };
 }
 
+/**
+ * Another program holds the database's write lock for `seconds` while `writers` clients save in
+ * a loop and one client reads a static page and `read` in turn: how long each waited.
+ */
+async function underHeldLock(base: string, dbFile: string, save: Probe, read: Probe, seconds: number, writers: number) {
+  const other = new Database(dbFile);
+  other.exec("BEGIN IMMEDIATE");
+  const end = performance.now() + seconds * 1000;
+  const writes: number[] = [];
+  let refused = 0;
+  const writer = async () => {
+    while (performance.now() < end) {
+      const t = performance.now();
+      const res = await send(base, save.path, { method: save.method, headers: save.headers, body: save.body });
+      writes.push(performance.now() - t);
+      if (!res.body.toString().startsWith("ok|")) refused++;
+    }
+  };
+  const reads: number[] = [];
+  const pages: number[] = [];
+  const reader = async () => {
+    while (performance.now() < end) {
+      let t = performance.now();
+      await send(base, "/index.html", { headers: { "Accept-Encoding": "br, gzip" } });
+      pages.push(performance.now() - t);
+      t = performance.now();
+      await sendProbe(base, read);
+      reads.push(performance.now() - t);
+    }
+  };
+  try {
+    await Promise.all([...Array.from({ length: writers }, writer), reader()]);
+  } finally {
+    other.exec("ROLLBACK");
+    other.close();
+  }
+  for (const list of [writes, reads, pages]) list.sort((a, b) => a - b);
+  return { writeMax: writes.at(-1) ?? 0, writes: writes.length, refused, readP99: percentile(reads, 99), pageP99: percentile(pages, 99) };
+}
+
 interface Load {
   p50: number;
   p99: number;
@@ -301,11 +367,11 @@ async function main(): Promise<void> {
     const base = started.base;
     out(`Server on ${base}`);
     out();
-    await screenSizes(base);
+    const screensMissed = await screenSizes(base);
     out();
 
     const admin = DEMO_ACCOUNTS.find((a) => a.key === "admin")!.phone;
-    const phoneMissed: string[] = [];
+    const phoneMissed: string[] = screensMissed ? [screensMissed] : [];
     if (!args["skip-phone"]) {
       const db = openDatabase(join(dir, "quendal.db"));
       const collectorHouse = db
@@ -317,7 +383,7 @@ async function main(): Promise<void> {
         password: PASSWORD, collector: grown.collectorPhone, reviewer: grown.reviewerPhone, admin, collectorHouse, photoHouse,
       });
       for (const line of phone.lines) out(line);
-      out(phone.missed.length ? `Phone goals missed:\n  ${phone.missed.join("\n  ")}` : "Every phone goal held.");
+      out(phone.missed.length || screensMissed ? `Phone goals missed:\n  ${[...phone.missed, ...phoneMissed].join("\n  ")}` : "Every phone goal held.");
       phoneMissed.push(...phone.missed);
       out();
       if (args["phone-only"]) return;
@@ -428,6 +494,14 @@ async function main(): Promise<void> {
     if (coldRatio > 3) missed.push(`home beside the statistics, cold: p95 ${ms(duringCold.p95)}, ${coldRatio.toFixed(1)}× alone`);
     out(`Collector's home while 4 clients run the county statistics, each right after a save (${Math.round(coldRounds.rps / 2)} a second): ` +
       `p95 ${ms(duringCold.p95)} against ${ms(homeAlone.cold)} alone cold, ${coldRatio.toFixed(1)}× (goal at most 3×)  ${verdict(coldRatio <= 3)}`);
+
+    // Another program holds the write lock past every request's wait: reads and static pages
+    // must not wait on it, and each write is refused in its shape within the bound.
+    const locked = await underHeldLock(base, join(dir, "quendal.db"), save, probes.homeCollector, 12, 20);
+    const lockedOk = locked.readP99 <= 200 && locked.pageP99 <= 200 && locked.writeMax <= 5000;
+    if (!lockedOk) missed.push(`under a held lock: reads p99 ${ms(locked.readP99)}, pages p99 ${ms(locked.pageP99)}, slowest write ${ms(locked.writeMax)}`);
+    out(`Another program holding the write lock for 12 s, 20 clients saving: home p99 ${ms(locked.readP99)}, static page p99 ${ms(locked.pageP99)} (goal 200 ms); ` +
+      `slowest write answer ${ms(locked.writeMax)} (goal 5 s), ${locked.refused} of ${locked.writes} refused  ${verdict(lockedOk)}`);
     out();
     out(missed.length ? `Goals missed:\n  ${missed.join("\n  ")}` : "Every goal held.");
   } finally {

@@ -6,12 +6,15 @@
 // shows after a finger taps it as soon as the record is on screen (the real photo, not the tile's
 // small picture standing in for it).
 import jpeg from "jpeg-js";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, newPhone, signInByPassword } from "../e2e/browser";
 import { openDatabase } from "../server/db/database";
 import { houseFiles, linkHouseFile, unlinkHouseFiles } from "../server/db/houses";
 import type { Domain } from "../server/domain/context";
 import { storedFile, storeFile } from "../server/domain/files";
+import { screenNeeds } from "./screenfiles";
 import { SlowLink } from "./slowlink";
 
 export const LINK = { rttMs: 400, kbit: 400 };
@@ -19,13 +22,16 @@ export const CPU_SLOWDOWN = 4;
 const FIRST_LOAD_GOAL = 2000;
 const REPEAT_LOAD_GOAL = LINK.rttMs + 300;
 const SIXTH_PHOTO_GOAL = 5000;
+const TASK_GOAL = 50;
+/** Each screen is stored for offline use within twice the time its bytes need on the link. */
+const OFFLINE_FACTOR = 2;
 
 export interface PhoneAccounts {
   password: string;
   collector: string;
   reviewer: string;
   admin: string;
-  /** A house of the collector's, opened in the house form. */
+  /** A house of the collector's, opened in the record hub and the house form. */
   collectorHouse: number;
   /** A house with six real photos, opened in the record view. */
   photoHouse: number;
@@ -79,13 +85,16 @@ interface Screen {
   name: string;
   who: Who;
   path: string;
+  /** A long list, which must never hold the main thread for more than TASK_GOAL at a time. */
+  list?: boolean;
 }
 
 const SCREENS: Screen[] = [
   { name: "home", who: "collector", path: "/Views/my_index.html" },
-  { name: "collection list", who: "collector", path: "/Views/collection/collection_index.html" },
+  { name: "collection list", who: "collector", path: "/Views/collection/collection_index.html", list: true },
+  { name: "record hub (its checklist)", who: "collector", path: "/Views/collection/collection_Person.html" },
   { name: "house form", who: "collector", path: "/Views/collection/collection_Main.html" },
-  { name: "review list (township reviewer)", who: "reviewer", path: "/Views/Auditing/liebiao.html" },
+  { name: "review list (township reviewer)", who: "reviewer", path: "/Views/Auditing/liebiao.html", list: true },
 ];
 
 /**
@@ -94,6 +103,13 @@ const SCREENS: Screen[] = [
  * text, since the script runner rewrites functions in ways a page can't run.
  */
 const MARK_WHEN_SHOWN = `(() => {
+  // The page's main-thread tasks over 50 ms, from its start.
+  window.__longest = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
   const busy = () => document.querySelector(".q-waiting") !== null;
   const tests = {
     // The start data applied and the menus answered: the waiting box is gone.
@@ -106,6 +122,8 @@ const MARK_WHEN_SHOWN = `(() => {
       return !!save && !save.disabled && !!year && year.textContent.trim() !== "" && !busy();
     },
     "/Views/Auditing/liebiao.html": () => document.querySelector(".sh-row") !== null && !busy(),
+    // The checklist is drawn from the record once the configuration is in.
+    "/Views/collection/collection_Person.html": () => document.getElementById("hub")?.getAttribute("aria-busy") === "false" && !busy(),
     "/Views/Statistics/HouseInfo_FWXX.html": () => document.querySelectorAll("#fwzp li img").length >= 6,
   };
   const test = tests[location.pathname];
@@ -121,6 +139,18 @@ const MARK_WHEN_SHOWN = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 })();`;
 
+/** Stops the service workers, as Chromium does with an idle one, and waits until they have stopped. */
+async function stopWorkers(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    await new Promise((settle) => setTimeout(settle, 300));
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function slowCpu(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -135,6 +165,12 @@ async function shownAfter(page: Page): Promise<number> {
     throw new Error(`${page.url()} never showed its data (screenshot in /tmp/phonebench-stuck.png): ${String(error)}`);
   }
   return page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+}
+
+/** The longest main-thread task of the page so far, once the rest of what it draws had time to come. */
+async function longestTask(page: Page): Promise<number> {
+  await page.waitForTimeout(1500);
+  return page.evaluate(() => (window as unknown as { __longest: number }).__longest);
 }
 
 /** What the page fetched and when, on its own clock (for finding where the time goes). */
@@ -193,7 +229,8 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
     }
 
     lines.push(`Phone: Chromium at 360×740 with the CPU ${CPU_SLOWDOWN}× slower, on a ${LINK.kbit} kbit/s link with ${LINK.rttMs} ms round trips`);
-    lines.push(`${"screen".padEnd(34)} ${"first load".padStart(11)} ${"goal".padStart(7)}  ${"repeat (worker)".padStart(15)} ${"goal".padStart(7)}`);
+    lines.push(`(stopped: the repeat once the browser has stopped the idle worker; task: the longest main-thread task over 50 ms in the three loads)`);
+    lines.push(`${"screen".padEnd(34)} ${"first load".padStart(11)} ${"goal".padStart(7)}  ${"repeat (worker)".padStart(15)} ${"stopped".padStart(9)} ${"goal".padStart(7)}  ${"task".padStart(8)} ${"goal".padStart(6)}`);
     for (const screen of SCREENS) {
       const context = await newPhone(browser, base, { storageState: states.get(screen.who) });
       try {
@@ -204,26 +241,55 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
         await page.goto(screen.path, { waitUntil: "commit" });
         const first = await shownAfter(page);
         if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
+        const tasks = [await longestTask(page)];
         // The service worker stores the app meanwhile; the second visit starts once the link is quiet.
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         await link.quiet(2000, 180_000);
         await page.goto(screen.path, { waitUntil: "commit" });
         const repeat = await shownAfter(page);
         if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
+        tasks.push(await longestTask(page));
         const fromWorker = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+        // Again once the browser has stopped the idle worker, as Chromium soon does: the repeat a
+        // user mostly meets. The worker starts anew for the page.
+        await stopWorkers(context, page);
+        await page.goto(screen.path, { waitUntil: "commit" });
+        const stopped = await shownAfter(page);
+        if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
+        tasks.push(await longestTask(page));
+        const task = Math.max(...tasks);
         link.slow = false;
+        const taskOk = !screen.list || task <= TASK_GOAL;
+        if (!taskOk) missed.push(`${screen.name}: main-thread tasks of ${tasks.map((t) => Math.round(t)).join(", ")} ms (first, repeat, stopped), over ${TASK_GOAL} ms`);
         const firstOk = first <= FIRST_LOAD_GOAL;
         const repeatOk = fromWorker && repeat <= REPEAT_LOAD_GOAL;
+        const stoppedOk = fromWorker && stopped <= REPEAT_LOAD_GOAL;
         if (!firstOk) missed.push(`${screen.name}, first load: ${secs(first)} over ${secs(FIRST_LOAD_GOAL)}`);
         if (!repeatOk) missed.push(`${screen.name}, repeat load: ${secs(repeat)}${fromWorker ? "" : " (not from the service worker)"} over ${secs(REPEAT_LOAD_GOAL)}`);
+        if (!stoppedOk) missed.push(`${screen.name}, repeat load from a stopped worker: ${secs(stopped)} over ${secs(REPEAT_LOAD_GOAL)}`);
         lines.push(
           `${screen.name.padEnd(34)} ${secs(first).padStart(11)} ${secs(FIRST_LOAD_GOAL).padStart(7)}  ` +
-            `${(secs(repeat) + (fromWorker ? "" : "*")).padStart(15)} ${secs(REPEAT_LOAD_GOAL).padStart(7)}  ${firstOk && repeatOk ? "ok" : "MISSED"}`,
+            `${(secs(repeat) + (fromWorker ? "" : "*")).padStart(15)} ${secs(stopped).padStart(9)} ${secs(REPEAT_LOAD_GOAL).padStart(7)}  ` +
+            `${(task ? `${Math.round(task)} ms` : "none").padStart(8)} ${(screen.list ? `${TASK_GOAL} ms` : "").padStart(6)}  ${firstOk && repeatOk && stoppedOk && taskOk ? "ok" : "MISSED"}`,
         );
       } finally {
         link.slow = false;
         await context.close();
       }
+    }
+
+    for (const who of ["collector", "reviewer"] as const) {
+      const fill = await offlineFill(browser, link, base, states.get(who)!);
+      lines.push(`Offline, from a ${who === "collector" ? "collector" : "township reviewer"}'s first visit to the home screen (the link's time for the bytes stored by then beside each):`);
+      for (const row of fill.rows) {
+        if (row.shown) lines.push(`  ${row.screen.padEnd(46)} ${secs(row.at).padStart(8)}  ${(row.bytes / 1024).toFixed(0).padStart(4)} KB, ${secs(row.bytesTime).padStart(7)}`);
+      }
+      const ok = fill.all <= OFFLINE_FACTOR * fill.bytesTime;
+      if (!ok) missed.push(`${who}: every screen offline after ${secs(fill.all)}, over ${OFFLINE_FACTOR}× its bytes' ${secs(fill.bytesTime)}`);
+      lines.push(
+        `  every screen (${fill.rows.length}) offline after ${secs(fill.all)}, all ${fill.files} files after ${secs(fill.everything)}; their ${(fill.bytes / 1024).toFixed(0)} KB need ` +
+          `${secs(fill.bytesTime)} on the link (goal ${OFFLINE_FACTOR}×, ${secs(OFFLINE_FACTOR * fill.bytesTime)})  ${ok ? "ok" : "MISSED"}`,
+      );
     }
 
     const photo = await sixthPhoto(browser, base, link, states.get("admin")!, accounts.photoHouse);
@@ -281,6 +347,82 @@ async function sixthPhoto(browser: Browser, base: string, link: SlowLink, state:
     await arrived(true);
     const shown = await page.evaluate(() => performance.now());
     return { record, stand: stand - tappedAt, shown: shown - tappedAt };
+  } finally {
+    link.slow = false;
+    await context.close();
+  }
+}
+
+/** The built client's files the service worker stores, with their bytes as sent, and what each page needs. */
+function builtFiles(): { sent: Map<string, number>; needs: Record<string, string[]> } {
+  const dist = resolve(import.meta.dirname, "..", "dist");
+  const all: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else all.push(relative(dist, path).split("\\").join("/"));
+    }
+  };
+  walk(dist);
+  const files = all.filter((p) => p !== "sw.js" && !/\.(map|br|gz)$/.test(p));
+  // A reply's headers, beside its body: a file's status line, type, length, validators, encoding.
+  const HEADERS = 250;
+  const sent = new Map(files.map((p) => [p, HEADERS + statSync(join(dist, existsSync(join(dist, p + ".br")) ? p + ".br" : p)).size]));
+  return { sent, needs: screenNeeds(files, (p) => readFileSync(join(dist, p), "utf8")) };
+}
+
+/** The main screens, shown in the offline table beside any that misses. */
+const OFFLINE_SHOWN = new Set(["Views/my_index.html", ...SCREENS.map((s) => s.path.slice(1))]);
+
+/**
+ * A fresh phone opens the home screen on the rural link; the service worker then stores the app.
+ * For each screen: when its page and everything it needs were stored, and the bytes the link had
+ * carried into the store by then (whatever their order), against which its time is set.
+ */
+async function offlineFill(browser: Browser, link: SlowLink, base: string, state: Awaited<ReturnType<typeof signedInState>>) {
+  const { sent, needs } = builtFiles();
+  const context = await newPhone(browser, base, { storageState: state });
+  try {
+    const page = await context.newPage();
+    await slowCpu(context, page);
+    link.slow = true;
+    const start = performance.now();
+    await page.goto("/Views/my_index.html", { waitUntil: "commit" });
+    const storedAt = new Map<string, number>();
+    while (performance.now() - start < 240_000 && storedAt.size < sent.size) {
+      const stored = await page
+        .evaluate(async () => {
+          const name = (await caches.keys()).find((n) => n.startsWith("quendal-files-build-"));
+          if (!name) return [];
+          const root = location.origin + "/";
+          return (await (await caches.open(name)).keys()).map((r) => r.url.slice(root.length));
+        })
+        .catch(() => [] as string[]);
+      const now = performance.now() - start;
+      for (const path of stored) if (sent.has(path) && !storedAt.has(path)) storedAt.set(path, now);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const never = Infinity;
+    const bytesBy = (at: number) => [...storedAt].filter(([, t]) => t <= at).reduce((n, [p]) => n + sent.get(p)!, 0);
+    const onLink = (bytes: number) => (bytes * 8) / (LINK.kbit * 1000) * 1000;
+    const rows = Object.entries(needs)
+      .filter(([page]) => page.endsWith(".html"))
+      .map(([screen, files]) => {
+        const at = Math.max(...[screen, ...files].map((p) => storedAt.get(p) ?? never));
+        const bytes = bytesBy(at);
+        return { screen, at, bytes, bytesTime: onLink(bytes), shown: OFFLINE_SHOWN.has(screen) };
+      })
+      .sort((a, b) => a.at - b.at);
+    const total = [...sent.values()].reduce((a, b) => a + b, 0);
+    return {
+      rows,
+      all: Math.max(...rows.map((r) => r.at)),
+      everything: storedAt.size < sent.size ? never : Math.max(...storedAt.values()),
+      files: sent.size,
+      bytes: total,
+      bytesTime: onLink(total),
+    };
   } finally {
     link.slow = false;
     await context.close();

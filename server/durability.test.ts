@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { backupDatabase } from "./db/backup";
 import { BUSY, CANNOT_WRITE } from "./handlers/faults";
 import { phoneOf, testServer } from "./testkit";
 
@@ -213,6 +214,37 @@ describe.skipIf(!canFreeze)("a database that turns read-only under the running s
     const db = new Database(dbFile, { readonly: true });
     try {
       expect(db.prepare("SELECT theme FROM complaint_suggestions WHERE theme LIKE '%冻%'").pluck().all()).toEqual(["冻结之前", "解冻之后"]);
+    } finally {
+      db.close();
+    }
+  }, 30000);
+});
+
+describe("a copy put over the database of an idle server", () => {
+  it("is seen within a second, so a crash after it leaves no old log beside the copy", async () => {
+    const dbFile = join(dir, "idle.db");
+    const { child, url } = await startProcess(dbFile);
+    const headers = { "X-Requested-With": "XMLHttpRequest" };
+    const signIn = await fetch(`${url}/zorwekAPP/loginByPwd?phone=${phoneOf("public")}&pwd=abc123`, { headers });
+    const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0];
+    const write = async (theme: string) => {
+      const query = new URLSearchParams({ theme, petitionTypeId: "1", contacts: "赵强", contactsPhone: phoneOf("public"), idcard: "61010219900101123x", content: "墙体开裂" });
+      return (await (await fetch(`${url}/complaintSuggestions/insertComplaintSuggestions?${query}`, { headers: { cookie, ...headers } })).json()) as unknown;
+    };
+    const copy = join(dir, "idle-copy.db");
+    await backupDatabase(dbFile, copy);
+    expect(await write("备份之后")).toMatchObject({ code: 200 });
+    const settled = () => new Promise((r) => setTimeout(r, 1500));
+    await settled(); // its log is copied into the file, and stays beside it
+    execFileSync("cp", [copy, dbFile]);
+    await settled();
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill("SIGKILL");
+    await exited;
+    const db = new Database(dbFile, { readonly: true });
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      expect(db.prepare("SELECT COUNT(*) FROM complaint_suggestions WHERE theme = '备份之后'").pluck().get()).toBe(0);
     } finally {
       db.close();
     }

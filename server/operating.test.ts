@@ -85,6 +85,19 @@ describe("a database file replaced under the running server", () => {
     await again.close();
   });
 
+  it("a copy put over it while it is idle stays whole when the server stops", async () => {
+    const home = mkdtempSync(join(dir, "idle-"));
+    const live = join(home, "quendal.db");
+    const s = await testServer({ dbFile: live, filesDir: join(home, "files") });
+    const write = await letterWriter(s);
+    const copy = join(home, "copy.db");
+    await backupDatabase(live, copy);
+    expect(await write("备份之后")).toMatchObject({ code: 200 });
+    execFileSync("cp", [copy, live]);
+    await s.close();
+    expect(themesIn(live)).not.toContain("备份之后");
+  });
+
   it("a file removed from under it stops writes too", async () => {
     const home = mkdtempSync(join(dir, "removed-"));
     const s = await testServer({ dbFile: join(home, "quendal.db"), filesDir: join(home, "files") });

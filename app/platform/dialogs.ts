@@ -1,13 +1,21 @@
 // The phone's dialogs as our own DOM components: alert, confirm, toast, action sheet, the waiting
-// box, in-screen popups and the modal loading layer. Every text is rendered as text.
+// box, in-screen popups and the modal loading layer. Every text is rendered as text. Each dialog
+// has a name, takes the focus while it is open and gives it back when it closes.
 import { html, render, nothing, type TemplateResult } from "lit-html";
 import "./keys";
+import { holdFocus } from "./modal";
 
 function layer(className: string): HTMLElement {
   const element = document.createElement("div");
   element.className = className;
   document.body.appendChild(element);
   return element;
+}
+
+let nextName = 1;
+/** A fresh id for the parts that name a dialog. */
+function nameId(): string {
+  return "q-d" + nextName++;
 }
 
 // Whether the user's last input was a key. An alert opened after a tap, or with the page, puts
@@ -18,13 +26,13 @@ if (typeof document !== "undefined") {
   document.addEventListener("pointerdown", () => (keyboardLast = false), true);
 }
 
-function focusQuietly(button: HTMLButtonElement | null): void {
-  if (!button) return;
-  if (!keyboardLast) {
+/** The dialog takes the focus on `button`; after a tap, without a ring until a key is pressed. */
+function holdQuietly(dialog: HTMLElement, button: HTMLButtonElement | null): () => void {
+  if (button && !keyboardLast) {
     button.classList.add("q-quiet-focus");
     button.addEventListener("keydown", () => button.classList.remove("q-quiet-focus"), { once: true });
   }
-  button.focus();
+  return holdFocus(dialog, { initial: button });
 }
 
 export interface AlertOptions {
@@ -37,22 +45,25 @@ export interface AlertOptions {
 export function alert(message: unknown, options: AlertOptions = {}): Promise<void> {
   return new Promise((resolve) => {
     const host = layer("q-modal");
+    const id = nameId();
+    let release = () => {};
     const close = () => {
       render(nothing, host);
       host.remove();
+      release();
       options.onClose?.();
       resolve();
     };
     render(
       html`<div class="q-shade"></div>
-        <div class="q-dialog" role="alertdialog" aria-modal="true">
-          ${options.title ? html`<div class="q-dialog-title">${options.title}</div>` : nothing}
-          <div class="q-dialog-body">${String(message ?? "")}</div>
+        <div class="q-dialog" role="alertdialog" aria-modal="true" aria-labelledby=${options.title ? id + "t" : id + "b"} aria-describedby=${options.title ? id + "b" : nothing}>
+          ${options.title ? html`<h2 class="q-dialog-title" id=${id + "t"}>${options.title}</h2>` : nothing}
+          <div class="q-dialog-body" id=${id + "b"}>${String(message ?? "")}</div>
           <div class="q-dialog-actions"><button type="button" class="q-dialog-button" @click=${close}>${options.button ?? "确定"}</button></div>
         </div>`,
       host,
     );
-    focusQuietly(host.querySelector<HTMLButtonElement>("button"));
+    release = holdQuietly(host.querySelector<HTMLElement>(".q-dialog")!, host.querySelector<HTMLButtonElement>("button"));
   });
 }
 
@@ -60,33 +71,78 @@ export function alert(message: unknown, options: AlertOptions = {}): Promise<voi
 export function confirm(message: string, buttons: string[] = ["取消", "确定"], title?: string): Promise<number> {
   return new Promise((resolve) => {
     const host = layer("q-modal");
+    const id = nameId();
+    let release = () => {};
     const choose = (index: number) => {
       render(nothing, host);
       host.remove();
+      release();
       resolve(index);
     };
     render(
       html`<div class="q-shade"></div>
-        <div class="q-dialog" role="alertdialog" aria-modal="true">
-          ${title ? html`<div class="q-dialog-title">${title}</div>` : nothing}
-          <div class="q-dialog-body">${message}</div>
+        <div class="q-dialog" role="alertdialog" aria-modal="true" aria-labelledby=${title ? id + "t" : id + "b"} aria-describedby=${title ? id + "b" : nothing}>
+          ${title ? html`<h2 class="q-dialog-title" id=${id + "t"}>${title}</h2>` : nothing}
+          <div class="q-dialog-body" id=${id + "b"}>${message}</div>
           <div class="q-dialog-actions">
             ${buttons.map((label, i) => html`<button type="button" class="q-dialog-button" @click=${() => choose(i)}>${label}</button>`)}
           </div>
         </div>`,
       host,
     );
+    // The question opens on its first button, the one that changes nothing ("取消").
+    release = holdQuietly(host.querySelector<HTMLElement>(".q-dialog")!, host.querySelector<HTMLButtonElement>(".q-dialog-button"));
   });
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** A short message at the foot of the screen that goes by itself. */
+/** What a toast must leave in sight: the bars and banners, and everything the user may tap. */
+const TOAST_CLEAR =
+  "header, nav, [role=banner], a[href], button, select, input:not([type=hidden]), textarea, [role=button], [role=link], [role=tab], [role=option], [role=radio], [role=checkbox], [tabindex]:not([tabindex='-1'])";
+const TOAST_GAP = 12;
+
+/**
+ * Where a toast of that size stands (its top, in px): as low as it can, above the tab bar and any
+ * button at the foot, in the lowest band of the screen where it covers none of the bars, banners
+ * and controls on screen. A screen full of controls (a long list) gets it at the foot, over rows
+ * but clear of the bars and the filters at the top.
+ */
+export function toastTop(height: number, left: number, right: number, viewHeight: number, blocks: DOMRect[]): number {
+  const crossing = blocks
+    .filter((r) => r.width > 0 && r.height > 0 && r.left < right && left < r.right && r.bottom > 0 && r.top < viewHeight)
+    .sort((a, b) => b.bottom - a.bottom);
+  // Whatever reaches the foot of the screen (the tab bar, a row of buttons) lifts the floor.
+  let floor = viewHeight - TOAST_GAP;
+  for (const r of crossing) if (r.bottom >= viewHeight - 1 && r.top > viewHeight / 2) floor = Math.min(floor, r.top - TOAST_GAP);
+  const ceiling = Math.max(0, ...crossing.filter((r) => r.top <= 1 && r.bottom < viewHeight / 3).map((r) => r.bottom + TOAST_GAP));
+  let bottom = floor;
+  for (;;) {
+    const top = bottom - height;
+    if (top < ceiling) return Math.max(ceiling, floor - height);
+    const hit = crossing.find((r) => r.top < bottom && top < r.bottom);
+    if (!hit) return top;
+    bottom = hit.top - TOAST_GAP;
+  }
+}
+
+function placeToast(host: HTMLElement): void {
+  const box = host.getBoundingClientRect();
+  if (box.height === 0) return;
+  const blocks = Array.from(document.querySelectorAll<HTMLElement>(TOAST_CLEAR))
+    .filter((e) => !host.contains(e) && !e.closest(".q-modal"))
+    .map((e) => e.getBoundingClientRect());
+  host.style.top = toastTop(box.height, box.left, box.right, window.innerHeight, blocks) + "px";
+}
+
+/** A short message that goes by itself, where it hides nothing the user reads or taps first. */
 export function toast(message: unknown, duration = 2000): void {
   let host = document.querySelector<HTMLElement>(".q-toast");
   if (!host) host = layer("q-toast");
   host.setAttribute("role", "status");
   host.textContent = String(message ?? "");
+  host.style.removeProperty("top");
+  placeToast(host);
   host.classList.add("q-show");
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
@@ -98,20 +154,23 @@ export function toast(message: unknown, duration = 2000): void {
 export function actionSheet(items: string[], cancel = "取消", title?: string): Promise<number> {
   return new Promise((resolve) => {
     const host = layer("q-modal q-sheet-host");
+    let release = () => {};
     const choose = (index: number) => {
       render(nothing, host);
       host.remove();
+      release();
       resolve(index);
     };
     render(
       html`<div class="q-shade" @click=${() => choose(-1)}></div>
-        <div class="q-sheet">
-          ${title ? html`<div class="q-sheet-title">${title}</div>` : nothing}
+        <div class="q-sheet" role="dialog" aria-modal="true" aria-label=${title ?? items.join("、")}>
+          ${title ? html`<h2 class="q-sheet-title">${title}</h2>` : nothing}
           ${items.map((label, i) => html`<button type="button" class="q-sheet-item" @click=${() => choose(i)}>${label}</button>`)}
-          <button type="button" class="q-sheet-item q-sheet-cancel" @click=${() => choose(-1)}>${cancel}</button>
+          <button type="button" class="q-sheet-item q-sheet-cancel" data-escape @click=${() => choose(-1)}>${cancel}</button>
         </div>`,
       host,
     );
+    release = holdQuietly(host.querySelector<HTMLElement>(".q-sheet")!, host.querySelector<HTMLButtonElement>(".q-sheet-item"));
   });
 }
 
@@ -167,6 +226,8 @@ export interface PopupButton {
   /** Return false to keep the popup open. */
   onClick?: () => boolean | void;
   primary?: boolean;
+  /** Escape presses this button (the popup's way out). */
+  escape?: boolean;
 }
 
 export interface Popup {
@@ -177,22 +238,25 @@ export interface Popup {
 /** An in-screen popup with a title, any content and a row of buttons. */
 export function openPopup(title: string, content: TemplateResult, buttons: PopupButton[]): Popup {
   const host = layer("q-modal");
+  const id = nameId();
+  let release = () => {};
   const popup: Popup = {
     element: host,
     close() {
       render(nothing, host);
       host.remove();
+      release();
     },
   };
   render(
     html`<div class="q-shade"></div>
-      <div class="q-dialog q-popup" role="dialog" aria-modal="true">
-        <div class="q-dialog-title">${title}</div>
+      <div class="q-dialog q-popup" role="dialog" aria-modal="true" aria-labelledby=${id}>
+        <h2 class="q-dialog-title" id=${id}>${title}</h2>
         <div class="q-popup-content">${content}</div>
         <div class="q-dialog-actions">
           ${buttons.map(
             (b) =>
-              html`<button type="button" class="q-dialog-button ${b.primary ? "q-primary" : ""}" @click=${() => {
+              html`<button type="button" class="q-dialog-button ${b.primary ? "q-primary" : ""}" ?data-escape=${b.escape} @click=${() => {
                 if (b.onClick?.() !== false) popup.close();
               }}>${b.text}</button>`,
           )}
@@ -200,5 +264,6 @@ export function openPopup(title: string, content: TemplateResult, buttons: Popup
       </div>`,
     host,
   );
+  release = holdFocus(host.querySelector<HTMLElement>(".q-dialog")!);
   return popup;
 }

@@ -109,6 +109,43 @@ function toLngLat(latlng: L.LatLng): LngLat {
   return { lng: wrapped.lng, lat: wrapped.lat };
 }
 
+/** What the map says over a ground none of whose tiles came: the markers, taps and the place list still work. */
+export const GROUND_FAILED = "地图未能加载，仍可点选位置或从列表中选择地点";
+
+/**
+ * Says so on the map while its tile service cannot be reached (every tile of a round failed),
+ * instead of a grey panel with no word; the first tile that arrives takes the note away. The note
+ * lets taps through to the map.
+ */
+function watchGround(layer: L.TileLayer, element: HTMLElement): void {
+  let arrived = 0;
+  let failed = 0;
+  let note: HTMLElement | null = null;
+  const show = (on: boolean) => {
+    if (on && !note) {
+      note = document.createElement("div");
+      note.className = "q-map-failed";
+      note.setAttribute("role", "status");
+      note.textContent = GROUND_FAILED;
+      element.appendChild(note);
+    } else if (!on && note) {
+      note.remove();
+      note = null;
+    }
+  };
+  layer.on("tileload", () => {
+    arrived++;
+    show(false);
+  });
+  layer.on("tileerror", () => failed++);
+  layer.on("load", () => {
+    // A round that needed no tile changes nothing.
+    if (failed > 0 && arrived === 0) show(true);
+    arrived = 0;
+    failed = 0;
+  });
+}
+
 export function createMapView(element: HTMLElement, settings: MapSettings): MapView {
   const map = L.map(element, {
     zoomControl: false,
@@ -122,7 +159,8 @@ export function createMapView(element: HTMLElement, settings: MapSettings): MapV
     const { url, attribution, minZoom, maxZoom } = settings.tiles;
     L.control.attribution({ prefix: false, position: "bottomright" }).addTo(map);
     // Tile services ask to know which site shows their tiles: the page's origin, never its address.
-    L.tileLayer(url, { attribution: escapeText(attribution), minZoom, maxNativeZoom: maxZoom, maxZoom: 19, referrerPolicy: "strict-origin-when-cross-origin" }).addTo(map);
+    const layer = L.tileLayer(url, { attribution: escapeText(attribution), minZoom, maxNativeZoom: maxZoom, maxZoom: 19, referrerPolicy: "strict-origin-when-cross-origin" }).addTo(map);
+    watchGround(layer, element);
   }
   let removed = false;
   // The panel is often shown just before the map is made: measure again once it has its size.

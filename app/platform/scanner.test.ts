@@ -2,6 +2,9 @@ import qrcode from "qrcode-generator";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeQR, ScannerError, startScanner, type Pixels } from "./scanner";
 
+/** How often the QR decoder module was loaded: it must not be where the browser reads QR codes itself. */
+const loads = { jsqr: 0 };
+
 /** RGBA pixels of a QR code, `scale` pixels a module, with a quiet zone; dark on light unless inverted. */
 function qrPixels(text: string, { scale = 4, inverted = false } = {}): Pixels {
   qrcode.stringToBytes = qrcode.stringToBytesFuncs["UTF-8"];
@@ -64,5 +67,54 @@ describe("starting the camera", () => {
     const started = startScanner(video, () => undefined);
     await expect(started).rejects.toBeInstanceOf(ScannerError);
     await expect(started).rejects.toMatchObject({ problem });
+  });
+});
+
+describe("reading a picked picture with the browser's own detector", () => {
+  /** A browser whose detector reads `supported`, finding `found` in any picture; the canvas holds `pixels`. */
+  async function browser(supported: string[], found: { format: string; rawValue: string }[], pixels: Pixels) {
+    vi.resetModules();
+    loads.jsqr = 0;
+    vi.doMock("jsqr", async () => {
+      loads.jsqr++;
+      return vi.importActual("jsqr");
+    });
+    const detected: string[][] = [];
+    vi.stubGlobal(
+      "BarcodeDetector",
+      class {
+        constructor(options: { formats: string[] }) {
+          detected.push(options.formats);
+        }
+        static async getSupportedFormats() {
+          return supported;
+        }
+        async detect() {
+          return found;
+        }
+      },
+    );
+    vi.stubGlobal("createImageBitmap", async () => ({ width: pixels.width, height: pixels.height, close() {} }));
+    vi.stubGlobal("document", {
+      createElement: () => ({ width: 0, height: 0, getContext: () => ({ fillRect() {}, drawImage() {}, getImageData: () => pixels }) }),
+    });
+    const scanner = await import("./scanner");
+    return { scanner, detected };
+  }
+
+  it("reads a QR code without loading the decoder where the detector reads QR codes", async () => {
+    const { scanner, detected } = await browser(["qr_code", "ean_13"], [{ format: "qr_code", rawValue: "plate?bh=QL1" }], qrPixels("other"));
+    expect(await scanner.decodeImage(new Blob(["x"]))).toEqual({ format: "QR", text: "plate?bh=QL1" });
+    expect(detected).toEqual([["qr_code"]]);
+    expect(loads.jsqr).toBe(0);
+  });
+
+  it("loads the decoder for QR codes where the detector reads only other formats, and still reads those with it", async () => {
+    const { scanner, detected } = await browser(["ean_13"], [{ format: "ean_13", rawValue: "6901234567892" }], qrPixels("plate?bh=QL2"));
+    expect(await scanner.decodeImage(new Blob(["x"]), ["QR", "EAN13"])).toEqual({ format: "QR", text: "plate?bh=QL2" });
+    expect(loads.jsqr).toBe(1);
+    expect(detected).toEqual([["ean_13"]]);
+    const blank = await browser(["ean_13"], [{ format: "ean_13", rawValue: "6901234567892" }], { data: new Uint8ClampedArray(64 * 64 * 4).fill(255), width: 64, height: 64 });
+    expect(await blank.scanner.decodeImage(new Blob(["x"]), ["QR", "EAN13"])).toEqual({ format: "EAN13", text: "6901234567892" });
   });
 });

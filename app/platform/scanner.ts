@@ -1,7 +1,8 @@
 // The barcode scanner: codes read from the live camera (getUserMedia into a video element, its
-// frames drawn onto a canvas) or from a picked picture. QR codes are decoded by jsQR, which is
-// bundled with the app and loaded only when a scan starts, so scanning works offline; EAN-13 and
-// EAN-8 are read by the browser's own barcode detector where it has one.
+// frames drawn onto a canvas) or from a picked picture. The browser's own barcode detector reads
+// them where it has one (phones mostly do): then nothing more is loaded before a scan. Where it
+// cannot read QR codes, jsQR does, which is bundled with the app and loaded only then, so
+// scanning works offline either way; EAN-13 and EAN-8 are read by the detector alone.
 
 export type CodeFormat = "QR" | "EAN13" | "EAN8";
 
@@ -62,22 +63,30 @@ interface BarcodeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-const DETECTOR_FORMATS: Partial<Record<CodeFormat, string>> = { EAN13: "ean_13", EAN8: "ean_8" };
-const FROM_DETECTOR: Record<string, CodeFormat> = { ean_13: "EAN13", ean_8: "EAN8" };
+const DETECTOR_FORMATS: Record<CodeFormat, string> = { QR: "qr_code", EAN13: "ean_13", EAN8: "ean_8" };
+const FROM_DETECTOR: Record<string, CodeFormat> = { qr_code: "QR", ean_13: "EAN13", ean_8: "EAN8" };
 
-/** The browser's detector for the barcode formats asked for, or null when it has none of them. */
-async function barcodeDetector(formats: CodeFormat[]): Promise<BarcodeDetectorLike | null> {
-  const wanted = formats.map((f) => DETECTOR_FORMATS[f]).filter((f): f is string => !!f);
+/** The browser's detector for the formats asked for that it reads, and those formats. */
+interface Detector {
+  detector: BarcodeDetectorLike;
+  reads: Set<CodeFormat>;
+}
+
+/** The browser's detector for the barcode formats asked for, or null when it reads none of them. */
+async function barcodeDetector(formats: CodeFormat[]): Promise<Detector | null> {
   const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
-  if (!wanted.length || !Detector) return null;
+  if (!formats.length || !Detector) return null;
   try {
     const supported = new Set(await Detector.getSupportedFormats());
-    const usable = wanted.filter((f) => supported.has(f));
-    return usable.length ? new Detector({ formats: usable }) : null;
+    const reads = new Set(formats.filter((f) => supported.has(DETECTOR_FORMATS[f])));
+    return reads.size ? { detector: new Detector({ formats: [...reads].map((f) => DETECTOR_FORMATS[f]) }), reads } : null;
   } catch {
     return null;
   }
 }
+
+/** Whether jsQR is needed: QR codes are asked for and the detector cannot read them. */
+const needsJsQR = (formats: CodeFormat[], detector: Detector | null) => formats.includes("QR") && !detector?.reads.has("QR");
 
 /** A QR code in the pixels, or null. */
 export async function decodeQR(pixels: Pixels, thorough = false): Promise<ScannedCode | null> {
@@ -90,16 +99,16 @@ async function decodeCanvas(
   canvas: HTMLCanvasElement,
   context: CanvasRenderingContext2D,
   formats: CodeFormat[],
-  detector: BarcodeDetectorLike | null,
+  detector: Detector | null,
   thorough: boolean,
 ): Promise<ScannedCode | null> {
-  if (formats.includes("QR")) {
+  if (needsJsQR(formats, detector)) {
     const code = await decodeQR(context.getImageData(0, 0, canvas.width, canvas.height), thorough);
     if (code) return code;
   }
   if (detector) {
     try {
-      for (const found of await detector.detect(canvas)) {
+      for (const found of await detector.detector.detect(canvas)) {
         const format = FROM_DETECTOR[found.format];
         if (format && formats.includes(format)) return { format, text: found.rawValue };
       }
@@ -149,9 +158,10 @@ export async function startScanner(video: HTMLVideoElement, onCode: (code: Scann
   const formats = options.formats ?? ["QR"];
   const interval = options.interval ?? 120;
   // The decoders first: a camera once opened must not be left running when they fail to load.
-  let detector: BarcodeDetectorLike | null;
+  let detector: Detector | null;
   try {
-    [detector] = await Promise.all([barcodeDetector(formats), formats.includes("QR") ? loadJsQR() : null]);
+    detector = await barcodeDetector(formats);
+    if (needsJsQR(formats, detector)) await loadJsQR();
   } catch {
     throw new ScannerError("failed", "the decoder could not be loaded");
   }

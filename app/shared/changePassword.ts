@@ -33,7 +33,7 @@ export function openPasswordChange(userid: unknown, hooks: ChangeHooks = {}): vo
     </div>`,
     [
       { text: "保存", primary: true, onClick: () => void savePassword(userid, value("new_pwd"), value("confirm_pwd"), hooks) },
-      { text: "取消", onClick: () => hooks.onCancel?.() },
+      { text: "取消", escape: true, onClick: () => hooks.onCancel?.() },
     ],
   );
 }

@@ -1,5 +1,6 @@
 // The household screens' rules that do not touch the screen: where each save leads, the form
 // checks in their order, the household information's save text and the relationship options.
+import { isIdNumber } from "../../contract/records";
 import { isResultOk, type ResultReply } from "../../contract/replies";
 import { postForm } from "../platform/http";
 import { getJson, persistent, setJson, type KeyValueStore } from "../platform/store";
@@ -40,8 +41,6 @@ export function phoneMessage(phone: string): string | null {
   return phone !== "" && len(phone) !== 11 ? "手机号码格式不正确！" : null;
 }
 
-const idOk = (text: string) => len(text) === 15 || len(text) === 18;
-
 export interface ManualMemberForm {
   gx_id: string;
   name: string;
@@ -54,7 +53,7 @@ export function manualMemberMessage(f: ManualMemberForm): string | null {
   if (!f.gx_id) return "请选择“关系”！";
   if (!f.name) return "请输入“姓名”！";
   if (!f.idnumber) return "请输入“身份证号”！";
-  if (!idOk(f.idnumber)) return "“身份证号”格式不正确！";
+  if (!isIdNumber(f.idnumber)) return "“身份证号”格式不正确！";
   if (!f.house_id) return "参数错误！";
   return null;
 }
@@ -74,7 +73,7 @@ export function manualHouseholderMessage(f: ManualHouseholderForm, cjUrl: string
   if (!f.name) return "请输入“姓名”！";
   if (len(f.name) > 4) return "“姓名”不能超过4字！";
   if (!f.idnumber) return "请输入“证件号”！";
-  if (!idOk(f.idnumber)) return "“证件号”格式不正确！";
+  if (!isIdNumber(f.idnumber)) return "“证件号”格式不正确！";
   if (!f.phone) return "请输入“电话”！";
   if (len(f.phone) !== 11) return "“电话”格式不正确！";
   if (!f.addr) return "请输入“户籍地址”！";

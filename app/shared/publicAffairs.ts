@@ -55,8 +55,6 @@ export function publicIdNumber(value: unknown): string {
   return maskPublicityIdNumber(text);
 }
 
-export { sanitizeBody } from "./richText";
-
 export const END_TEXT = " - - 你已经滑到底啦！ - - ";
 
 /** A page with fewer rows than the page size is the last. */

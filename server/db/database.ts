@@ -17,7 +17,7 @@ export const BUSY_TIMEOUT_MS = 0;
 const START_BUSY_TIMEOUT_MS = 5000;
 /** Writes between two checkpoints of the write-ahead log into the database file. */
 const CHECKPOINT_EVERY_WRITES = 200;
-/** Writes not yet copied into the database file are copied after at most this long. */
+/** Writes not yet copied into the database file are copied after at most this long; the file is looked at as often. */
 const CHECKPOINT_EVERY_MS = 1000;
 
 function problem(what: string): Error {
@@ -280,11 +280,19 @@ function guardWrites(db: Db, file: string): void {
     return db;
   }) as typeof db.exec;
 
-  const timer = setInterval(copyLog, CHECKPOINT_EVERY_MS);
+  // Each second: the log copied into the file, and a look at the file also while no one writes,
+  // so that a file replaced meanwhile loses its old log before a crash could leave it beside it.
+  const timer = setInterval(() => {
+    if (!db.open) return;
+    if (writesSinceCheckpoint > 0) copyLog();
+    else inspect();
+  }, CHECKPOINT_EVERY_MS);
   timer.unref();
   const close = db.close.bind(db);
   db.close = (() => {
     clearInterval(timer);
+    // A file replaced since the last write is seen now, before closing copies the log into it.
+    if (db.open) inspect();
     try {
       return close();
     } finally {

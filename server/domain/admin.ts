@@ -41,7 +41,7 @@ export function lockNoticeText(n: LockNotice): string | null {
   const head = `该用户有${n.waiting}条待审记录，`;
   if (n.stranded === 0) return head + "已转由同一审核步骤的其他审核人审核";
   const which = n.stranded === n.waiting ? "其" : `其中${n.stranded}条`;
-  return head + `${which}所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤添加审核人，或解除锁定`;
+  return head + `${which}所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤更换或添加审核人，或解除锁定`;
 }
 
 /** The townships an administrator manages: all of them for the county, else their own. */

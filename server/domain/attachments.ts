@@ -1,7 +1,7 @@
 // House photos by category, history attachments, the query by householder name with new records,
 // and the plate lookup. Reads need the house in the user's collection scope; writes also need it
 // in a state that may still change, and only files this server stored for the user are linked.
-import { HouseStatus } from "../../contract/records";
+import { HouseStatus, isIdNumber } from "../../contract/records";
 import { deleteHistoryFile, deleteHouseFile, historyFileById, houseFileById, houseIdByPlate } from "../db/attachments";
 import { houseById, houseDetail, houseFileOf, houseFiles, houseMembers, insertHouse, insertMember, linkHouseFile, visibleHouses, type HouseView } from "../db/houses";
 import { userById, type UserRow } from "../db/users";
@@ -178,8 +178,6 @@ export function collectorCheck(domain: Domain, user: UserRow, idText: string): {
   return { mes: "0", name: userById(domain.db, house.collector_id)?.name ?? "" };
 }
 
-const ID_NUMBER = /^(\d{15}|\d{17}[\dXx])$/;
-
 /**
  * A new house record of the user, being collected and not yet placed. Given an ID number, the
  * householder of a house in the user's scope with that number becomes its householder too.
@@ -189,7 +187,7 @@ export function createHouse(domain: Domain, user: UserRow, idnumber: string): Ou
   const number = String(idnumber).trim();
   let holder: { truename: string; idnumber: string; permanent_address: string; phone: string } | null = null;
   if (number !== "") {
-    if (!ID_NUMBER.test(number)) return { ok: false, reason: "身份证号格式不正确" };
+    if (!isIdNumber(number)) return { ok: false, reason: "身份证号格式不正确" };
     const source = visibleHouses(domain.db, scopeVillageIds(user), user.id).find((h) => h.hz_idnumber === number);
     const member = source ? houseMembers(domain.db, source.id).find((m) => m.position === 1) : undefined;
     if (!member) return { ok: false, reason: "未找到该户主信息" };
@@ -224,12 +222,13 @@ export interface PlateReply {
  * refused like any other read of it: the answer must not tell whose house the plate is on.
  */
 export function houseByPlate(domain: Domain, user: UserRow, bh: string): PlateReply {
+  // The right comes first: without it the reply must not tell whether the plate exists.
+  if (user.masses === 1 || scopeVillageIds(user).length === 0) return { result: true, mes: NO_COLLECTION_RIGHT, data: [] };
   const plate = String(bh).trim();
   if (plate === "" || plate.length > 64) return { result: false, mes: "", data: [] };
   const id = houseIdByPlate(domain.db, plate);
   const house = id === undefined ? undefined : houseById(domain.db, id);
   if (!house || house.deleted_at !== null) return { result: false, mes: "", data: [] };
-  if (user.masses === 1 || scopeVillageIds(user).length === 0) return { result: true, mes: NO_COLLECTION_RIGHT, data: [] };
   if (!canRead(user, house)) return { result: true, mes: OUT_OF_SCOPE, data: [] };
   return { result: true, mes: "1", data: [{ id: house.id, CSId: house.village_id ?? "" }] };
 }

@@ -354,7 +354,7 @@ export function decide(domain: Domain, user: UserRow, d: Decision): Outcome<Deci
 }
 
 export interface LockNotice {
-  /** Open records the user could decide when the lock was saved. */
+  /** Open records the user could decide when the lock was saved, but those their group still holds. */
   waiting: number;
   /** Of those, the ones that nobody unlocked may decide now. */
   stranded: number;
@@ -372,10 +372,10 @@ export function releaseReviewsOf(domain: Domain, userId: number): LockNotice {
   domain.db.transaction(() => {
     for (const r of reviewsWaitingFor(domain.db, userId)) {
       if (r.village_id === null) continue;
-      notice.waiting++;
+      // A record given to a group that still has an unlocked member waits for the group, not for them.
       const group = r.actor_group_id === null ? undefined : stepsOf(r.village_id).find((s) => isGroupStep(s) && s.group_id === r.actor_group_id);
-      const groupHolds = r.actor_group_id !== null && (group ? group.group_unlocked > 0 : false);
-      if (groupHolds) continue;
+      if (group && group.group_unlocked > 0) continue;
+      notice.waiting++;
       if (r.actor_user_id === userId || r.actor_group_id !== null) {
         moveReview(domain.db, r.id, r.step, { userId: null, groupId: null, peers: true }, now);
       }

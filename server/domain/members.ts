@@ -5,6 +5,7 @@
 // must belong to the house, a new member takes the next free position at most, and a file address
 // counts only when this server stored it for this user (or it is already this member's file).
 // Whether the last member is done is decided here, from the household size.
+import { isIdNumber } from "../../contract/records";
 import { householdType } from "../db/collectionConfig";
 import { houseFileOf, linkHouseFile, type HouseFileRow, type HouseView, type MemberRow } from "../db/houses";
 import {
@@ -193,8 +194,6 @@ function relation(domain: Domain, value: string): string | null {
   return findConfigOption(domain, "jtcygx", value) ? value : null;
 }
 
-const idNumberOk = (t: string) => t.length === 15 || t.length === 18;
-
 export interface CardSave {
   indexpage: string;
   /** The member draft as JSON text. */
@@ -238,7 +237,7 @@ export function saveCardMember(domain: Domain, user: UserRow, house: HouseView, 
   if (isdb === null || cjid === null || cjlev === null) return { ok: false, reason: BAD_MEMBER_DATA };
   if (gxid === null) return { ok: false, reason: UNKNOWN_RELATION };
   if (length(v.Truename) > NAME_MAX || length(v.PermanentAddress) > ADDRESS_MAX) return { ok: false, reason: BAD_MEMBER_DATA };
-  if (v.Idnumber !== "" && !idNumberOk(v.Idnumber)) return { ok: false, reason: BAD_ID_NUMBER };
+  if (v.Idnumber !== "" && !isIdNumber(v.Idnumber)) return { ok: false, reason: BAD_ID_NUMBER };
   let phone = member?.phone ?? "";
   if (save.txtphone !== undefined) {
     phone = save.txtphone.trim();
@@ -333,7 +332,7 @@ export function saveManualMember(domain: Domain, user: UserRow, house: HouseView
   if (name === "") return { ok: false, reason: "请输入“姓名”！" };
   if (length(name) > NAME_MAX) return { ok: false, reason: `“姓名”不能超过${NAME_MAX}字！` };
   if (idnumber === "") return { ok: false, reason: "请输入“身份证号”！" };
-  if (!idNumberOk(idnumber)) return { ok: false, reason: "“身份证号”格式不正确！" };
+  if (!isIdNumber(idnumber)) return { ok: false, reason: "“身份证号”格式不正确！" };
   const found = memberFor(domain, house, save.id, at);
   if (!found.ok) return found;
   const m = found.member;
@@ -365,7 +364,7 @@ export function saveManualHouseholder(domain: Domain, user: UserRow, house: Hous
   if (name === "") return { ok: false, reason: "请输入“姓名”！" };
   if (length(name) > 4) return { ok: false, reason: "“姓名”不能超过4字！" };
   if (idnumber === "") return { ok: false, reason: "请输入“证件号”！" };
-  if (!idNumberOk(idnumber)) return { ok: false, reason: "“证件号”格式不正确！" };
+  if (!isIdNumber(idnumber)) return { ok: false, reason: "“证件号”格式不正确！" };
   if (phone === "") return { ok: false, reason: "请输入“电话”！" };
   if (length(phone) !== 11) return { ok: false, reason: "“电话”格式不正确！" };
   if (addr === "") return { ok: false, reason: "请输入“户籍地址”！" };

@@ -142,7 +142,7 @@ const ROWS: Row[] = [
   collection("get_jtcy_byIndex", (v) => ({ house_id: house(v), index: "1" }), scoped),
   collection("addOrUpdate_jtcy", (v) => ({ house_id: house(v), index: "2", gx_id: "3", name: "张小", idnumber: "610124201001010011", id: "" }), scoped),
   collection("addOrUpdate_jtcy_hz", (v) => ({ house_id: house(v), name: "张", idnumber: "610124196001010011", phone: "13911114444", addr: "", is_db: "0", is_cj: "0", id: "", cj_url: "" }), scoped),
-  collection("GetCjrInfo", () => ({ userphone: "$phone", IMGBase64: "data:image/png;base64,iVBORw0KGgo=" })),
+  collection("GetCjrInfo", () => ({ userphone: "$phone", IMGBase64: "data:image/png;base64,iVBORw0KGgo=" }), collectors),
   collection("GetHouseshow", (v) => ({ NCWFID: house(v) }), scoped),
   collection("GetTypeImg", (v) => ({ userphone: "$phone", NCWFID: house(v), pathid: "22" }), scoped),
   collection("DeleteImg", (v) => ({ id: String(v.photo) }), scoped),

@@ -244,7 +244,10 @@ describe("plate lookup", () => {
   });
 
   it("refuses users without collection rights and other phones", async () => {
-    expect(await lookup(publicUser, phoneOf("public"), "QL0001")).toEqual({ result: true, mes: NO_COLLECTION_RIGHT, data: [] });
+    // One reply whether the plate exists or not: no right, no answer about the plate.
+    for (const bh of ["QL0001", "QL9999", ""]) {
+      expect(await lookup(publicUser, phoneOf("public"), bh)).toEqual({ result: true, mes: NO_COLLECTION_RIGHT, data: [] });
+    }
     expect(await lookup(collector, C2, "QL0001")).toEqual({ result: true, mes: NOT_YOURS, data: [] });
     expect((await post(undefined, { Type: "GetNCWFIDByBH", Phone: C1, bh: "QL0001" })).json()).toEqual({ result: true, mes: SESSION_EXPIRED, data: [] });
   });

@@ -91,11 +91,12 @@ describe("files no record names", () => {
     const first = files()[0].path;
     await later(AGE + 1);
     expect(removeUnnamedFiles(s.app.quendal.domain)).toBe(0);
+    // A replaced signature goes at once, without waiting for the sweep.
     expect(await saveSignature(collector)).toBe("OK");
-    await later(AGE + 1);
-    expect(removeUnnamedFiles(s.app.quendal.domain)).toBe(1);
     expect(files().map((f) => f.path)).not.toContain(first);
     expect(files()).toHaveLength(1);
+    await later(AGE + 1);
+    expect(removeUnnamedFiles(s.app.quendal.domain)).toBe(0);
   });
 
   it("are swept at start and then every hour until stopped", async () => {

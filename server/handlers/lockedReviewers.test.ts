@@ -93,7 +93,7 @@ describe("a decision screen older than the flow", () => {
     const db = s.app.quendal.db;
     const xinghua = (db.prepare("SELECT id FROM review_groups WHERE village_id = ?").get(village("杏花村")) as { id: number }).id;
     const twin = db.prepare("SELECT id, name FROM users WHERE id = ?").get(xinghua) as { id: number; name: string };
-    expect((await sys({ action: "AddZuBieUser", zubieid: String(xinghua), userid: String(ids.collector) })).result).toBe(1);
+    for (const member of [ids.collector, ids.reviewer]) expect((await sys({ action: "AddZuBieUser", zubieid: String(xinghua), userid: String(member) })).result).toBe(1);
     for (const lx of [FlowActorKind.User, FlowActorKind.Group]) {
       insertFlowStep(db, { village_id: village("杏花村"), bh: 3, lx, user_id: lx === FlowActorKind.User ? twin.id : null, group_id: lx === FlowActorKind.Group ? xinghua : null, cz_lx: FlowRole.Review, created_at: 0 });
     }
@@ -145,21 +145,25 @@ describe("locked accounts", () => {
     expect((await decide("reviewer", "QL0002", 1, ids.gao, 3)).stateCode).toBe(200);
     expect(await detail("gao", "QL0002", 3)).toMatchObject({ sh: 1, AllowPeerReview: 0 });
     expect(await decide("gao", "QL0002", 3)).toMatchObject({ stateCode: 500 });
-    expect((await lock("gao")).msg).toBe("该用户有1条待审记录，其所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤添加审核人，或解除锁定");
+    expect((await lock("gao")).msg).toBe("该用户有1条待审记录，其所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤更换或添加审核人，或解除锁定");
     expect(await detail("reviewer", "QL0001", 2)).toMatchObject({ sh: 1, shr: [], NoCandidate: NO_CANDIDATE });
     expect(await decide("reviewer", "QL0001", 1)).toMatchObject({ stateCode: 500, messige: NO_CANDIDATE });
     expect(await decide("reviewer", "QL0001", 1, ids.chen, 3)).toMatchObject({ stateCode: 500, messige: LOCKED_REVIEWER });
   });
 
   it("says when the step of a waiting record has nobody else, and the record stays for that step", async () => {
-    // 李秀英 alone reviews step 2 of 柳树村 (QL0001), of 杏花村 (QL0005) and of the demo's records.
-    const before = (await waiting("reviewer")).length;
+    // 李秀英 alone reviews step 2 of 柳树村 (QL0001) and of the demo's records; QL0005 waits for her
+    // group, whose other member stays unlocked: it stays with the group and is not hers to count.
+    const mine = await waiting("reviewer");
+    expect(mine.find((r) => r.houseId === Number(house("QL0005")))).toMatchObject({ ShenHeZuBieId: expect.any(Number) });
+    const before = mine.filter((r) => r.ShenHeZuBieId === 0).length;
     expect(before).toBeGreaterThanOrEqual(2);
     expect(await lock("reviewer")).toEqual({
-      result: 1, msg: `该用户有${before}条待审记录，其所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤添加审核人，或解除锁定`, data: [],
+      result: 1, msg: `该用户有${before}条待审记录，其所在审核步骤没有其他可用的审核人，请在流程设置中为该步骤更换或添加审核人，或解除锁定`, data: [],
     });
     const db = s.app.quendal.db;
     expect(db.prepare("SELECT actor_user_id, peers FROM reviews WHERE id = ?").get(openReview("QL0001"))).toEqual({ actor_user_id: null, peers: 1 });
+    expect(db.prepare("SELECT actor_group_id > 0 AS held, peers FROM reviews WHERE id = ?").get(openReview("QL0005"))).toEqual({ held: 1, peers: 0 });
     // Nobody unlocked may decide, and the collector can't apply again meanwhile.
     expect(await decide("admin", "QL0001", 2)).toMatchObject({ stateCode: 500, messige: NOT_YOUR_TURN });
     expect((await apply("QL0001", ids.reviewer, 2)).stateCode).not.toBe(200);

@@ -187,6 +187,8 @@ describe("manual entry", () => {
   it.each([
     [{ name: "欧阳娜娜子" }, "“姓名”不能超过4字！"],
     [{ idnumber: "6101241968031212" }, "“证件号”格式不正确！"],
+    [{ idnumber: "<IMG SRC ONERROR=A" }, "“证件号”格式不正确！"],
+    [{ idnumber: "X10124196803121226" }, "“证件号”格式不正确！"],
     [{ phone: "1391234000" }, "“电话”格式不正确！"],
     [{ is_cj: "1", cj_url: "" }, "请上传残疾证附件"],
     [{ is_cj: "1", cj_url: "http://elsewhere.test/x.png" }, BAD_ATTACHMENT],

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_YOURS, SESSION_EXPIRED, type HomepageReply } from "../../contract/replies";
 import { SESSION_COOKIE } from "./session";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { NO_COLLECTION_RIGHT } from "../domain/attachments";
 import { SIGNATURE_MAX_BYTES } from "../domain/signature";
 import { phoneOf, testServer, type TestServer, APP_HEADERS } from "../testkit";
 
@@ -67,12 +70,29 @@ describe("GetCjrInfo", () => {
     expect(row).toEqual({ owner_id: id, kind: "signature", mime: "image/png" });
   });
 
-  it("a new signature replaces the one shown", async () => {
-    const before = storedPath(phoneOf("collector"));
-    expect(await save({}, collector)).toEqual({ mes: "OK" });
+  it("a new signature replaces the one shown, and the replaced file goes at once", async () => {
+    const before = storedPath(phoneOf("collector"))!;
+    const onDisk = (path: string) => existsSync(join(s.app.quendal.domain.filesDir, path.slice("/files/".length)));
+    expect(onDisk(before)).toBe(true);
+    const quota = () => s.app.quendal.db.prepare("SELECT SUM(size) FROM stored_files WHERE kind = 'signature'").pluck().get();
+    const used = quota();
+    for (let i = 0; i < 3; i++) expect(await save({}, collector)).toEqual({ mes: "OK" });
     const after = (await home(phoneOf("collector"), collector)).Url;
     expect(after).not.toBe(before);
     expect(after).toBe(storedPath(phoneOf("collector")));
+    expect(onDisk(before)).toBe(false);
+    expect(onDisk(after)).toBe(true);
+    expect((await s.get(before, {}, collector)).statusCode).toBe(404);
+    // One signature's bytes, however often the user signs.
+    expect(quota()).toBe(used);
+  });
+
+  it("refuses users without a collection scope: the public, a reviewer, the administrator", async () => {
+    for (const key of ["public", "reviewer", "admin"] as const) {
+      const session = await s.signIn(phoneOf(key));
+      expect(await save({ userphone: phoneOf(key) }, session)).toEqual({ mes: NO_COLLECTION_RIGHT });
+      expect(storedPath(phoneOf(key))).toBeNull();
+    }
   });
 
   it.each<[string, Record<string, string>, string | undefined, string]>([

@@ -9,6 +9,7 @@ import { html, nothing, render } from "lit-html";
 import type { StateCodeReply } from "../../../contract/replies";
 import { audioFile } from "../../platform/audio";
 import { alert, toast } from "../../platform/dialogs";
+import { failureText, replyMessage } from "../../platform/failures";
 import { historyBack, navigate } from "../../platform/host";
 import { upload } from "../../platform/http";
 import { common_phone, Url } from "../../shared/Common";
@@ -120,14 +121,15 @@ async function decide(button: HTMLButtonElement): Promise<void> {
       xzpzbh,
       ParentShenHeJiLuId,
     });
-  } catch {
+  } catch (error) {
+    // A time-out, a cut connection, a fault page and a reply that is no reply each say what they are.
     button.disabled = false;
-    refusalAlert("服务器连接超时，请稍后再试");
+    refusalAlert(failureText(error));
     return;
   }
   if (Number(reply?.stateCode) !== 200) {
     button.disabled = false;
-    refusalAlert(String(reply?.messige ?? ""));
+    refusalAlert(replyMessage(reply?.messige));
     return;
   }
   const done = decisionSuccess(count, sort);

@@ -7,6 +7,7 @@ import { html, render } from "lit-html";
 import type { StateCodeReply } from "../../../contract/replies";
 import { audioFile } from "../../platform/audio";
 import { toast } from "../../platform/dialogs";
+import { failureText, replyMessage } from "../../platform/failures";
 import { historyBack, reload } from "../../platform/host";
 import { upload } from "../../platform/http";
 import { common_phone, Url } from "../../shared/Common";
@@ -117,9 +118,9 @@ async function submit(): Promise<void> {
       phone: common_phone,
       VoiceFileTime: voice.lengthText(),
     });
-  } catch {
+  } catch (error) {
     tijiao.disabled = false;
-    toast("服务器连接超时，请稍后再试");
+    toast(failureText(error));
     return;
   }
   if (Number(reply?.stateCode) === 200) {
@@ -128,7 +129,7 @@ async function submit(): Promise<void> {
     return;
   }
   tijiao.disabled = false;
-  toast(String(reply?.messige ?? ""));
+  toast(replyMessage(reply?.messige));
 }
 
 function main(): void {

@@ -10,7 +10,9 @@ import { navigate, ready } from "../../platform/host";
 import { getJson } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { page_alert } from "../../shared/public";
-import { formatDay, paramIgnoringCase, sanitizeBody } from "../../shared/publicAffairs";
+import { formatDay, paramIgnoringCase } from "../../shared/publicAffairs";
+// Only the two screens that show rich text load the sanitiser.
+import { sanitizeBody } from "../../shared/richText";
 
 interface Policy {
   wjmc: string;

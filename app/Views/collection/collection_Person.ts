@@ -70,9 +70,13 @@ async function historyProbe(): Promise<void> {
   }
 }
 
-async function loadRecord(): Promise<void> {
-  const reply = await GetWfData(NCWFID, { userphone: phone, idnumber: persistent.get("idnumber") ?? "", IsSave });
+const recordRequest = () => GetWfData(NCWFID, { userphone: phone, idnumber: persistent.get("idnumber") ?? "", IsSave });
+
+async function loadRecord(sent: Promise<RecordReply | null> = recordRequest()): Promise<void> {
+  const reply = await sent;
   if (reply) applyChecklist(reply);
+  // The checklist is busy until the record has come (or failed), not only while the configuration is out.
+  $("hub").setAttribute("aria-busy", "false");
 }
 
 /** The house's photo and signature state; null, once said why, when it failed or was refused. */
@@ -281,16 +285,21 @@ function bindControls(): void {
 function waiting(on: boolean): void {
   $("hub_wait").classList.toggle("yc", !on);
   $("hub").classList.toggle("cj-hub-waiting", on);
-  $("hub").setAttribute("aria-busy", on ? "true" : "false");
+  if (on) $("hub").setAttribute("aria-busy", "true");
 }
 
 async function main(): Promise<void> {
   onTap($("back"), historyBack);
   waiting(true);
+  // On a rural link every request in a row costs a round trip: the record and the history probe
+  // go out beside the configuration, but after a plate scan, where the configuration decides
+  // whether the record may be edited at all. The checklist still waits for the configuration.
+  const scanned = query.from === "collection_barcode_scan";
+  const early = scanned ? null : { record: recordRequest(), history: historyProbe() };
   await GetAppPz(phone);
   waiting(false);
 
-  if (query.from === "collection_barcode_scan") {
+  if (scanned) {
     $("hub").classList.add("yc");
     IsSave = inVillageRange(readVillagecommittee(), query.CSId) ? 1 : 0;
     persistent.set(KEY.IsSave, String(IsSave));
@@ -302,9 +311,9 @@ async function main(): Promise<void> {
     $("hub").classList.remove("yc");
   }
 
-  void historyProbe();
+  if (!early) void historyProbe();
   createFootBar(0, 2);
-  void loadRecord();
+  void loadRecord(early?.record);
   bindControls();
   showRepeat(false);
 }

@@ -4,6 +4,7 @@
 import "../../styles/base.css";
 import "./collection.css";
 import "./members.css";
+import { smallPhoto } from "../../../contract/photos";
 import { isResultOk, type ResultReply } from "../../../contract/replies";
 import { historyBack, navigate } from "../../platform/host";
 import { postForm } from "../../platform/http";
@@ -62,7 +63,7 @@ function uploadCallBack(url: string): void {
   cjUrl = url;
   const tile = document.getElementById("cj_add");
   if (!tile) return;
-  tile.style.backgroundImage = `url("${url}")`;
+  tile.style.backgroundImage = `url("${smallPhoto(url)}")`;
   tile.style.backgroundSize = "cover";
   tile.classList.remove("cj-attach-add");
   tile.replaceChildren();

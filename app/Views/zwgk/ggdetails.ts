@@ -9,7 +9,8 @@ import { navigate, ready } from "../../platform/host";
 import { getJson } from "../../platform/http";
 import { perRun } from "../../platform/store";
 import { hosts } from "../../shared/Common";
-import { sanitizeBody } from "../../shared/publicAffairs";
+// Only the two screens that show rich text load the sanitiser.
+import { sanitizeBody } from "../../shared/richText";
 import { toast } from "../../platform/dialogs";
 import { failureText } from "../../platform/failures";
 

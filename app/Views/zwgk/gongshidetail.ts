@@ -10,7 +10,7 @@ import { perRun } from "../../platform/store";
 import { hosts } from "../../shared/Common";
 import { GetRequest, publicIdNumber } from "../../shared/publicAffairs";
 import { toast } from "../../platform/dialogs";
-import { failureText } from "../../platform/failures";
+import { failureNote, failureText, replyMessage } from "../../platform/failures";
 
 type Household = Record<string, unknown>;
 
@@ -44,6 +44,12 @@ async function show(): Promise<void> {
     });
   } catch (error) {
     toast(failureText(error));
+    render(failureNote(failureText(error)), document.getElementById("lines")!);
+    return;
+  }
+  if (reply?.code !== 200) {
+    // A refusal (the ID-number searches of this address used up, say) is said where the household would be.
+    render(failureNote(replyMessage(reply?.msg)), document.getElementById("lines")!);
     return;
   }
   const record = reply.rows;

@@ -11,8 +11,8 @@ import { bindCountedBox } from "../../shared/documents";
 import { GetRequest } from "../../shared/GetRequest";
 import { letterGet, type Letter } from "../../shared/letters";
 import { toPage } from "../../shared/public";
-import { toast } from "../../platform/dialogs";
-import { failureText } from "../../platform/failures";
+import { alert, toast } from "../../platform/dialogs";
+import { failureText, replyMessage } from "../../platform/failures";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const line = (caption: string, value: unknown) =>
@@ -29,6 +29,8 @@ async function submit(id: string): Promise<void> {
       handlingId: perRun.get("userId") ?? "",
     });
     if (reply.code === 200) toPage("tsjy_gzry.html");
+    // Refused (an empty reply, a letter already handled, an ended session): the reason, and the reply stays typed.
+    else await alert(replyMessage(reply?.msg));
   } catch (error) {
     toast(failureText(error));
     // no connection: the reply stays typed
