@@ -84,7 +84,7 @@ describe("the collection list", () => {
     await page.waitForURL(/collection_index\.html/);
     await waitOut(page, answer);
     const expected = answer === null ? TIMED_OUT : answer === FAULTS[2][1] ? SERVER_ERROR : BAD_REPLY;
-    await expect.poll(() => page.locator("#list .q-failed").textContent()).toBe(expected);
+    await expect.poll(() => page.locator("#list .q-failed-text").textContent()).toBe(expected);
     expect(await page.locator("#list .cj-row").count()).toBe(0);
     if (answer === null) await screenshot(page, "collection-list-timed-out");
     expect(errors).toEqual([]);
@@ -271,7 +271,7 @@ describe("the review list", () => {
     await page.goto("/Views/Auditing/liebiao.html");
     await groups;
     await waitOut(page, answer);
-    await expect.poll(() => page.locator("#list .q-failed").textContent()).toBe("获取审批数据错误");
+    await expect.poll(() => page.locator("#list .q-failed-text").textContent()).toBe("获取审批数据错误");
     await expect.poll(() => page.locator(".q-waiting").count()).toBe(0);
     expect(await page.locator("#list .sh-row").count()).toBe(0);
     expect(errors).toEqual([]);

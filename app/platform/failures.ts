@@ -1,8 +1,8 @@
 // What a failed request says on the screen. A screen that has a fixed text for a failure shows
 // that; everywhere else one of these short messages, so that no failure looks like an empty list
 // or a screen still loading.
-import { html } from "lit-html";
 import type { HttpError } from "./http";
+import { failedState } from "./states";
 
 export const TIMED_OUT = "服务器连接超时，请稍后再试";
 export const NO_NETWORK = "网络不佳,请稍后再试!";
@@ -44,7 +44,7 @@ export function pipeFailureText(reply: string): string {
   return fields.length < 2 ? BAD_REPLY : replyMessage(fields[1]);
 }
 
-/** A list's note in place of its rows when the request for them failed. */
-export function failureNote(text: string) {
-  return html`<li class="q-failed" role="alert">${text}</li>`;
+/** A list's note in place of its rows when the request for them failed; `retry` asks again. */
+export function failureNote(text: string, retry?: () => void) {
+  return failedState(text, retry, { inList: true });
 }

@@ -169,11 +169,15 @@ export function housesByName(domain: Domain, user: UserRow, typed: string) {
     }));
 }
 
-/** Whether the user may go on collecting the house: "1", or the collector who holds it. */
-export function collectorCheck(domain: Domain, user: UserRow, idText: string): { mes: string; name: string } {
+/**
+ * Whether the user may go on collecting the house: "1", or the collector who holds it. A house
+ * gone or outside the scope is refused with its reason, never as held by nobody.
+ */
+export function collectorCheck(domain: Domain, user: UserRow, idText: string): { mes: string; name: string; msg?: string } {
   const id = parseHouseId(idText);
   const house = id === null ? undefined : houseById(domain.db, id);
-  if (!house || !canRead(user, house)) return { mes: "0", name: "" };
+  if (!house || house.deleted_at !== null) return { mes: "0", name: "", msg: HOUSE_NOT_FOUND };
+  if (!canRead(user, house)) return { mes: "0", name: "", msg: OUT_OF_SCOPE };
   if (house.collector_id === null || house.collector_id === user.id) return { mes: "1", name: "" };
   return { mes: "0", name: userById(domain.db, house.collector_id)?.name ?? "" };
 }

@@ -151,7 +151,7 @@ const ROWS: Row[] = [
   collection("DelHousehold", (v) => ({ id: String(v.register) }), scoped),
   collection("DeleteHistoryAttachment", (v) => ({ id: String(v.history) }), scoped),
   collection("GetName", () => ({ Phone: "$phone", Truename: "张" })),
-  collection("GetCjjl", (v) => ({ ncwfid: house(v) })),
+  collection("GetCjjl", (v) => ({ ncwfid: house(v) }), scoped),
   collection("ZZczAddNcwf", () => ({ idnumber: "" }), collectors),
   collection("GetNCWFIDByBH", () => ({ bh: "QL0001" }), { ...collectors, elsewhere: OUT_OF_SCOPE }),
 

@@ -6,7 +6,7 @@ import { insertHistoryFile, linkHouseFile } from "../db/houses";
 import { BAD_ADDRESS, BAD_KIND, FILE_IN_USE, NO_COLLECTION_RIGHT, NO_PICTURES } from "../domain/attachments";
 import { deleteFileRow } from "../db/files";
 import { storedFile } from "../domain/files";
-import { IN_REVIEW, OUT_OF_SCOPE, REVIEW_ENDED } from "../domain/houses";
+import { HOUSE_NOT_FOUND, IN_REVIEW, OUT_OF_SCOPE, REVIEW_ENDED } from "../domain/houses";
 import { phoneOf, testServer, type TestServer } from "../testkit";
 
 let s: TestServer;
@@ -194,7 +194,9 @@ describe("query by householder name and new records", () => {
     } finally {
       db().prepare("UPDATE houses SET collector_id = (SELECT id FROM users WHERE phone = ?) WHERE id = ?").run(C1, houseId);
     }
-    expect((await post(collector, { Type: "GetCjjl", Phone: C1, ncwfid: id("QL0101") })).json().mes).not.toBe("1");
+    // A house outside the scope or gone is refused with its reason, not as held by nobody.
+    expect((await post(collector, { Type: "GetCjjl", Phone: C1, ncwfid: id("QL0101") })).json()).toEqual({ mes: "0", name: "", msg: OUT_OF_SCOPE });
+    expect((await post(collector, { Type: "GetCjjl", Phone: C1, ncwfid: "999999" })).json()).toEqual({ mes: "0", name: "", msg: HOUSE_NOT_FOUND });
   });
 
   it("creates an empty record, or one for a householder of the scope", async () => {

@@ -121,3 +121,25 @@ describe("a long reply kept with its compressed forms", () => {
     expect(acceptedEncoding(header)).toBe(wanted);
   });
 });
+
+describe("kept figures of the day", () => {
+  it("start anew at the county's midnight, not at the machine's", async () => {
+    const admin = await s.signIn(phoneOf("admin"));
+    const today = async () => {
+      const reply = await s.app.inject({
+        method: "POST",
+        url: "/AppReception/Statistics.ashx",
+        headers: { "content-type": "application/x-www-form-urlencoded", ...APP_HEADERS },
+        payload: new URLSearchParams({ action: "GetDepartStatisticsList", date: "1", phone: phoneOf("admin") }).toString(),
+        cookies: { [SESSION_COOKIE]: admin },
+      });
+      return (reply.json().data as { CJ: number }[]).reduce((sum, row) => sum + row.CJ, 0);
+    };
+    // START is 16:00 in the county: the demo's records were saved there today.
+    expect(await today()).toBeGreaterThan(0);
+    // 00:30 of the next day in the county, still the same day in UTC: nothing was saved since.
+    s.advance(8.5 * 3600_000);
+    expect(new Date(START + 8.5 * 3600_000).getUTCDate()).toBe(new Date(START).getUTCDate());
+    expect(await today()).toBe(0);
+  });
+});

@@ -1,9 +1,9 @@
 // The heavy reads answered from the read cache: the key is the asking user, the request's fields
-// and, for answers that speak of "today", the day.
+// and, for answers that speak of "today", the county's day.
 import type { FastifyRequest } from "fastify";
 import type { UserRow } from "../db/users";
-import type { Domain } from "../domain/context";
-import { dayStart } from "../domain/limits";
+import { countyDayStart } from "../../contract/countyTime";
+import { zoneOf, type Domain } from "../domain/context";
 import { JsonReply } from "./jsonReply";
 
 function bytesOf(value: unknown): number {
@@ -16,6 +16,6 @@ function bytesOf(value: unknown): number {
 export function cachedRead<T>(domain: Domain, kind: string, user: UserRow, request: FastifyRequest, compute: () => T | Promise<T>): Promise<T> {
   const cache = domain.readCache;
   if (!cache) return Promise.resolve().then(compute);
-  const key = [kind, user.id, dayStart(domain.now()), JSON.stringify(request.query ?? null), JSON.stringify(request.body ?? null)].join("|");
+  const key = [kind, user.id, countyDayStart(domain.now(), zoneOf(domain)), JSON.stringify(request.query ?? null), JSON.stringify(request.body ?? null)].join("|");
   return cache.get(key, compute, bytesOf);
 }

@@ -110,7 +110,8 @@ describe("the review list's first load", () => {
     await settle();
     expect(document.querySelector(".q-toast")?.textContent).toBe(message);
     expect(rows()).toEqual([]);
-    expect(document.getElementById("list")!.textContent!.trim()).toBe(message);
+    expect(document.querySelector("#list .q-failed-text")!.textContent).toBe(message);
+    expect(document.querySelector("#list .q-retry")!.textContent).toBe("重试");
   });
 
   it("sends its own list request when the name was typed before the filters arrived", async () => {

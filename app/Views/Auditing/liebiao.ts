@@ -95,8 +95,8 @@ let searches = 0;
  * A list that could not be loaded says so in its place, unless earlier rows still stand there;
  * rows of this very reply, shown before it broke off, never stand as if they were the list.
  */
-function failed(text: string, cutShort = false): void {
-  if (cutShort || !$("list").querySelector(".sh-row")) list.other(failureNote(text));
+function failed(text: string, cutShort = false, retry: () => void = () => void sousuo()): void {
+  if (cutShort || !$("list").querySelector(".sh-row")) list.other(failureNote(text, retry));
 }
 
 async function sousuo(): Promise<void> {
@@ -138,7 +138,8 @@ function main(): void {
   // Without both filters the list is never asked for: say so rather than show an empty list.
   // The place says what the toast said: the server's reason, or the transport failure.
   void filters.loaded.then((text) => {
-    if (!asked) failed(text ?? FILTER_FAILED);
+    // Without the filters the screen starts again, as it does when opened.
+    if (!asked) failed(text ?? FILTER_FAILED, false, () => window.location.reload());
   });
   // The first list query depends on neither filter reply: it is sent with them and shown once both
   // lists are filled, as it would have been had it waited for them.

@@ -99,7 +99,7 @@ function bindMenu(): void {
  * and the first rows of a reply that broke off would read as the whole list.
  */
 function failed(text: string): void {
-  list.other(failureNote(text));
+  list.other(failureNote(text, () => void load(readLoginInfo()?.Phone ?? "")));
 }
 
 type Reply = Record<string, unknown>;

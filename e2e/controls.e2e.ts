@@ -155,6 +155,33 @@ describe("the keyboard alone", () => {
     await close();
   });
 
+  it("says what failed in a list's place, and its 重试 asks again", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, ADMIN);
+    let cut = true;
+    await page.route(/AuditingHandler\.ashx/, async (route) => {
+      const asked = (route.request().url() + (route.request().postData() ?? "")).includes("ShenHeJiLuList");
+      if (!asked || !cut) return route.continue();
+      await route.abort("connectionreset");
+    });
+    await page.goto("/Views/Auditing/liebiao.html");
+    const note = page.locator("#list .q-failed");
+    await note.waitFor();
+    expect(await note.locator(".q-failed-text").innerText()).toBe("获取审批数据错误");
+    cut = false;
+    await page.route(/AuditingHandler\.ashx/, async (route) => {
+      const asked = (route.request().url() + (route.request().postData() ?? "")).includes("ShenHeJiLuList");
+      if (!asked) return route.continue();
+      await route.fulfill({ contentType: "application/json", body: JSON.stringify({ stateCode: 200, messige: "", data: { IsShenQingQuanXian: 0, List: [{ houseId: 1, xiangzhenmingzi: "东河镇", Truename: "张三", DjMc: "C级" }] } }) });
+    });
+    await page.focus("#list .q-retry");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#list .sh-row").count()).toBe(1);
+    expect(await page.locator("#list .q-failed").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("marks a row of the choice popup with Space and saves with Enter", async () => {
     const { page, errors, close } = await phone();
     await signInByPassword(page, ADMIN);

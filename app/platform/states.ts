@@ -1,0 +1,28 @@
+// The three states of a place that waits for data, one look across the app: loading (a spinner
+// and a text), empty (a text of what is not there) and failed (what failed, and "重试" where
+// asking again changes nothing on the server). Inside a list each stands as one of its items.
+import { html, nothing } from "lit-html";
+
+export interface StateOptions {
+  /** Drawn as an item of the list it stands in (an `li`). */
+  inList?: boolean;
+}
+
+export function loadingState(text = "正在加载", options: StateOptions = {}) {
+  const body = html`<span class="q-spinner" aria-hidden="true"></span><span>${text}</span>`;
+  return options.inList
+    ? html`<li class="q-pending q-state" role="status">${body}</li>`
+    : html`<div class="q-pending q-state" role="status">${body}</div>`;
+}
+
+export function emptyState(text: string, options: StateOptions = {}) {
+  return options.inList ? html`<li class="q-empty q-state" role="status"><p>${text}</p></li>` : html`<div class="q-empty q-state" role="status"><p>${text}</p></div>`;
+}
+
+/** What failed, in the place of what would have been there; `retry` asks again. */
+export function failedState(text: string, retry?: () => void, options: StateOptions = {}) {
+  const body = html`<span class="q-failed-text">${text}</span>${retry
+    ? html`<button type="button" class="q-retry" @click=${retry}>重试</button>`
+    : nothing}`;
+  return options.inList ? html`<li class="q-failed" role="alert">${body}</li>` : html`<div class="q-failed" role="alert">${body}</div>`;
+}
