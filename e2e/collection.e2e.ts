@@ -75,8 +75,8 @@ async function openForm(page: Page): Promise<void> {
 /** Picks an option by its 1-based position in the item's popup. */
 async function pick(page: Page, item: string, position: number): Promise<string> {
   await page.click("#item_" + item);
-  const row = page.locator("#pick_popup .cj-pick-row").nth(position - 1);
-  const name = (await row.locator(".cj-pick-text > span").first().textContent()) ?? "";
+  const row = page.locator(".q-pick-row").nth(position - 1);
+  const name = (await row.locator(".q-pick-text > span").first().textContent()) ?? "";
   await row.click();
   await expect.poll(() => page.locator("#item_" + item + " .cj-value").textContent()).toBe(name);
   return name;
@@ -91,7 +91,7 @@ async function fillForm(page: Page, mph: string): Promise<{ grade: string; advic
   const pz = await page.evaluate(() => JSON.parse(localStorage.getItem("Pzdata") ?? "{}") as Record<string, string>);
   // The village list opens when the user's township has villages in range.
   await page.click("#item_VillageCommittee");
-  const villages = page.locator("#pick_popup .cj-pick-row");
+  const villages = page.locator(".q-pick-row");
   if (await villages.count()) {
     await villages.first().click();
     expect(await page.textContent("#item_VillagerGroup .cj-value")).toBe("请选择");
@@ -416,7 +416,7 @@ describe("collecting a house", () => {
     expect(await page.locator("#save").isVisible()).toBe(false);
     await page.click("#item_SyztID");
     await page.click("#item_cs");
-    expect(await page.locator("#pick_popup").isVisible()).toBe(false);
+    expect(await page.locator(".q-pick").count()).toBe(0);
     expect(await page.locator("#panel_cs").isVisible()).toBe(true);
     await page.waitForTimeout(300);
     expect(types).not.toContain("GetDepartInfoByPhone");

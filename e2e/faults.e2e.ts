@@ -184,7 +184,7 @@ describe("a member typed by hand", () => {
     await openRecord(page);
     await page.goto("/Views/collection/collecton_jtcy_input.html?index=2");
     await page.locator("#item_gx").click();
-    await page.locator("#gx_list .cj-pick-row").first().click();
+    await page.locator(".q-pick-row").first().click();
     const relation = await page.textContent("#gx_text");
     await page.fill("input[name=name]", "李小花");
     await page.fill("input[name=idnumber]", "610102201001011238");

@@ -61,14 +61,14 @@ describe("the house form", () => {
     await expect.poll(() => page.textContent("#item_year .cj-value")).toBe(house.year);
 
     await page.click("#item_year");
-    const chosen = page.locator('#pick_popup .cj-pick-row[aria-checked="true"]');
+    const chosen = page.locator('.q-pick-row[aria-selected="true"]');
     expect(await chosen.textContent()).toContain(house.year);
     // The chosen year is in view, not decades below the first one.
-    const [row, list] = await Promise.all([chosen.boundingBox(), page.locator("#pick_popup .cj-pick-list").boundingBox()]);
+    const [row, list] = await Promise.all([chosen.boundingBox(), page.locator(".q-pick-list").boundingBox()]);
     expect(row!.y).toBeGreaterThanOrEqual(list!.y);
     expect(row!.y + row!.height).toBeLessThanOrEqual(list!.y + list!.height);
     await screenshot(page, "houseform-year-list");
-    await page.click("#pick_popup .cj-close");
+    await page.click(".q-pick .q-close");
 
     await page.fill("#Mj", "");
     await page.locator("#Mj").pressSequentially("12.");

@@ -136,7 +136,7 @@ describe.runIf(ocrInstalled())("the household of a house record", () => {
     expect(await dialogTexts(page)).toEqual([expect.stringContaining("请选择“关系”！")]);
     await page.click(".q-modal .q-dialog-button");
     await page.click("#item_gx");
-    await page.locator("#gx_list .cj-pick-row", { hasText: "配偶" }).click();
+    await page.locator(".q-pick-row", { hasText: "配偶" }).click();
     expect(await page.textContent("#gx_text")).toBe("配偶");
     await page.click("#next");
     expect(await dialogTexts(page)).toEqual([expect.stringContaining("“身份证号”格式不正确！")]);

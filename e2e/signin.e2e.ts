@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { dialogTexts, lastSmsCode, newPhone, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
+const REVIEWER = "13800000002";
 const COLLECTOR = "13800000003";
 const MUST_CHANGE = "13800000005";
 const PUBLIC = "13800000006";
@@ -120,6 +121,38 @@ describe("password sign-in", () => {
     expect(page.url()).toMatch(/index\.html/);
     expect(await stored(page, "LoginInfo")).toBeNull();
     await context.close();
+  });
+
+  it("keeps signing in the owner's browser while a stranger's wrong passwords have the phone locked", async () => {
+    const owner = await phone();
+    await signInByPassword(owner.page, REVIEWER);
+    // A program elsewhere, with no session, sends wrong passwords for the phone all at once.
+    const guess = () =>
+      fetch(`${server.url}/zorwekAPP/loginByPwd`, {
+        method: "POST",
+        headers: { "X-Requested-With": "XMLHttpRequest", "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ phone: REVIEWER, pwd: "wrong1" }),
+      }).then((r) => r.json() as Promise<{ msg: string }>);
+    const replies = await Promise.all(Array.from({ length: 12 }, guess));
+    expect(replies.filter((r) => r.msg === "手机号或密码错误")).toHaveLength(4);
+
+    // Another browser, the right password included, is told the phone is locked and for how long.
+    const stranger = await phone();
+    await stranger.page.goto("/index.html");
+    await stranger.page.click("#switch");
+    await stranger.page.fill("#mm_phone", REVIEWER);
+    await stranger.page.fill("#mm_pwd", "abc123");
+    await stranger.page.click("#mm_next");
+    await expect.poll(() => dialogTexts(stranger.page)).toEqual([expect.stringMatching(/已锁定\d+分钟/)]);
+    expect(stranger.page.url()).toMatch(/index\.html/);
+
+    // The browser where the phone signed in before signs in again, after its sign-in was ended.
+    await owner.page.evaluate(() => localStorage.clear());
+    await owner.context.clearCookies({ name: "quendal_session" });
+    await signInByPassword(owner.page, REVIEWER);
+    expect(JSON.parse((await stored(owner.page, "LoginInfo"))!).Phone).toBe(REVIEWER);
+    await owner.context.close();
+    await stranger.context.close();
   });
 
   it("makes the user change the password first, checking the new one, then signs in with it", async () => {

@@ -62,8 +62,6 @@ function checkWritable(file: string): void {
 export type WritesStopped = { kind: "replaced" | "read-only" | "failing"; message: string };
 
 export interface WriteGuard {
-  /** Why writes are stopped now, or null while they are taken. */
-  stopped(): WritesStopped | null;
   /** Where the guard says that writes stopped or start again; standard error until set. */
   report(to: (event: WritesStopped | { kind: "writable"; message: string }) => void): void;
 }
@@ -302,7 +300,6 @@ function guardWrites(db: Db, file: string): void {
   }) as typeof db.close;
 
   guards.set(db, {
-    stopped: () => state,
     report: (to) => {
       reportTo = to;
     },

@@ -7,6 +7,7 @@ import "./collection.css";
 import { html, nothing, render } from "lit-html";
 import { parsePipeReply } from "../../../contract/replies";
 import { toast } from "../../platform/dialogs";
+import { openPicker, type PickItem as PickerItem } from "../../platform/picker";
 import { failureText, pipeFailureText } from "../../platform/failures";
 import { historyBack, navigate, ready } from "../../platform/host";
 import { postFormText } from "../../platform/http";
@@ -108,12 +109,6 @@ function applyStructure(JglxID: unknown): void {
 
 // ---- the pick popup ----
 
-function closePopup(): void {
-  $("pick_mask").classList.add("yc");
-  $("pick_popup").classList.add("yc");
-  render(nothing, $("pick_popup"));
-}
-
 /**
  * Opens the pick popup of an item with its option string. `draftName` is one name, or an id name
  * and a name name joined by "|"; a pick writes the id (or the id and the name) into the draft.
@@ -125,7 +120,6 @@ function alert_itemFun(item: PickItem, options: string, draftName: string, draft
   const list = parseOptions(options);
   const choose = (position: number) => {
     const option = list[position - 1];
-    closePopup();
     const value = draftName.includes("|") ? option.id + "|" + option.name : option.id;
     if (draft === KEY.NCWF_FB) NCWF_FBData(draftName, value, position);
     else NCWFData(draftName, value);
@@ -141,22 +135,9 @@ function alert_itemFun(item: PickItem, options: string, draftName: string, draft
     }
     keep();
   };
-  render(
-    html`<div class="cj-pick-head"><span>${title}</span><button type="button" class="cj-close" aria-label="关闭" @click=${closePopup}></button></div>
-      <ul class="cj-pick-list" role="radiogroup" aria-label=${title}>
-        ${list.map(
-          (option, i) => html`<li class="cj-pick-row" role="radio" aria-checked=${option.id === selected ? "true" : "false"} tabindex="0" @click=${() => choose(i + 1)}>
-            <i class="cj-radio" aria-hidden="true"></i>
-            <span class="cj-pick-text"><span>${option.name}</span>${option.remark ? html`<span class="cj-pick-remark">${option.remark}</span>` : nothing}</span>
-          </li>`,
-        )}
-      </ul>`,
-    $("pick_popup"),
-  );
-  $("pick_mask").classList.remove("yc");
-  $("pick_popup").classList.remove("yc");
   // The list opens where the chosen option is (a stored build year sits decades down the list).
-  $("pick_popup").querySelector<HTMLElement>('.cj-pick-row[aria-checked="true"]')?.scrollIntoView({ block: "center" });
+  const items: PickerItem[] = list.map((option) => ({ id: option.id, name: option.name, remark: option.remark || undefined }));
+  openPicker({ title, items, marked: [selected], onPick: ([picked]) => choose(items.indexOf(picked) + 1) });
 }
 
 function tapPick(item: PickItem): void {

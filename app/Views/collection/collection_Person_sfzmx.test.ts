@@ -120,7 +120,7 @@ describe("the member detail screen", () => {
     await open("collection_Person_sfzmx", "2");
     expect([$("heading").textContent, $("gx").textContent, draft().Gxid, draft().Url18]).toEqual(["家庭成员信息", "请选择", "3", "|"]);
     $("item_gx").click();
-    document.querySelectorAll<HTMLElement>("#gx_list .cj-pick-row")[1].click();
+    document.querySelectorAll<HTMLElement>(".q-pick-row")[1].click();
     expect([$("gx").textContent, draft().Gxid]).toEqual(["配偶", "2"]);
     ($("txtphone") as HTMLInputElement).value = "1391234";
     $("next").click();

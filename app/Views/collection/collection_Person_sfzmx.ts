@@ -4,11 +4,11 @@
 import "../../styles/base.css";
 import "./collection.css";
 import "./members.css";
-import { html, render } from "lit-html";
 import { smallPhoto } from "../../../contract/photos";
 import type { MsgReply } from "../../../contract/replies";
 import { parsePipeReply } from "../../../contract/replies";
 import { historyBack, navigate } from "../../platform/host";
+import { openPicker } from "../../platform/picker";
 import { getJson, postFormText } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { UploadOrCamera } from "../../shared/Camera";
@@ -55,27 +55,19 @@ function setTick(id: string, on: boolean): void {
 
 // ---- the relationship popup ----
 
-function showRelations(visible: boolean): void {
-  $("gx_mask").classList.toggle("yc", !visible);
-  $("gx_popup").classList.toggle("yc", !visible);
-}
-
 function openRelations(): void {
   const current = text(readMemberDraft()?.Gxid);
-  render(
-    relationRows(readPzdata().jtcygx, true).map(
-      ({ option, label }) => html`<li class="cj-pick-row" role="radio" aria-checked=${option.id === current} tabindex="0"
-        @click=${() => {
-          showRelations(false);
-          updateDraft({ Gxid: option.id });
-          $("gx").textContent = option.name;
-        }}>
-        <i class="cj-radio" aria-hidden="true"></i><span class="cj-pick-text">${label}</span>
-      </li>`,
-    ),
-    $("gx_list"),
-  );
-  showRelations(true);
+  const rows = relationRows(readPzdata().jtcygx, true);
+  openPicker({
+    title: "关系",
+    items: rows.map(({ option, label }) => ({ id: option.id, name: label })),
+    marked: [current],
+    onPick: ([picked]) => {
+      const option = rows.find((row) => row.option.id === picked.id)!.option;
+      updateDraft({ Gxid: option.id });
+      $("gx").textContent = option.name;
+    },
+  });
 }
 
 // ---- disability attachments ----
@@ -247,7 +239,6 @@ function bind(): void {
       if (loaded) keepMemberDraft(NCWFID, index, memberId);
     });
   });
-  $("gx_close").addEventListener("click", () => showRelations(false));
 }
 
 function main(): void {

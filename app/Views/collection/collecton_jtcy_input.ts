@@ -3,10 +3,10 @@
 import "../../styles/base.css";
 import "./collection.css";
 import "./members.css";
-import { html, render } from "lit-html";
 import { isResultOk, type ResultReply } from "../../../contract/replies";
 import { historyBack, navigate } from "../../platform/host";
 import { postForm } from "../../platform/http";
+import { openPicker } from "../../platform/picker";
 import { Url } from "../../shared/Common";
 import { readPzdata, storedHouseId } from "../../shared/collection";
 import {
@@ -31,28 +31,20 @@ function keep(): void {
   });
 }
 
-function showRelations(visible: boolean): void {
-  $("gx_mask").classList.toggle("yc", !visible);
-  $("gx_popup").classList.toggle("yc", !visible);
-}
-
 function openRelations(): void {
   const current = field("gx_id").value;
-  render(
-    relationRows(readPzdata().jtcygx, false).map(
-      ({ option, label }) => html`<li class="cj-pick-row" role="radio" aria-checked=${option.id === current} tabindex="0"
-        @click=${() => {
-          showRelations(false);
-          field("gx_id").value = option.id;
-          $("gx_text").textContent = option.name;
-          keep();
-        }}>
-        <i class="cj-radio" aria-hidden="true"></i><span class="cj-pick-text">${label}</span>
-      </li>`,
-    ),
-    $("gx_list"),
-  );
-  showRelations(true);
+  const rows = relationRows(readPzdata().jtcygx, false);
+  openPicker({
+    title: "关系",
+    items: rows.map(({ option, label }) => ({ id: option.id, name: label })),
+    marked: [current],
+    onPick: ([picked]) => {
+      const option = rows.find((row) => row.option.id === picked.id)!.option;
+      field("gx_id").value = option.id;
+      $("gx_text").textContent = option.name;
+      keep();
+    },
+  });
 }
 
 async function load(): Promise<void> {
@@ -112,7 +104,6 @@ function main(): void {
   form().addEventListener("submit", (event) => event.preventDefault());
   form().addEventListener("input", keep);
   $("item_gx").addEventListener("click", openRelations);
-  $("gx_close").addEventListener("click", () => showRelations(false));
   $("skip").addEventListener("click", () => navigate(HUB));
   $("back").addEventListener("click", historyBack);
   $("next").addEventListener("click", () => void next());
