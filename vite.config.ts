@@ -91,7 +91,13 @@ function appShell(): Plugin {
  * came by. It is a plain script, run the moment it is there: from the service worker that is while
  * the page is still being read, before the screen's modules take the phone's time.
  */
-const EARLY_PAGES = ["Views/my_index.html", "Views/collection/collection_index.html", "Views/collection/collection_Main.html", "Views/Auditing/liebiao.html"];
+const EARLY_PAGES = [
+  "Views/my_index.html",
+  "Views/collection/collection_index.html",
+  "Views/collection/collection_Person.html",
+  "Views/collection/collection_Main.html",
+  "Views/Auditing/liebiao.html",
+];
 
 /**
  * Pages that carry their styles inside: each file a page starts with takes one of the phone's few

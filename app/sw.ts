@@ -10,8 +10,8 @@
 // On a slow link the whole build takes long, so the install stores only the shell and the
 // screens open at the time (files the served set already holds with the same bytes are copied,
 // not fetched) and the worker then takes over; the rest follows in the background whenever a page
-// of the app opens, the signed-in user's own screens first, several files at a time so that the
-// link's round trips overlap and its speed, not its delay, sets the pace. Every file is kept as it
+// of the app opens, the signed-in user's own screens first, several files a request and several
+// requests at a time, so that the link's speed, not its round trips, sets the pace. Every file is kept as it
 // arrives, in a cache named after the build: a broken link loses only the files in flight, and the
 // next try, of the install or of the background, fetches only what is missing. A file is never
 // fetched twice at once: a page asking for one the background is fetching waits for it.
@@ -119,6 +119,44 @@ function once(path: string, work: () => Promise<unknown>): Promise<unknown> {
   return running;
 }
 
+/** Runs `work` as the one fetch of all of `paths`, none of which may be under way already. */
+function onceAll(paths: readonly string[], work: () => Promise<unknown>): Promise<unknown> {
+  const running = work().finally(() => {
+    for (const path of paths) if (inFlight.get(path) === running) inFlight.delete(path);
+  });
+  for (const path of paths) inFlight.set(path, running);
+  return running;
+}
+
+/**
+ * Fetches several files of the build in one request (a line of their lengths, then their bytes)
+ * and keeps each that is the build's own. What it could not keep (a server without such replies,
+ * or one that has another build of a file) is fetched on its own, as the install does.
+ */
+async function storeFiles(cache: Cache, paths: readonly string[]): Promise<void> {
+  const response = await fetch(urlOf("app-files?f=" + encodeURIComponent(paths.join(","))), { cache: "no-store" });
+  let rest = [...paths];
+  if (response.ok) {
+    const body = new Uint8Array(await response.arrayBuffer());
+    const end = body.indexOf(0x0a);
+    let lengths: unknown = null;
+    try {
+      lengths = JSON.parse(new TextDecoder().decode(body.subarray(0, Math.max(0, end))));
+    } catch {
+      // not such a reply: each file on its own
+    }
+    if (end >= 0 && Array.isArray(lengths) && lengths.length === paths.length && lengths.every((n) => Number.isInteger(n) && n >= 0)) {
+      rest = [];
+      let at = end + 1;
+      for (let i = 0; i < paths.length; i++) {
+        const bytes = body.slice(at, (at += lengths[i] as number));
+        if (!(await keep(cache, paths[i], bytes.buffer, response))) rest.push(paths[i]);
+      }
+    }
+  }
+  for (const path of rest) await storeFile(cache, path);
+}
+
 /** Fetches one file of the build and keeps it. */
 async function storeFile(cache: Cache, path: string): Promise<void> {
   // A hashed asset never changes under its name, so the browser's own copy serves when it has one;
@@ -173,10 +211,12 @@ async function precache(): Promise<void> {
 let filling: Promise<void> | null = null;
 
 /**
- * Files fetched at once in the background: enough for the link's round trips to overlap, while
- * the browser's six connections to the server leave some for the page's own requests.
+ * Requests in the background at once, and files in each: together enough for the link's round
+ * trips to vanish in its speed, while the browser's six connections to the server leave some for
+ * the page's own requests.
  */
-const FILL_LANES = 4;
+const FILL_LANES = 3;
+const FILES_A_REQUEST = 8;
 
 /** The signed-in user's own work, as the pages last told it; its screens are stored first. */
 let fillRoad: Road | null = null;
@@ -201,15 +241,20 @@ function fillRest(road: Road | null): Promise<void> {
         orderedFor = fillRoad;
         queue = fillOrder(entries, inUse, fillRoad).filter((path) => !have.has(path) && !taken.has(path));
       }
-      const path = queue.shift();
-      if (path === undefined) return null;
-      taken.add(path);
-      return { item: path };
+      const paths = queue.splice(0, FILES_A_REQUEST);
+      if (paths.length === 0) return null;
+      for (const path of paths) taken.add(path);
+      return { item: paths };
     };
-    await inLanes(FILL_LANES, take, async (path) => {
-      // A page may have brought it meanwhile.
-      if (await cache.match(urlOf(path))) return;
-      await once(path, () => storeFile(cache, path));
+    await inLanes(FILL_LANES, take, async (paths) => {
+      const todo: string[] = [];
+      for (const path of paths) {
+        // A page may have brought it meanwhile, or be bringing it now.
+        const fetching = inFlight.get(path);
+        if (fetching) await fetching.catch(() => undefined);
+        else if (!(await cache.match(urlOf(path)))) todo.push(path);
+      }
+      if (todo.length) await onceAll(todo, () => storeFiles(cache, todo));
     });
   })()
     .catch(() => undefined)

@@ -25,12 +25,14 @@ function filesUnder(dir: string, out: string[] = []): string[] {
 const buildFiles = new Set(filesUnder(dist).filter((p) => p !== "sw.js" && !/\.(map|br|gz)$/.test(p)));
 
 /**
- * A relay in front of the server. It passes the worker's file requests one at a time, each after a
- * short wait, like a slow link; `cutAfter` cuts the link (every connection dropped, every new one
+ * A relay in front of the server. It passes the worker's file requests (of one file or of several)
+ * one at a time, each after a short wait, like a slow link; `cutAfter` cuts the link (every connection dropped, every new one
  * refused) once the worker has fetched that many files in all, and `mend` joins it again.
  */
 class Link {
   readonly workerFetched: string[] = [];
+  /** The worker's requests that brought them. */
+  workerRequests = 0;
   /** How long each of the worker's file requests waits before it passes, one at a time. */
   delay = 40;
   cutAfter = Infinity;
@@ -45,10 +47,13 @@ class Link {
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
       if (this.broken) return req.socket.destroy();
-      const path = new URL(req.url ?? "/", "http://relay").pathname.slice(1);
+      const url = new URL(req.url ?? "/", "http://relay");
+      const path = url.pathname.slice(1);
+      // The worker asks for several files in one request in the background.
+      const paths = path === "app-files" ? (url.searchParams.get("f") ?? "").split(",") : [path];
       // The worker's own fetches carry no destination; the page's carry document, script, style...
       // and the browser's own look for the site's icon is no-cors.
-      const byWorker = req.headers["sec-fetch-dest"] === "empty" && req.headers["sec-fetch-mode"] === "cors" && buildFiles.has(path);
+      const byWorker = req.headers["sec-fetch-dest"] === "empty" && req.headers["sec-fetch-mode"] === "cors" && paths.every((p) => buildFiles.has(p));
       // Settles when this request's connection is gone, whether it was answered or dropped.
       const gone = new Promise<void>((closed) => res.on("close", () => closed()));
       const forward = (): Promise<void> => {
@@ -61,7 +66,8 @@ class Link {
           reply.pipe(res);
           res.on("finish", () => {
             if (!byWorker) return;
-            this.workerFetched.push(path);
+            this.workerFetched.push(...paths);
+            this.workerRequests++;
             if (this.workerFetched.length >= this.cutAfter) this.cut(req.socket);
           });
         });
@@ -209,6 +215,7 @@ describe("the signed-in user's own screens first", () => {
     // phone it is before it got far.
     link.delay = 300;
     const start = link.workerFetched.length;
+    const startRequests = link.workerRequests;
     try {
       await signInByPassword(page, phone);
       await page.waitForFunction((p) => localStorage.getItem("QuendalRoad") === p, phone === "13800000003" ? "collection" : "review");
@@ -221,6 +228,8 @@ describe("the signed-in user's own screens first", () => {
         for (const later of after) expect(place(fetched, screen), `${screen} before ${later}`).toBeLessThan(place(fetched, later));
       }
       expect(fetched.filter((p, i) => fetched.indexOf(p) !== i)).toEqual([]);
+      // Several files a request: the link's round trips do not set the pace.
+      expect(link.workerRequests - startRequests).toBeLessThan(fetched.length / 3);
       expect(errors).toEqual([]);
     } finally {
       link.delay = 40;

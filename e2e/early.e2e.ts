@@ -54,6 +54,14 @@ const CASES: Case[] = [
   { screen: "home", who: COLLECTOR, path: "/Views/my_index.html", shown: "#phone", asks: [/Type=Get&Phone=/, /action=GetSysMenus/] },
   { screen: "collection list", who: COLLECTOR, path: "/Views/collection/collection_index.html", shown: "#list .cj-row", asks: [/ Type=Get&Phone=/] },
   {
+    screen: "record hub",
+    who: COLLECTOR,
+    path: "/Views/collection/collection_Person.html",
+    stored: (db) => ({ NCWFID: houseOf(db, "QL0001") }),
+    shown: "#hub[aria-busy=false]",
+    asks: [/Type=GetPz&phone=\d+/, /Type=GetWfData&NCWFID=\d+&userphone=\d+&idnumber=[^&]*&IsSave=1/, /Type=GetLSFJ&houseId=\d+/],
+  },
+  {
     screen: "house form",
     who: COLLECTOR,
     path: "/Views/collection/collection_Main.html",

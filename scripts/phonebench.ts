@@ -103,11 +103,13 @@ const SCREENS: Screen[] = [
  * text, since the script runner rewrites functions in ways a page can't run.
  */
 const MARK_WHEN_SHOWN = `(() => {
-  // The page's main-thread tasks over 50 ms, from its start.
+  // The page's main-thread tasks over 50 ms once its data is on screen (a list drawing its rest).
   window.__longest = 0;
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+      for (const entry of list.getEntries()) {
+        if (window.__shown !== undefined && entry.startTime + entry.duration > window.__shown) window.__longest = Math.max(window.__longest, entry.duration);
+      }
     }).observe({ type: "longtask", buffered: true });
   } catch {}
   const busy = () => document.querySelector(".q-waiting") !== null;
@@ -229,9 +231,11 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
     }
 
     lines.push(`Phone: Chromium at 360×740 with the CPU ${CPU_SLOWDOWN}× slower, on a ${LINK.kbit} kbit/s link with ${LINK.rttMs} ms round trips`);
-    lines.push(`(stopped: the repeat once the browser has stopped the idle worker; task: the longest main-thread task over 50 ms in the three loads)`);
+    lines.push(`(stopped: the repeat once the browser has stopped the idle worker; task: the longest main-thread task over 50 ms after the data showed, in the three loads)`);
     lines.push(`${"screen".padEnd(34)} ${"first load".padStart(11)} ${"goal".padStart(7)}  ${"repeat (worker)".padStart(15)} ${"stopped".padStart(9)} ${"goal".padStart(7)}  ${"task".padStart(8)} ${"goal".padStart(6)}`);
-    for (const screen of SCREENS) {
+    // QUENDAL_BENCH_ONLY=review (a part of a screen's name) times only the screens it names.
+    const only = process.env.QUENDAL_BENCH_ONLY;
+    for (const screen of SCREENS.filter((s) => !only || s.name.includes(only))) {
       const context = await newPhone(browser, base, { storageState: states.get(screen.who) });
       try {
         await context.addInitScript({ content: MARK_WHEN_SHOWN });
@@ -278,7 +282,7 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
       }
     }
 
-    for (const who of ["collector", "reviewer"] as const) {
+    for (const who of only ? [] : (["collector", "reviewer"] as const)) {
       const fill = await offlineFill(browser, link, base, states.get(who)!);
       lines.push(`Offline, from a ${who === "collector" ? "collector" : "township reviewer"}'s first visit to the home screen (the link's time for the bytes stored by then beside each):`);
       for (const row of fill.rows) {
@@ -292,6 +296,7 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
       );
     }
 
+    if (only) return { lines, missed };
     const photo = await sixthPhoto(browser, base, link, states.get("admin")!, accounts.photoHouse);
     const photoOk = photo.shown <= SIXTH_PHOTO_GOAL;
     if (!photoOk) missed.push(`sixth photo: the real photo shown ${secs(photo.shown)} after the tap, over ${secs(SIXTH_PHOTO_GOAL)}`);

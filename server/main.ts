@@ -32,6 +32,7 @@ import { PUBLIC_TILES, readTileSettings, tileOrigin, type TileSettings } from ".
 import { DEMO_OPERATOR, operatorSettings } from "./domain/operator";
 import type { OperatorDetails } from "../contract/operator";
 import { registerHandlers } from "./handlers/index";
+import { registerAppFiles } from "./handlers/appFiles";
 import { loggerOptions, newRequestId, registerRequestLog } from "./handlers/requestLog";
 import { checkFilesFolder } from "./domain/files";
 import { registerProtections } from "./security";
@@ -309,6 +310,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   });
 
   const staticRoot = resolve(settings.staticDir);
+  registerAppFiles(app, staticRoot);
   await app.register(fastifyStatic, {
     root: staticRoot,
     prefix: "/",

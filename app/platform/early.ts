@@ -51,6 +51,19 @@ const SCREENS: Record<string, (phone: string) => Recipe[]> = {
     if (!house) return township;
     return [{ method: "POST", url: "/AppReception/collection.ashx", fields: { Type: "GetWfData", NCWFID: house, IsSave: "1" } }, ...township];
   },
+  // The record hub: its configuration, and beside it the record and its history attachments, but
+  // after a plate scan, where the configuration decides whether the record may be edited at all.
+  "/Views/collection/collection_Person.html": (p): Recipe[] => {
+    const url = "/AppReception/collection.ashx";
+    const configuration: Recipe = { method: "POST", url, fields: { Type: "GetPz", phone: p } };
+    if (new URLSearchParams(location.search).get("from") === "collection_barcode_scan") return [configuration];
+    const house = localStorage.getItem("NCWFID") ?? "0";
+    return [
+      configuration,
+      { method: "POST", url, fields: { Type: "GetWfData", NCWFID: house, userphone: p, idnumber: localStorage.getItem("idnumber") ?? "", IsSave: "1" } },
+      { method: "POST", url, fields: { Type: "GetLSFJ", houseId: house } },
+    ];
+  },
   // The village and group choices and the first list query, with the filter kept from the last
   // visit, or the screen's unset choices ("0", no name, waiting records).
   "/Views/Auditing/liebiao.html": (p): Recipe[] => {

@@ -316,7 +316,7 @@ describe("the access matrix", () => {
       stack.push(match[2]);
       served.add(stack.join(""));
     }
-    const unlisted = [...served].filter((r) => !(r in ROUTES) && !["/files/:name", "/Content/wgt/PervaneApp.wgt", "/", "*"].includes(r) && !r.startsWith("/tiles"));
+    const unlisted = [...served].filter((r) => !(r in ROUTES) && !["/files/:name", "/Content/wgt/PervaneApp.wgt", "/app-files", "/", "*"].includes(r) && !r.startsWith("/tiles"));
     expect(unlisted).toEqual([]);
   });
 
