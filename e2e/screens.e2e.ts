@@ -132,11 +132,8 @@ type Known = Partial<Record<Check, RegExp>>;
  * every other fault of the state still fails it. Remove an entry once its fault is mended.
  */
 const ANY = /./;
-const TABS: Known = { unreached: /^a\.q-tab/ };
 const PENDING: Record<string, Known> = {
-  "*": TABS,
   "collection-photos-kind": { unreached: /img_x/ },
-  "collection-house-map": { axe: /^scrollable-region-focusable .*lie_list/ },
   "collection-list": { escaped: ANY },
   "collection-query-result": { axe: /^aria-dialog-name/, escaped: ANY },
   "complaint-note": { axe: /^aria-dialog-name/, escaped: ANY },
@@ -156,8 +153,8 @@ const PENDING: Record<string, Known> = {
 function unknownFaults(name: string, found: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(found)) {
-    const known = [PENDING["*"][key as Check], PENDING[name]?.[key as Check]].filter((k): k is RegExp => !!k);
-    out[key] = Array.isArray(value) ? value.filter((fault) => !known.some((k) => k.test(String(fault)))) : value;
+    const known = PENDING[name]?.[key as Check];
+    out[key] = Array.isArray(value) && known ? value.filter((fault) => !known.test(String(fault))) : value;
   }
   return out;
 }
@@ -285,7 +282,10 @@ const SCREENS: Screen[] = [
     await page.click("#xz_row");
     await page.locator(".cp-row").first().waitFor();
   } },
-  { name: "group-list", who: "admin", open: groupMembers(false) },
+  { name: "group-list", who: "admin", open: groupMembers(false), check: async (page) => {
+    // A table drawn as a table (the user list's cards are that list's own).
+    expect(await page.locator("#rows tr").first().evaluate((e) => getComputedStyle(e).display)).toBe("table-row");
+  } },
   { name: "group-members", who: "admin", open: groupMembers(true) },
   { name: "group-member-add", who: "admin", open: async (page) => {
     await groupMembers(true)(page);
@@ -504,8 +504,21 @@ async function atDoubleZoom(page: Page, name: string): Promise<string[]> {
         const isInput = e.matches("input:not([type=checkbox]):not([type=radio]):not([type=file]):not([type=range])");
         const text = [...e.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).join("");
         if (!isInput && !text) continue;
-        if (e.scrollWidth > e.clientWidth + 1) out.push(`${describe(e)} cut ${e.scrollWidth}>${e.clientWidth}`);
-        else if (!isInput && [...text].length >= 4 && e.clientWidth < 2.2 * parseFloat(getComputedStyle(e).fontSize)) out.push(`${describe(e)} squeezed to ${e.clientWidth} px`);
+        if (e.scrollWidth > e.clientWidth + 1) {
+          out.push(`${describe(e)} cut ${e.scrollWidth}>${e.clientWidth}`);
+          continue;
+        }
+        if (isInput) continue;
+        // Laid out a character or two a line: as many line boxes as half its characters or more.
+        let lines = 0;
+        for (const node of e.childNodes) {
+          if (node.nodeType !== Node.TEXT_NODE || !node.textContent!.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          lines += new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        }
+        const chars = [...text].length;
+        if (chars >= 2 && lines >= 2 && chars / lines <= 2) out.push(`${describe(e)} squeezed to ${lines} lines of ${e.clientWidth} px`);
       }
       return out;
     });
@@ -540,5 +553,65 @@ describe("every screen at phone size", () => {
     } finally {
       page.off("pageerror", onError);
     }
+  });
+});
+
+/** Presses Tab until the focus is on (or inside) `selector`; fails when it never gets there. */
+async function tabTo(page: Page, selector: string, limit = 80): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press("Tab");
+    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+describe("by keyboard alone", () => {
+  // The tabs are links, which open with Enter; controls that are buttons also answer Space.
+  it("opens the tabs of the tab bar with Enter", async () => {
+    const { page } = await phoneOf("collector");
+    await walk("/Views/index_xx.html")(page);
+    await tabTo(page, '.q-tab[data-index="2"]');
+    await page.keyboard.press("Enter");
+    await page.waitForURL(/index_me\.html/);
+    await settle(page);
+    await tabTo(page, '.q-tab[data-index="0"]');
+    await page.keyboard.press("Enter");
+    await page.waitForURL(/my_index\.html/);
+  });
+
+  it.each(["Enter", "Space"])("goes back with the back arrow and %s", async (key) => {
+    const { page } = await phoneOf("admin");
+    await walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/])(page);
+    await tabTo(page, "#back");
+    await page.keyboard.press(key);
+    await page.waitForURL(/DepartStatistics\.html/);
+  });
+
+  it("marks a choice popup's row with Space and takes it with Enter on 确定", async () => {
+    const { page } = await phoneOf("admin");
+    await walk("/Views/me/4_1.html")(page);
+    await tabTo(page, "#xz_row");
+    await page.keyboard.press("Enter");
+    await page.locator(".cp-row").first().waitFor();
+    await tabTo(page, ".cp-row");
+    const name = (await page.evaluate(() => document.activeElement!.textContent ?? "")).trim();
+    await page.keyboard.press("Space");
+    expect(await page.evaluate(() => document.activeElement!.getAttribute("aria-selected"))).toBe("true");
+    await tabTo(page, ".cp-save");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#xz_text").textContent()).toBe(name);
+  });
+
+  it.each<[string, Who, (page: Page) => Promise<void>, string, RegExp]>([
+    ["the review list", "reviewer", walk("/Views/Auditing/liebiao.html"), ".sh-row", /HouseInfo_FWXX\.html/],
+    ["the policy list", "collector", walk("/Views/Vantry/policyPaper.html"), ".pa-item", /PaperDetail\.html/],
+    ["the statistics house list", "admin", walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/], ["#rows tr:not(.st-total) td:nth-child(2)", /DepartHouseList\.html/]), "tr.st-house", /HouseInfo_FWXX\.html/],
+  ])("opens a row of %s with Enter", async (_name, who, open, row, opens) => {
+    const { page } = await phoneOf(who);
+    await open(page);
+    await page.locator(row).first().waitFor();
+    await tabTo(page, row);
+    await page.keyboard.press("Enter");
+    await page.waitForURL(opens);
   });
 });
