@@ -4,7 +4,7 @@
 // toasts that leave the bars and the filters in sight.
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { newPhone, type RunningServer, SEED_PASSWORD, signInByPassword, startForFile, watchErrors } from "./harness";
+import { chooseRows, newPhone, type RunningServer, SEED_PASSWORD, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
@@ -178,6 +178,27 @@ describe("the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#list .sh-row").count()).toBe(1);
     expect(await page.locator("#list .q-failed").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("draws the collection scope, a choice of several, with check marks", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, ADMIN);
+    await page.goto("/Views/me/user_manager0.html");
+    await page.click("#f_unit");
+    await chooseRows(page, "东河镇");
+    await page.click("#f_scope");
+    const rows = page.locator(".q-pick [role=option]");
+    await rows.first().waitFor();
+    expect(await page.getAttribute(".q-pick [role=listbox]", "aria-multiselectable")).toBe("true");
+    expect(await page.locator(".q-pick .q-pick-radio").count()).toBe(0);
+    expect(await page.locator(".q-pick .q-pick-check").count()).toBe(await rows.count());
+    await rows.nth(0).click();
+    await rows.nth(1).click();
+    const ticks = await page.locator(".q-pick .q-pick-check").evaluateAll((marks) => marks.map((m) => getComputedStyle(m, "::after").content !== "none"));
+    expect(ticks.slice(0, 3)).toEqual([true, true, false]);
+    await screenshot(page, "controls-scope-check-marks");
     expect(errors).toEqual([]);
     await close();
   });
