@@ -130,6 +130,23 @@ describe("the keyboard alone", () => {
     await close();
   });
 
+  it("holds the focus in the me tab's sign-out sheet, which Escape closes", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, ADMIN);
+    await page.goto("/Views/index_me.html");
+    await page.focus("#me_exit");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("exit_logout");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("exit_logout");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("#exit_sheet").isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("me_exit");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("shows a toast clear of the bar and the review list's filters", async () => {
     const { page, errors, close } = await phone();
     await signInByPassword(page, ADMIN);
