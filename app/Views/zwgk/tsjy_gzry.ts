@@ -3,7 +3,7 @@ import "../../styles/base.css";
 import "./tsjy.css";
 import { html, render } from "lit-html";
 import { letterGet, stateText, type Letter } from "../../shared/letters";
-import { toPage } from "../../shared/public";
+import { addClick, toPage } from "../../shared/public";
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -29,7 +29,8 @@ function main(): void {
   const list = $("filter_list");
   $("filter").addEventListener("click", () => list.classList.toggle("ts-open"));
   list.querySelectorAll<HTMLElement>("a").forEach((option) =>
-    option.addEventListener("click", () => {
+    // A key reaches and picks each entry as a finger does.
+    addClick(option, () => {
       $("filter_text").textContent = option.textContent;
       list.classList.remove("ts-open");
       void load(option.dataset.state ?? "");
