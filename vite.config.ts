@@ -104,7 +104,12 @@ const EARLY_PAGES = [
  * connections, which its data requests then wait for. Not home: the pictures of its tiles, which
  * its stylesheets would hold back, would then take those connections instead.
  */
-const INLINE_STYLES = ["Views/collection/collection_index.html", "Views/collection/collection_Main.html", "Views/Auditing/liebiao.html"];
+const INLINE_STYLES = [
+  "Views/collection/collection_index.html",
+  "Views/collection/collection_Person.html",
+  "Views/collection/collection_Main.html",
+  "Views/Auditing/liebiao.html",
+];
 
 function earlyScript(): Plugin {
   return {

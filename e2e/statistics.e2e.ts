@@ -141,15 +141,15 @@ describe("statistics drill-down", () => {
 
     const narrowed = page.waitForResponse((r) => r.url().includes("Statistics.ashx") && (r.request().postData() ?? "").includes("xz_id="));
     await page.click("#row_xz");
-    await page.click("#chooser_list label:has-text('东河镇')");
+    await page.click(".q-pick-row:has-text('东河镇')");
     await narrowed;
     expect(await page.locator("#text_xz").textContent()).toBe("东河镇");
     await page.click("#row_cun");
-    expect(await page.locator("#chooser_list label").allTextContents()).toEqual(["柳树村", "杏花村", "石桥村"]);
-    await page.click("#chooser_close");
-    // The village chooser opens afresh: its first row takes a tap although the township's first row was checked.
+    expect(await page.locator(".q-pick-row").allTextContents()).toEqual(["柳树村", "杏花村", "石桥村"]);
+    await page.click(".q-pick .q-close");
+    // The village chooser opens afresh: its first row takes a tap although the township's first row was chosen.
     await page.click("#row_cun");
-    await page.click("#chooser_list label:has-text('柳树村')");
+    await page.click(".q-pick-row:has-text('柳树村')");
     expect(await page.locator("#text_cun").textContent()).toBe("柳树村");
     await page.fill("#XM", "赵");
     await screenshot(page, "house-query");

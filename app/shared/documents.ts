@@ -6,6 +6,7 @@ import type { CodeRowsReply } from "../../contract/replies";
 import { toast } from "../platform/dialogs";
 import { failureText, replyMessage } from "../platform/failures";
 import { getJson, type Fields } from "../platform/http";
+import { listRow } from "../platform/rows";
 import { hosts } from "./Common";
 
 export interface FileInfo {
@@ -127,11 +128,12 @@ export function bindCountedBox(box: HTMLTextAreaElement, counter: HTMLElement, m
 
 /** One row of a document list: icon, title (with the number of receiving units when given), sender and date. */
 export function documentRow(row: DocumentRow, open: () => void, units?: number): TemplateResult {
-  return html`<li class="zw-item" role="link" tabindex="0" data-id=${String(row.id ?? "")} @click=${open}>
-    <img class="zw-item-icon" src="../../img/zwxf.png" alt="" />
+  return listRow(
+    html`<img class="zw-item-icon" src="../../img/zwxf.png" alt="" />
     <div class="zw-item-body">
       <div class="zw-item-title"><span class="zw-item-name">${row.fileName ?? ""}</span>${units === undefined ? "" : html`<span class="zw-units">${units}</span>`}</div>
       <div class="zw-item-sub"><img class="zw-house" src="../../img/fangzi.png" alt="" /><span class="zw-sender">${row.dwmc ?? ""}</span><span class="zw-date">${row.createDate ?? ""}</span></div>
-    </div>
-  </li>`;
+    </div>`,
+    { className: "zw-item", open, id: String(row.id ?? "") },
+  );
 }

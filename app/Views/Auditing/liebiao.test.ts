@@ -143,8 +143,8 @@ describe("the review list's first load", () => {
     // Only promise callbacks run here, never the next task.
     for (let turn = 0; turn < 200 && rows().length === 0; turn++) await Promise.resolve();
     expect(rows()).toEqual(many.slice(0, 40).map((r) => r.xiangzhenmingzi));
-    await settle();
-    expect(rows()).toEqual(many.map((r) => r.xiangzhenmingzi));
+    // The rest comes in later tasks, however slowly the machine runs them.
+    await vi.waitFor(() => expect(rows()).toEqual(many.map((r) => r.xiangzhenmingzi)));
   });
 });
 

@@ -3,7 +3,7 @@
 // villages and groups.
 import "../../styles/base.css";
 import "./statistics.css";
-import { html, nothing, render } from "lit-html";
+import { openPicker } from "../../platform/picker";
 import { historyBack, ready } from "../../platform/host";
 import { choose, EMPTY_FORM, onlyTownship, openChooser, queryTarget, type DepartInfo, type Entry, type Row, type SearchForm } from "../../shared/houseQuery";
 import { createFootBar, page_alert, toPage } from "../../shared/public";
@@ -44,13 +44,7 @@ async function loadUnits(xzId?: string): Promise<void> {
   }
 }
 
-function closeChooser(): void {
-  $("shade").classList.add("yc");
-  $("chooser").classList.add("yc");
-}
-
 function pick(row: Row, key: string, entry: Entry): void {
-  closeChooser();
   const next = choose(row, entry, form, xz_lx);
   form = next.form;
   showRow(key, entry.name);
@@ -69,17 +63,12 @@ function open(row: Row, key: string): void {
     void page_alert(opening.message);
     return;
   }
-  $("chooser_title").textContent = row;
-  // Fresh radio rows each time: a row kept from the last opening would stay checked and take no tap.
-  render(nothing, $("chooser_list"));
-  render(
-    opening.entries.map(
-      (entry) => html`<li><label><input type="radio" name="chooser" @change=${() => pick(row, key, entry)} /><span>${entry.name}</span></label></li>`,
-    ),
-    $("chooser_list"),
-  );
-  $("shade").classList.remove("yc");
-  $("chooser").classList.remove("yc");
+  const entries = opening.entries;
+  openPicker({
+    title: row,
+    items: entries.map((entry, i) => ({ id: String(i), name: entry.name })),
+    onPick: ([picked]) => pick(row, key, entries[Number(picked.id)]),
+  });
 }
 
 function query(): void {
@@ -95,7 +84,6 @@ function main(): void {
   createFootBar(0, 2);
   $("back").addEventListener("click", historyBack);
   for (const [row, key] of ROWS) $("row_" + key).addEventListener("click", () => open(row, key));
-  $("chooser_close").addEventListener("click", closeChooser);
   $("query").addEventListener("click", query);
   document.forms.namedItem("search")?.addEventListener("submit", (e) => {
     e.preventDefault();

@@ -6,6 +6,7 @@ import { html, render } from "lit-html";
 import type { CodeRowsReply } from "../../../contract/replies";
 import { navigate, ready } from "../../platform/host";
 import { getJson } from "../../platform/http";
+import { listRow } from "../../platform/rows";
 import { Url } from "../../shared/Common";
 import { page_alert, toPage } from "../../shared/public";
 import { END_TEXT, formatDay, PagedList, type PageResult } from "../../shared/publicAffairs";
@@ -47,13 +48,12 @@ function main(): void {
       render(
         html`<ul class="pa-list" role="none">
             ${rows.map(
-              (row) => html`<li class="pa-item" role="link" tabindex="0" @click=${() => open(row)}>
+              (row) => listRow(html`
                 <div class="pa-item-main">
                   <div class="pa-item-line"><img src="../../img/filebox.png" alt="" /><span class="pa-item-title">${row.wjmc}</span></div>
                   <div class="pa-item-line"><img src="../../img/houseBG.png" alt="" /><span class="pa-item-sub">${row.fwdw}</span></div>
                 </div>
-                <span class="pa-item-side">${formatDay(row.fwrq)}</span>
-              </li>`,
+                <span class="pa-item-side">${formatDay(row.fwrq)}</span>`, { className: "pa-item", open: () => open(row) }),
             )}
           </ul>
           ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}`,

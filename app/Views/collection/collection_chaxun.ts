@@ -58,7 +58,7 @@ function renderRows(): void {
       return html`<li class="cx-row" @click=${() => tick(i)}>
         <div class="cx-row-main"><div>${place}</div><div class="cx-row-person">${person}</div></div>
         <span class="cx-row-state">${repeatStateText(row)}</span>
-        <button type="button" class="cx-tick ${i === ticked ? "cx-on" : ""}" aria-label="选择" @click=${(e: Event) => {
+        <button type="button" class="cx-tick ${i === ticked ? "cx-on" : ""}" aria-label="选择" aria-pressed=${i === ticked ? "true" : "false"} @click=${(e: Event) => {
           e.stopPropagation();
           tick(i);
         }}></button>

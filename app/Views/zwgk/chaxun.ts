@@ -2,7 +2,7 @@
 // ID number, kept for the list in the per-run store.
 import "../../styles/base.css";
 import "../../styles/publicAffairs.css";
-import { html, nothing, render } from "lit-html";
+import { openPicker } from "../../platform/picker";
 import type { CodeRowsReply } from "../../../contract/replies";
 import { navigate } from "../../platform/host";
 import { getJson } from "../../platform/http";
@@ -27,13 +27,6 @@ let cunid = "";
 /** Which opening of the picker a reply belongs to. */
 let opening = 0;
 
-function closePicker(): void {
-  opening++;
-  $("shade").classList.add("yc");
-  $("picker").classList.add("yc");
-  render(nothing, $("picker_list"));
-}
-
 function choose(level: Level, unit: UnitRow): void {
   if (level === "xz") xzid = String(unit.id);
   if (level === "cun") cunid = String(unit.id);
@@ -41,15 +34,11 @@ function choose(level: Level, unit: UnitRow): void {
   const shown = $("text_" + level);
   shown.textContent = picked[level];
   shown.classList.add("pa-picked");
-  closePicker();
 }
 
-async function openPicker(level: Level): Promise<void> {
+/** The picker of a level opens once its units have come; a tap on another row meanwhile wins. */
+async function openUnits(level: Level): Promise<void> {
   const mine = ++opening;
-  render(nothing, $("picker_list"));
-  $("picker_title").textContent = CAPTION[level];
-  $("shade").classList.remove("yc");
-  $("picker").classList.remove("yc");
   const fields = level === "xz" ? { fid: 0, lx: 2 } : level === "cun" ? { fid: xzid, lx: 3 } : { fid: cunid, lx: 4 };
   let units: UnitRow[] = [];
   try {
@@ -60,21 +49,17 @@ async function openPicker(level: Level): Promise<void> {
     return;
   }
   if (mine !== opening) return;
-  render(
-    html`${units.map(
-      (unit) => html`<li>
-        <label><input type="radio" name="unit" @change=${() => choose(level, unit)} /><span>${unit.mc}</span></label>
-      </li>`,
-    )}`,
-    $("picker_list"),
-  );
+  openPicker({
+    title: CAPTION[level],
+    items: units.map((unit, i) => ({ id: String(i), name: String(unit.mc ?? "") })),
+    onPick: ([picked]) => choose(level, units[Number(picked.id)]),
+  });
 }
 
 function main(): void {
   createFootBar(0, 2);
   $("back").addEventListener("click", () => navigate("zwgktitle.html"));
-  for (const level of ["xz", "cun", "zu"] as Level[]) $("row_" + level).addEventListener("click", () => void openPicker(level));
-  $("picker_close").addEventListener("click", closePicker);
+  for (const level of ["xz", "cun", "zu"] as Level[]) $("row_" + level).addEventListener("click", () => void openUnits(level));
   const zjh = $<HTMLInputElement>("zjh");
   zjh.addEventListener("input", () => {
     const digits = zjh.value.replace(/\D/g, "").slice(0, 18);

@@ -6,6 +6,7 @@ import type { CodeRowsReply } from "../../../contract/replies";
 import { navigate, ready } from "../../platform/host";
 import { postForm } from "../../platform/http";
 import { perRun } from "../../platform/store";
+import { listRow } from "../../platform/rows";
 import { hosts } from "../../shared/Common";
 import { createFootBar, page_alert, toPage } from "../../shared/public";
 import { END_TEXT, PagedList, type PageResult } from "../../shared/publicAffairs";
@@ -54,13 +55,12 @@ function main(): void {
       render(
         html`<ul class="pa-list" role="none">
             ${rows.map(
-              (row) => html`<li class="pa-item" role="link" tabindex="0" @click=${() => toPage("gongshidetail.html", { id: row.id, num: row.Idnumber ?? "" })}>
+              (row) => listRow(html`
                 <img src="../../img/yonghu.png" alt="" style="width:40px;height:40px" />
                 <div class="pa-item-main">
                   <span class="pa-item-title">${row.xzmc}${row.VillageCommittee}${row.VillagerGroup}</span>
                   <div class="pa-item-line pa-item-sub"><img src="../../img/1.png" alt="" /><span>${row.Truename}</span></div>
-                </div>
-              </li>`,
+                </div>`, { className: "pa-item", open: () => toPage("gongshidetail.html", { id: row.id, num: row.Idnumber ?? "" }) }),
             )}
           </ul>
           ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}`,

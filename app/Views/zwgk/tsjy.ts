@@ -2,6 +2,7 @@
 import "../../styles/base.css";
 import "./tsjy.css";
 import { html, render } from "lit-html";
+import { listRow } from "../../platform/rows";
 import { readLoginInfo } from "../../shared/Common";
 import { letterGet, stateText, type Letter } from "../../shared/letters";
 import { createFootBar, toPage } from "../../shared/public";
@@ -28,9 +29,11 @@ async function main(): Promise<void> {
   if (!reply || !Array.isArray(reply.rows)) return;
   render(
     html`${reply.rows.map(
-      (letter) => html`<li class="ts-item" role="link" tabindex="0" @click=${() => toPage("complaintsliebiao.html", { id: letter.id })}>
-        <img src="../../img/xinfeng.png" alt="" /><span class="ts-theme">${letter.theme ?? ""}</span><span class="ts-state">${stateText(letter.state)}</span>
-      </li>`,
+      (letter) =>
+        listRow(html`<img src="../../img/xinfeng.png" alt="" /><span class="ts-theme">${letter.theme ?? ""}</span><span class="ts-state">${stateText(letter.state)}</span>`, {
+          className: "ts-item",
+          open: () => toPage("complaintsliebiao.html", { id: letter.id }),
+        }),
     )}`,
     $("list"),
   );

@@ -2,6 +2,7 @@
 import "../../styles/base.css";
 import "./tsjy.css";
 import { html, render } from "lit-html";
+import { listRow } from "../../platform/rows";
 import { letterGet, stateText, type Letter } from "../../shared/letters";
 import { addClick, toPage } from "../../shared/public";
 
@@ -16,9 +17,11 @@ async function load(state: string): Promise<void> {
   if (mine !== asked || !reply || !Array.isArray(reply.rows)) return;
   render(
     html`${reply.rows.map(
-      (letter) => html`<li class="ts-item" role="link" tabindex="0" @click=${() => toPage("gongzuoliebiao.html", { id: letter.id })}>
-        <img src="../../img/xinfeng.png" alt="" /><span class="ts-theme">${letter.theme ?? ""}</span><span class="ts-state">${stateText(letter.state)}</span>
-      </li>`,
+      (letter) =>
+        listRow(html`<img src="../../img/xinfeng.png" alt="" /><span class="ts-theme">${letter.theme ?? ""}</span><span class="ts-state">${stateText(letter.state)}</span>`, {
+          className: "ts-item",
+          open: () => toPage("gongzuoliebiao.html", { id: letter.id }),
+        }),
     )}`,
     $("list"),
   );

@@ -8,6 +8,7 @@ import { createCarousel } from "../../platform/carousel";
 import { ready } from "../../platform/host";
 import { getJson } from "../../platform/http";
 import { perRun } from "../../platform/store";
+import { listRow } from "../../platform/rows";
 import { hosts, readLoginInfo } from "../../shared/Common";
 import { createFootBar, page_alert, toPage } from "../../shared/public";
 import { dateTime, END_TEXT, PagedList, type PageResult } from "../../shared/publicAffairs";
@@ -62,7 +63,7 @@ function main(): void {
       render(
         html`<ul class="pa-list" role="none">
             ${rows.map(
-              (row) => html`<li class="pa-item" role="link" tabindex="0" @click=${() => open(row)}>
+              (row) => listRow(html`
                 <div class="pa-item-main">
                   <span class="pa-item-title">${row.title}</span>
                   <div class="pa-item-line pa-item-sub">
@@ -70,8 +71,7 @@ function main(): void {
                     <span>经办人：${row.insertName}</span>
                   </div>
                 </div>
-                ${row.fileInfoPath ? html`<img class="pa-item-pic" src=${hosts + row.fileInfoPath} alt="" />` : ""}
-              </li>`,
+                ${row.fileInfoPath ? html`<img class="pa-item-pic" src=${hosts + row.fileInfoPath} alt="" />` : ""}`, { className: "pa-item", open: () => open(row) }),
             )}
           </ul>
           ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}`,
