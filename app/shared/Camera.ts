@@ -318,6 +318,8 @@ export function SetBtn(imgpath: string, obj: HTMLElement, _index: string, sort: 
   if (pendingKind === 18) {
     const tile = document.createElement("div");
     tile.className = "img_tile img_bg";
+    // The stored address, for a screen to find the tile of a picture again.
+    tile.dataset.address = UpLoadImgUrl;
     const { offsetWidth, offsetHeight } = obj;
     if (offsetWidth && offsetHeight) {
       tile.style.width = `${offsetWidth}px`;
