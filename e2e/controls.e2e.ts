@@ -4,7 +4,7 @@
 // toasts that leave the bars and the filters in sight.
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { newPhone, type RunningServer, SEED_PASSWORD, signInByPassword, startForFile, watchErrors } from "./harness";
+import { chooseRows, newPhone, type RunningServer, SEED_PASSWORD, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
@@ -130,6 +130,23 @@ describe("the keyboard alone", () => {
     await close();
   });
 
+  it("holds the focus in the me tab's sign-out sheet, which Escape closes", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, ADMIN);
+    await page.goto("/Views/index_me.html");
+    await page.focus("#me_exit");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("exit_logout");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("exit_logout");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("#exit_sheet").isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("me_exit");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("shows a toast clear of the bar and the review list's filters", async () => {
     const { page, errors, close } = await phone();
     await signInByPassword(page, ADMIN);
@@ -178,6 +195,27 @@ describe("the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#list .sh-row").count()).toBe(1);
     expect(await page.locator("#list .q-failed").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("draws the collection scope, a choice of several, with check marks", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, ADMIN);
+    await page.goto("/Views/me/user_manager0.html");
+    await page.click("#f_unit");
+    await chooseRows(page, "东河镇");
+    await page.click("#f_scope");
+    const rows = page.locator(".q-pick [role=option]");
+    await rows.first().waitFor();
+    expect(await page.getAttribute(".q-pick [role=listbox]", "aria-multiselectable")).toBe("true");
+    expect(await page.locator(".q-pick .q-pick-radio").count()).toBe(0);
+    expect(await page.locator(".q-pick .q-pick-check").count()).toBe(await rows.count());
+    await rows.nth(0).click();
+    await rows.nth(1).click();
+    const ticks = await page.locator(".q-pick .q-pick-check").evaluateAll((marks) => marks.map((m) => getComputedStyle(m, "::after").content !== "none"));
+    expect(ticks.slice(0, 3)).toEqual([true, true, false]);
+    await screenshot(page, "controls-scope-check-marks");
     expect(errors).toEqual([]);
     await close();
   });
