@@ -24,6 +24,7 @@ import type { ResultStrReply } from "../../contract/replies";
 import { pickFromGallery, takePhoto } from "../platform/camera";
 import { actionSheet, alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { HttpError, postEncodedForm } from "../platform/http";
+import { makePressable } from "../platform/keys";
 import { loadPicture, toDataUrl, toFormValue, type Picture } from "../platform/images";
 import { GetNCWFData, KEY, NCWF_FBData, readMemberDraft, writeMemberDraft, type MemberDraft } from "./collection";
 import { upFileIP } from "./Common";
@@ -280,6 +281,9 @@ function photoTile(src: string, tag: "li" | "div"): { tile: HTMLElement; mark: H
   const mark = document.createElement("span");
   mark.className = "img_x";
   mark.textContent = "x";
+  // A key reaches and presses it as a finger does; a screen reader hears what it does.
+  makePressable(mark);
+  mark.setAttribute("aria-label", "删除");
   tile.append(image, mark);
   return { tile, mark };
 }

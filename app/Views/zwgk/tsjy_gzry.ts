@@ -4,7 +4,7 @@ import "./tsjy.css";
 import { html, render } from "lit-html";
 import { listRow } from "../../platform/rows";
 import { letterGet, stateText, type Letter } from "../../shared/letters";
-import { toPage } from "../../shared/public";
+import { addClick, toPage } from "../../shared/public";
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -32,7 +32,8 @@ function main(): void {
   const list = $("filter_list");
   $("filter").addEventListener("click", () => list.classList.toggle("ts-open"));
   list.querySelectorAll<HTMLElement>("a").forEach((option) =>
-    option.addEventListener("click", () => {
+    // A key reaches and picks each entry as a finger does.
+    addClick(option, () => {
       $("filter_text").textContent = option.textContent;
       list.classList.remove("ts-open");
       void load(option.dataset.state ?? "");
