@@ -4,7 +4,7 @@ import "./tsjy.css";
 import { html, render } from "lit-html";
 import { listRow } from "../../platform/rows";
 import { letterGet, stateText, type Letter } from "../../shared/letters";
-import { toPage } from "../../shared/public";
+import { addClick, toPage } from "../../shared/public";
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -30,11 +30,21 @@ async function load(state: string): Promise<void> {
 function main(): void {
   $("back").addEventListener("click", () => toPage("zwgktitle.html"));
   const list = $("filter_list");
-  $("filter").addEventListener("click", () => list.classList.toggle("ts-open"));
-  list.querySelectorAll<HTMLElement>("a").forEach((option) =>
-    option.addEventListener("click", () => {
+  const options = list.querySelectorAll<HTMLElement>("a");
+  // The choices take the focus only while the list is open: a closed list is no tab stop.
+  const openList = (open: boolean) => {
+    list.classList.toggle("ts-open", open);
+    $("filter").setAttribute("aria-expanded", String(open));
+    options.forEach((option) => option.setAttribute("tabindex", open ? "0" : "-1"));
+    if (open) options[0]?.focus();
+  };
+  openList(false);
+  $("filter").addEventListener("click", () => openList(!list.classList.contains("ts-open")));
+  options.forEach((option) =>
+    addClick(option, () => {
       $("filter_text").textContent = option.textContent;
-      list.classList.remove("ts-open");
+      openList(false);
+      $("filter").focus();
       void load(option.dataset.state ?? "");
     }),
   );
