@@ -46,6 +46,9 @@ function show(): void {
   inputs.forEach((input, i) => {
     if (input.value !== boxes[i]) input.value = boxes[i];
     input.classList.toggle("yzm-dark", i <= position);
+    // The boxes take their digits in turn: only the next one is in the tab order, so Tab and
+    // Shift+Tab leave the boxes instead of being sent back to that box.
+    input.tabIndex = i === Math.min(position, inputs.length - 1) ? 0 : -1;
   });
 }
 

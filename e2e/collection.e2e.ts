@@ -565,4 +565,32 @@ describe("duplicates at the hub's save", () => {
     expect(await page.locator("#list .cj-row", { hasText: "东河镇杏花村二组5" }).count()).toBe(1);
     expect(errors).toEqual([]);
   });
+
+  it("says how many duplicates could not be deleted before it leaves", async () => {
+    const { page, errors } = await signedInPhone();
+    const home = placeOf("QL0001");
+    const [first, second] = [storeHouse(home, 0, home.mph), storeHouse(home, 2, "")];
+    await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(home.id));
+    await page.goto("/Views/collection/collection_Person.html");
+    await page.locator("#item_fwzp").waitFor();
+    await finger(page, page.locator("#save"));
+    await page.locator("#repeat").waitFor({ state: "visible" });
+    expect(await page.locator("#repeat_list .cj-repeat-row").count()).toBe(2);
+    // Meanwhile another phone sent the second one for review: it is no longer the collector's to delete.
+    const db = new Database(server.dbFile);
+    try {
+      db.prepare("UPDATE houses SET status = 1 WHERE id = ?").run(second);
+    } finally {
+      db.close();
+    }
+
+    await finger(page, page.locator("#repeat_delete"));
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("已删除1条重复记录，1条不能删除")]);
+    await screenshot(page, "collection-hub-duplicates-kept");
+    expect(page.url()).toMatch(/collection_Person\.html$/);
+    await finger(page, page.locator("[role=alertdialog] .q-dialog-button"));
+    await page.waitForURL(/collection_index\.html/);
+    expect([deletedAt(first) !== null, deletedAt(second) !== null]).toEqual([true, false]);
+    expect(errors).toEqual([]);
+  });
 });

@@ -1,20 +1,11 @@
 // An ID-card photo taken in the field, read by the server: the portrait side is recognised into
 // the householder's name, ID number and address, and the picture is stored for the record.
-import { execFileSync } from "node:child_process";
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { CARD, cardHtml } from "./fixtures/idcard";
+import { CARD, cardHtml, ocrInstalled } from "./fixtures/idcard";
 import { newPhone, query, type RunningServer, signInByPassword, startForFile } from "./harness";
 
 const COLLECTOR = "13800000003";
-
-function ocrInstalled(): boolean {
-  try {
-    return execFileSync("tesseract", ["--list-langs"], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] }).includes("chi_sim");
-  } catch {
-    return false;
-  }
-}
 
 let server: RunningServer;
 let browser: Browser;

@@ -2,23 +2,14 @@
 // householder from photos of both sides of the ID card (read by the server's OCR) with their
 // phone, a second member typed by hand, and the record hub ticking both parts. On the way, a save
 // the server refuses keeps the member draft on the phone.
-import { execFileSync } from "node:child_process";
 import type { Browser, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { CARD, cardHtml } from "./fixtures/idcard";
+import { CARD, cardHtml, EMBLEM_HTML as EMBLEM, ocrInstalled } from "./fixtures/idcard";
 import { dialogTexts, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const COLLECTOR = "13800000003";
 const HANDLER = "**/AppReception/collection.ashx**";
 const HOUSE = "东河镇杏花村二组5";
-
-function ocrInstalled(): boolean {
-  try {
-    return execFileSync("tesseract", ["--list-langs"], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] }).includes("chi_sim");
-  } catch {
-    return false;
-  }
-}
 
 let server: RunningServer;
 let browser: Browser;
@@ -36,9 +27,6 @@ async function photo(html: string): Promise<Buffer> {
   await page.close();
   return png;
 }
-
-const EMBLEM = `<body style="margin:0;background:#e9f0ee;font:40px 'Noto Sans CJK SC',sans-serif;text-align:center">
-  <div style="padding-top:150px">中华人民共和国</div><div style="font-size:56px">居民身份证</div></body>`;
 
 function typeOf(route: Route): string {
   return new URLSearchParams(route.request().postData() ?? "").get("Type") ?? new URL(route.request().url()).searchParams.get("Type") ?? "";

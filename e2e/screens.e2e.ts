@@ -125,40 +125,6 @@ const groupMembers = (members: boolean) => async (page: Page) => {
   if (members) await clickTo(page, "#rows tr >> nth=0 >> text=人员设置", /4_3\.html/);
 };
 
-type Check = "axe" | "dim" | "zoom" | "unreached" | "escaped" | "cut" | "small" | "covered";
-type Known = Partial<Record<Check, RegExp>>;
-/**
- * Faults known and not mended yet, by state: a fault that matches is left out of the comparison,
- * every other fault of the state still fails it. Remove an entry once its fault is mended.
- */
-const ANY = /./;
-const PENDING: Record<string, Known> = {
-  "collection-photos-kind": { unreached: /img_x/ },
-  "collection-list": { escaped: ANY },
-  "collection-query-result": { axe: /^aria-dialog-name/, escaped: ANY },
-  "complaint-note": { axe: /^aria-dialog-name/, escaped: ANY },
-  "flows-alert": { axe: /^aria-dialog-name/, escaped: ANY },
-  "group-choice": { axe: /^aria-dialog-name/, unreached: /cp-row/, escaped: ANY },
-  "group-member-add": { escaped: ANY },
-  launch: { unreached: /dx_next/ },
-  "letter-notes": { escaped: ANY },
-  "letters-staff": { unreached: /^a "/ },
-  "review-apply": { axe: /^aria-dialog-name/, escaped: ANY },
-  "review-decision": { axe: /^aria-dialog-name/, escaped: ANY },
-  "signature-refused": { escaped: ANY },
-  "sms-code": { unreached: /q-back|yzm-box/ },
-};
-
-/** The faults found, less those known for the state. */
-function unknownFaults(name: string, found: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(found)) {
-    const known = PENDING[name]?.[key as Check];
-    out[key] = Array.isArray(value) && known ? value.filter((fault) => !known.test(String(fault))) : value;
-  }
-  return out;
-}
-
 const SCREENS: Screen[] = [
   { name: "launch", who: "nobody", open: "/index.html" },
   { name: "launch-password", who: "nobody", open: async (page) => { await page.goto("/index.html"); await page.click("#switch"); } },
@@ -312,6 +278,11 @@ const SCREENS: Screen[] = [
   } },
   { name: "letter-read", who: "public", open: walk("/Views/zwgk/tsjy.html", [".ts-item", /complaintsliebiao\.html/]) },
   { name: "letters-staff", who: "admin", open: "/Views/zwgk/tsjy_gzry.html" },
+  { name: "letters-staff-filter", who: "admin", open: async (page) => {
+    await walk("/Views/zwgk/tsjy_gzry.html")(page);
+    await page.click("#filter");
+    await page.locator("#filter_list.ts-open").waitFor();
+  } },
   { name: "letter-staff", who: "admin", open: walk("/Views/zwgk/tsjy_gzry.html", [".ts-item", /gongzuoliebiao\.html/]) },
   { name: "documents-sent", who: "admin", open: documents("1", "/Views/zwbg/zwbglist.html") },
   { name: "document-receipts", who: "admin", open: walk(documents("1", "/Views/zwbg/zwbglist.html"), [".zw-item", /wjxf\.html/]) },
@@ -441,19 +412,40 @@ async function tabWalk(page: Page): Promise<{ unreached: string[]; escaped: stri
     const scope = dialog ?? document.body;
     const tappable = new Set<Element>();
     for (const e of scope.querySelectorAll("a[href], button, select, input:not([type=hidden]), textarea, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=option], [tabindex]:not([tabindex='-1'])"))
-      if (!(e as HTMLButtonElement).disabled) tappable.add(e);
+      tappable.add(e);
     for (const e of scope.querySelectorAll("*")) {
       if (getComputedStyle(e).cursor === "pointer" && (!e.parentElement || getComputedStyle(e.parentElement).cursor !== "pointer")) tappable.add(e);
     }
+    // Out of the count: what is switched off, what its box clips away (a closed drop-down list), and
+    // the members of a group that the arrow keys move through (radios, the code boxes) beside the
+    // one of them that is in the tab order.
+    const clipped = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      for (let a = e.parentElement; a; a = a.parentElement) {
+        const o = getComputedStyle(a);
+        if (!/hidden|clip/.test(o.overflowX + o.overflowY)) continue;
+        const b = a.getBoundingClientRect();
+        if (r.bottom <= b.top || r.top >= b.bottom || r.right <= b.left || r.left >= b.right) return true;
+      }
+      return false;
+    };
+    const roving = (e: Element) =>
+      e.getAttribute("tabindex") === "-1" &&
+      [...(e.parentElement?.children ?? [])].some((s) => s !== e && s.tagName === e.tagName && s.getAttribute("role") === e.getAttribute("role") && s.getAttribute("tabindex") === "0");
     let n = 0;
-    for (const e of tappable) if (shown(e) && !e.closest("[inert], [aria-hidden=true]")) e.setAttribute("data-tap", String(n++));
+    for (const e of tappable) {
+      if (!shown(e) || e.closest("[inert], [aria-hidden=true]") || e.matches(":disabled") || clipped(e) || roving(e)) continue;
+      e.setAttribute("data-tap", String(n++));
+    }
     if (dialog) dialog.setAttribute("data-tap-dialog", "");
     // Each walk starts where the screen put the focus, or at the top when it put it nowhere.
     return n;
   });
   const reached = new Set<string>();
   const escaped: string[] = [];
-  for (let i = 0; i < total + 12 && i < 160; i++) {
+  // Round the page once: until the focus is back where it first was (a list may grow on the way).
+  let first: string | null = null;
+  for (let i = 0; i < 300; i++) {
     await page.keyboard.press("Tab");
     const at = await page.evaluate(() => {
       const f = document.activeElement;
@@ -464,11 +456,15 @@ async function tabWalk(page: Page): Promise<{ unreached: string[]; escaped: stri
     });
     at.taps.forEach((t) => reached.add(t));
     if (at.outside) escaped.push(at.what);
+    const here = at.taps.join(",") + at.what;
+    if (first === null) first = here;
+    else if (here === first && i >= total) break;
   }
   const unreached = await page.evaluate((seen) => {
     const out: string[] = [];
     for (const e of document.querySelectorAll("[data-tap]")) {
-      if (!seen.includes(e.getAttribute("data-tap")!)) {
+      // (Switched off on the way, as a button is when the box before it is left empty.)
+      if (!seen.includes(e.getAttribute("data-tap")!) && !e.matches(":disabled")) {
         const id = e.id ? `#${e.id}` : "";
         const cls = typeof e.className === "string" && e.className ? `.${e.className.trim().split(/\s+/).join(".")}` : "";
         out.push(`${e.tagName.toLowerCase()}${id}${cls} "${(e.textContent ?? "").trim().slice(0, 12)}"`);
@@ -549,7 +545,7 @@ describe("every screen at phone size", () => {
       const all = { ...found, axe: faults, errors, dim, zoom, ...walk };
       // What each state still shows, beside its screenshots, for the one who looks at them.
       writeFileSync(join(shots, `screen-${screen.name}.json`), JSON.stringify(all, null, 1));
-      expect(unknownFaults(screen.name, all)).toEqual({ small: [], cut: [], covered: [], headerTop: 0, axe: [], errors: [], dim: [], zoom: [], unreached: [], escaped: [] });
+      expect(all).toEqual({ small: [], cut: [], covered: [], headerTop: 0, axe: [], errors: [], dim: [], zoom: [], unreached: [], escaped: [] });
     } finally {
       page.off("pageerror", onError);
     }

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import type { Browser, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { dismissAlert, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { cardHtml, CARD, EMBLEM_HTML, ocrInstalled } from "./fixtures/idcard";
 import { pngPicture } from "./fixtures/pictures";
 import { centre, tap } from "./touch";
 
@@ -31,6 +32,52 @@ function sweepAway(address: string): void {
   } finally {
     db.close();
   }
+}
+
+/** Hands the gallery one picture for the tapped tile and waits for the server to store it. */
+async function pickFor(page: Page, tile: Locator, buffer: Buffer): Promise<void> {
+  const stored = page.waitForResponse((r) => (r.request().postData() ?? "").includes("Type=GetIDCardInfo"));
+  await finger(page, tile);
+  const chooser = page.waitForEvent("filechooser");
+  await finger(page, page.locator(".q-sheet-item", { hasText: "从手机相册选择" }));
+  await (await chooser).setFiles([{ name: "picture.png", mimeType: "image/png", buffer }]);
+  await stored;
+}
+
+/** A page photographed at a card's proportions, as a phone camera delivers it. */
+async function photograph(html: string): Promise<Buffer> {
+  const page = await browser.newPage({ viewport: { width: 856, height: 540 } });
+  await page.setContent(html);
+  const png = await page.screenshot({ type: "png" });
+  await page.close();
+  return png;
+}
+
+/** The member draft as the phone keeps it. */
+const memberDraft = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem("NCWF_JTCYdata"))) ?? "null") as Record<string, unknown> | null;
+const sideAddress = (value: unknown) => String(value ?? "").replace(/\^\d+$/, "");
+
+/** The member at a position and the kinds of its pictures. */
+function memberAt(house: number, position: number) {
+  const rows = query<{ id: number; truename: string; phone: string; cjid: number }>(
+    server.dbFile,
+    "SELECT id, truename, phone, cjid FROM house_members WHERE house_id = ? AND position = ?",
+    house,
+    position,
+  );
+  return rows.map((m) => ({
+    ...m,
+    kinds: query<{ kind: number }>(server.dbFile, "SELECT kind FROM house_files WHERE member_id = ? ORDER BY kind", m.id).map((f) => f.kind),
+  }));
+}
+
+async function openRecord(page: Page, bh: string): Promise<number> {
+  const house = houseId(bh);
+  const record = page.waitForResponse((r) => (r.request().postData() ?? "").includes("Type=GetWfData"));
+  await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(house));
+  await page.goto("/Views/collection/collection_Person.html");
+  await record;
+  return house;
 }
 
 async function fromGallery(page: Page, colour: [number, number, number], tiles: number): Promise<void> {
@@ -122,6 +169,91 @@ describe("a save naming pictures no longer stored", () => {
     await finger(page, page.locator("#next"));
     await page.waitForURL(/collection_Person_sfz\.html\?index=2/);
     expect(holder()).toEqual({ phone: "13912340009", cjid: 1, certificates: 1 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.runIf(ocrInstalled())("a member saved from ID-card photos, one of them no longer stored", () => {
+  it("saves the member but for the lost side, asks for that side again, keeps the draft, and takes the side taken again", async () => {
+    const [front, back] = [await photograph(cardHtml()), await photograph(EMBLEM_HTML)];
+    const context = await newPhone(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signInByPassword(page, COLLECTOR);
+    // A household of three with only its householder entered: position 2 is a new member.
+    const house = await openRecord(page, "QL0002");
+    await page.goto("/Views/collection/collection_Person_sfz.html?index=2");
+    await pickFor(page, page.locator("#tile_front"), front);
+    await expect.poll(() => toastText(page)).toBe("上传成功！");
+    await pickFor(page, page.locator("#tile_back"), back);
+    await expect.poll(() => page.isEnabled("#next")).toBe(true);
+    sweepAway(sideAddress((await memberDraft(page))?.Url15));
+
+    await finger(page, page.locator("#next"));
+    await dismissAlert(page, "其余信息已保存，身份证人像面照片已失效，请重新拍摄后保存");
+    expect(page.url()).toMatch(/collection_Person_sfz\.html\?index=2$/);
+    expect(memberAt(house, 2)).toEqual([expect.objectContaining({ truename: CARD.name, kinds: [16] })]);
+    // The side to take again says so, and the member cannot go on without it.
+    expect(await page.locator("#tile_front .cj-lost-label").textContent()).toBe("已失效，请重拍");
+    expect(await page.isDisabled("#next")).toBe(true);
+    await screenshot(page, "swept-idcard-side");
+
+    // A reload keeps the draft: the emblem side stays, the portrait side is still to be taken.
+    await page.reload();
+    await expect.poll(() => page.locator("#tile_back").evaluate((t) => (t as HTMLElement).style.backgroundImage)).toMatch(/\/files\/[0-9a-f]{32}\.png/);
+    expect(await memberDraft(page)).toMatchObject({ Truename: CARD.name, Url15: "" });
+    expect(await page.locator("#tile_front").textContent()).toContain("身份证人像面");
+    expect(await page.isDisabled("#next")).toBe(true);
+
+    await pickFor(page, page.locator("#tile_front"), front);
+    await expect.poll(() => page.isEnabled("#next")).toBe(true);
+    await finger(page, page.locator("#next"));
+    await page.waitForURL(/collection_Person_sfzmx\.html\?index=2$/);
+    await expect.poll(() => page.textContent("#Truename")).toBe(CARD.name);
+    // The same member, now with both sides: no second member was made.
+    expect(memberAt(house, 2)).toEqual([expect.objectContaining({ truename: CARD.name, kinds: [15, 16] })]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
+
+describe("a member's details saved with a certificate no longer stored", () => {
+  it("saves the phone and ticks, marks the certificate to take again, and the next save goes on", async () => {
+    const context = await newPhone(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signInByPassword(page, COLLECTOR);
+    const house = await openRecord(page, "QL0001");
+    await page.goto("/Views/collection/collection_Person_sfzmx.html?index=2");
+    await expect.poll(() => page.textContent("#Truename")).toBe("张丽");
+    await finger(page, page.locator("#txtphone"));
+    await page.keyboard.type("13912345670");
+    await finger(page, page.locator("#cj"));
+    await pickFor(page, page.locator("#cj_add"), pngPicture(200, 140, () => [230, 200, 90]));
+    await expect.poll(() => page.locator("#cj_tiles .img_tile").count()).toBe(1);
+    const certificate = sideAddress(String((await memberDraft(page))?.Url18).split("|").find((piece) => piece !== ""));
+    sweepAway(certificate);
+
+    await finger(page, page.locator("#next"));
+    await dismissAlert(page, "其余信息已保存，残疾证附件照片已失效，请重新拍摄后保存");
+    expect(page.url()).toMatch(/collection_Person_sfzmx\.html\?index=2$/);
+    expect(memberAt(house, 2)).toEqual([expect.objectContaining({ truename: "张丽", phone: "13912345670", cjid: 1, kinds: [] })]);
+    expect(await page.locator("#cj_tiles .cj-lost-label").allTextContents()).toEqual(["已失效，请重拍"]);
+    await screenshot(page, "swept-member-certificate");
+
+    // The draft is kept through a reload, without the lost picture.
+    await page.reload();
+    await expect.poll(() => page.inputValue("#txtphone")).toBe("13912345670");
+    expect(await page.getAttribute("#cj", "aria-checked")).toBe("true");
+    expect(String((await memberDraft(page))?.Url18)).not.toContain(certificate);
+
+    await pickFor(page, page.locator("#cj_add"), pngPicture(200, 140, () => [90, 200, 230]));
+    await finger(page, page.locator("#next"));
+    // The household's last member: back to the hub.
+    await page.waitForURL(/collection_Person\.html$/);
+    expect(memberAt(house, 2)).toEqual([expect.objectContaining({ phone: "13912345670", cjid: 1, kinds: [18] })]);
+    expect(await memberDraft(page)).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });

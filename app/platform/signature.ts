@@ -3,6 +3,7 @@
 // The drawing surface exists only while the pad is open, so every opening starts blank.
 import SignaturePad from "signature_pad";
 import "./signature.css";
+import { holdFocus } from "./modal";
 
 export interface PadOpenOptions {
   /** Background of the drawing surface; the pad's own default when absent. */
@@ -50,6 +51,8 @@ export function createSignaturePad(actions: PadActions): SignaturePadLayer {
   layer.className = "q-pad yc";
   layer.setAttribute("role", "dialog");
   layer.setAttribute("aria-label", "签名");
+  // It covers the whole screen: the focus stays on it while it is open.
+  layer.setAttribute("aria-modal", "true");
   const spinner = document.createElement("div");
   spinner.className = "q-pad-spinner yc";
   spinner.setAttribute("role", "status");
@@ -67,6 +70,7 @@ export function createSignaturePad(actions: PadActions): SignaturePadLayer {
 
   let canvas: HTMLCanvasElement | null = null;
   let pad: SignaturePad | null = null;
+  let releaseFocus: (() => void) | null = null;
 
   const fit = () => {
     if (!canvas || !pad) return;
@@ -89,8 +93,11 @@ export function createSignaturePad(actions: PadActions): SignaturePadLayer {
       pad = new SignaturePad(canvas, options.backgroundColor ? { backgroundColor: options.backgroundColor } : {});
       fit();
       window.addEventListener("resize", fit);
+      releaseFocus = holdFocus(layer, { onEscape: () => closeButton.click() });
     },
     close() {
+      releaseFocus?.();
+      releaseFocus = null;
       window.removeEventListener("resize", fit);
       pad?.off();
       pad = null;

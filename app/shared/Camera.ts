@@ -24,6 +24,7 @@ import type { ResultStrReply } from "../../contract/replies";
 import { pickFromGallery, takePhoto } from "../platform/camera";
 import { actionSheet, alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { HttpError, postEncodedForm } from "../platform/http";
+import { makePressable } from "../platform/keys";
 import { loadPicture, toDataUrl, toFormValue, type Picture } from "../platform/images";
 import { GetNCWFData, KEY, NCWF_FBData, readMemberDraft, writeMemberDraft, type MemberDraft } from "./collection";
 import { upFileIP } from "./Common";
@@ -280,6 +281,9 @@ function photoTile(src: string, tag: "li" | "div"): { tile: HTMLElement; mark: H
   const mark = document.createElement("span");
   mark.className = "img_x";
   mark.textContent = "x";
+  // A key reaches and presses it as a finger does; a screen reader hears what it does.
+  makePressable(mark);
+  mark.setAttribute("aria-label", "删除");
   tile.append(image, mark);
   return { tile, mark };
 }
@@ -314,6 +318,8 @@ export function SetBtn(imgpath: string, obj: HTMLElement, _index: string, sort: 
   if (pendingKind === 18) {
     const tile = document.createElement("div");
     tile.className = "img_tile img_bg";
+    // The stored address, for a screen to find the tile of a picture again.
+    tile.dataset.address = UpLoadImgUrl;
     const { offsetWidth, offsetHeight } = obj;
     if (offsetWidth && offsetHeight) {
       tile.style.width = `${offsetWidth}px`;

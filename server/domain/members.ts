@@ -209,7 +209,12 @@ export interface CardSave {
  * phone field. A side's new photo replaces the old one; the disability attachments become the
  * listed ones.
  */
-export function saveCardMember(domain: Domain, user: UserRow, house: HouseView, save: CardSave): Result<{ last: boolean; lost: number[] }> {
+export function saveCardMember(
+  domain: Domain,
+  user: UserRow,
+  house: HouseView,
+  save: CardSave,
+): Result<{ last: boolean; lost: number[]; lostAddresses: string[] }> {
   const at = position(save.indexpage);
   if (at === null) return { ok: false, reason: BAD_PARAMETER };
   let draft: unknown;
@@ -247,11 +252,13 @@ export function saveCardMember(domain: Domain, user: UserRow, house: HouseView, 
   const plan: FilePlan = { replace: [], add: [] };
   // Pictures no longer stored are left out (the stored ones stay) and asked for again.
   const lost: number[] = [];
+  const lostAddresses: string[] = [];
   for (const [name, kind] of [["Url15", AttachmentKind.IdPortrait], ["Url16", AttachmentKind.IdEmblem]] as const) {
     if (v[name] === "") continue; // no new photo of this side: the stored one stays
     const address = draftAddress(v[name], kind);
     if (address !== null && noLongerStored(domain, address)) {
       lost.push(kind);
+      lostAddresses.push(address);
       continue;
     }
     const use = address === null ? null : fileUse(domain, user, member, address, kind);
@@ -266,6 +273,7 @@ export function saveCardMember(domain: Domain, user: UserRow, house: HouseView, 
     const address = draftAddress(piece.trim(), AttachmentKind.Disability);
     if (address !== null && noLongerStored(domain, address)) {
       lost.push(AttachmentKind.Disability);
+      lostAddresses.push(address);
       continue;
     }
     const use = address === null ? null : fileUse(domain, user, member, address, AttachmentKind.Disability);
@@ -280,7 +288,7 @@ export function saveCardMember(domain: Domain, user: UserRow, house: HouseView, 
   writeMember(domain, user, house, at, member, {
     truename: v.Truename, idnumber: v.Idnumber.toUpperCase(), permanent_address: v.PermanentAddress, phone, isdb, cjid, cjlev, gxid,
   }, plan);
-  return { ok: true, last: isLastPosition(house, at), lost };
+  return { ok: true, last: isLastPosition(house, at), lost, lostAddresses };
 }
 
 // ---- the manual entry screens ----

@@ -134,7 +134,7 @@ describe("NCWF_JTCY: members from ID-card photos", () => {
     for (const address of [portrait, gone]) deleteFileRow(s.app.quendal.db, storedFile(s.app.quendal.domain, address)!.id);
     const d = { Truename: m.Truename, Idnumber: m.Idnumber, PermanentAddress: "柳树村一组30号", Gxid: m.Gxid, Url15: portrait + "^15", Url16: emblem + "^16", Url18: `${kept}^18|${gone}^18|` };
     const body = await cardSave("QL0001", 2, d, { id: String(m.Id), txtphone: "13900002222" });
-    expect(body).toBe("error|其余信息已保存，身份证人像面照片、残疾证附件照片已失效，请重新拍摄后保存");
+    expect(body).toBe(`error|其余信息已保存，身份证人像面照片、残疾证附件照片已失效，请重新拍摄后保存|${portrait},${gone}`);
     const after = (await record("QL0001")).NCWF_JTCYdt[1];
     expect(after).toMatchObject({ PermanentAddress: "柳树村一组30号", Phone: "13900002222", Gxid: m.Gxid, Url15: m.Url15 });
     expect(String(after.Url16).split(",")[1]).toBe(emblem);

@@ -41,8 +41,9 @@ export const memberTypes: CollectionTypes = {
         ...(fields.has("txtphone") ? { txtphone: fields.get("txtphone") } : {}),
       });
       if (!done.ok) return pipeReply(false, done.reason);
-      // Saved but for pictures to take again: not "ok", so the screen stays with its draft.
-      if (done.lost.length) return pipeReply(false, lostPicturesText(done.lost));
+      // Saved but for pictures to take again: not "ok", so the screen stays with its draft; the
+      // third field lists those pictures' addresses, for the screen to drop and mark them.
+      if (done.lost.length) return pipeReply(false, lostPicturesText(done.lost), done.lostAddresses.join(","));
       return pipeReply(true, MEMBER_SAVED, done.last ? "1" : "0");
     },
   },

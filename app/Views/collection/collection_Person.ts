@@ -265,6 +265,9 @@ async function deleteRepeats(): Promise<void> {
     void alert(replyMessage(reply?.msg));
     return;
   }
+  // Some were kept (changed on another phone meanwhile): the server's count is read before leaving.
+  const kept = (reply.data as { kept?: unknown } | null)?.kept;
+  if (Array.isArray(kept) && kept.length > 0) await alert(replyMessage(reply.msg));
   SavaJump();
 }
 

@@ -14,8 +14,8 @@ import { activateBtnAgree, UploadOrCamera, type CameraScreen } from "../../share
 import {
   keepMemberDraft, keptMemberDraft, memberDraftFromRow, memberRowAt, parseTriple, readMemberDraft, removeMemberDraft, storedNCWFID, writeMemberDraft,
 } from "../../shared/collection";
-import { HUB, manualScreen, positionOf } from "../../shared/members";
-import { createFootBar, getUrlParam, toGetParam } from "../../shared/public";
+import { HUB, lostAddresses, manualScreen, markRetake, positionOf, withoutAttachment } from "../../shared/members";
+import { createFootBar, getUrlParam, page_alert, toGetParam } from "../../shared/public";
 import { failureText } from "../../platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -49,7 +49,35 @@ async function tz(): Promise<void> {
     return;
   }
   saving = false;
+  const lost = lostAddresses(answer.fields);
+  if (lost.length) {
+    // Saved but for these pictures: the screen asks for each again and waits for it.
+    dropLost(lost);
+    void page_alert(answer.message);
+    return;
+  }
   toast(answer.message);
+}
+
+// The tiles as the page drew them, to give a side whose picture is gone its caption back.
+const blankTiles = new Map<string, Node[]>();
+
+/** Takes pictures the server no longer holds out of the draft; a lost side is to be taken again. */
+function dropLost(lost: readonly string[]): void {
+  const draft = readMemberDraft() ?? {};
+  for (const [key, id] of [["Url15", "tile_front"], ["Url16", "tile_back"]] as const) {
+    if (!lost.includes(draftSide(draft[key]))) continue;
+    draft[key] = "";
+    const tile = $(id);
+    tile.style.backgroundImage = "";
+    tile.replaceChildren(...(blankTiles.get(id) ?? []).map((node) => node.cloneNode(true)));
+    markRetake(tile);
+    const next = $<HTMLButtonElement>("next");
+    next.disabled = true;
+    next.classList.add("q-grey");
+  }
+  for (const address of lost) if (text(draft.Url18).includes(address + "^18")) draft.Url18 = withoutAttachment(draft.Url18, address, "18");
+  writeMemberDraft(draft);
 }
 
 const screen: CameraScreen = { tz: () => void tz() };
@@ -96,6 +124,7 @@ function loadStoredRow(): void {
 }
 
 function main(): void {
+  for (const id of ["tile_front", "tile_back"]) blankTiles.set(id, [...$(id).childNodes].map((node) => node.cloneNode(true)));
   const householder = index === 1;
   $("heading").textContent = householder ? "户主身份证信息" : "家庭成员身份证信息";
   if (!householder) {

@@ -26,7 +26,7 @@ import {
   type FileTriple,
   type MemberDraft,
 } from "../../shared/collection";
-import { afterDetailSave, HUB, phoneMessage, positionOf, relationRows, withoutAttachment } from "../../shared/members";
+import { afterDetailSave, HUB, lostAddresses, markRetake, phoneMessage, positionOf, relationRows, withoutAttachment } from "../../shared/members";
 import { createFootBar, getUrlParam, page_alert } from "../../shared/public";
 import { toast } from "../../platform/dialogs";
 import { failureText } from "../../platform/failures";
@@ -75,6 +75,7 @@ function openRelations(): void {
 function storedTile(file: FileTriple): HTMLElement {
   const tile = document.createElement("div");
   tile.className = "cj-attach-tile";
+  tile.dataset.address = file.address;
   tile.style.backgroundImage = `url("${smallPhoto(file.address)}")`;
   const mark = document.createElement("button");
   mark.type = "button";
@@ -129,6 +130,7 @@ function fill(row: Record<string, unknown>): void {
 function uploadedTile(address: string): HTMLElement {
   const tile = document.createElement("div");
   tile.className = "cj-attach-tile";
+  tile.dataset.address = address;
   tile.style.backgroundImage = `url("${smallPhoto(address)}")`;
   return tile;
 }
@@ -208,7 +210,25 @@ async function save(): Promise<void> {
   }
   saving = false;
   $<HTMLButtonElement>("next").disabled = false;
+  dropLost(lostAddresses(answer.fields));
   void page_alert(answer.message);
+}
+
+/**
+ * Takes pictures the server no longer holds out of the draft, so that the next save does not name
+ * them again, and marks their tiles to be taken again.
+ */
+function dropLost(lost: readonly string[]): void {
+  if (!lost.length) return;
+  const draft = readMemberDraft() ?? {};
+  for (const address of lost) {
+    if (text(draft.Url18).includes(address + "^18")) draft.Url18 = withoutAttachment(draft.Url18, address, "18");
+    for (const side of ["Url15", "Url16"] as const) if (text(draft[side]).startsWith(address + "^")) draft[side] = "";
+  }
+  updateDraft(draft);
+  for (const tile of $("cj_tiles").querySelectorAll<HTMLElement>("[data-address]")) {
+    if (lost.includes(tile.dataset.address ?? "")) markRetake(tile);
+  }
 }
 
 function bind(): void {
