@@ -235,9 +235,10 @@ describe("complaint and suggestion letters", () => {
     await writer.page.click("#write");
     await writer.page.locator("#notes", { hasText: "写信须知" }).waitFor();
     await screenshot(writer.page, "letters-notes");
+    const typesLoaded = writer.page.waitForResponse((r) => r.url().includes("/petitionType/queryAll"));
     await writer.page.click("#agree");
     await writer.page.waitForURL(/tsjy_writ\.html/);
-    await writer.page.locator(".ts-type").first().waitFor({ state: "attached" });
+    await typesLoaded;
     await writer.page.fill("#theme", "村口危房<i>无人管</i>");
     await writer.page.click("#submit");
     expect(await dialogTexts(writer.page)).toEqual([expect.stringContaining("请选择信访类型")]);
