@@ -159,6 +159,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
     target: "es2020",
+    // The phone's browser knows module preloading: its polyfill would only weigh on every screen.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { ...screens(root), early: resolve(root, "platform/early.ts") },
       output: {
@@ -169,8 +171,12 @@ export default defineConfig({
           groups: [
             // The sanitiser travels on its own, so it never rides along into a screen that shows no rich text.
             { name: "richText", test: /[\\/](dompurify[\\/]|shared[\\/]richText\.ts)/, priority: 2 },
-            { name: "core", minShareCount: 16, tags: ["$initial"] },
-            { name: "shared", minShareCount: 2, tags: ["$initial"], entriesAware: true, entriesAwareMergeThreshold: 4000 },
+            // Only what nearly every screen starts with: code that a third of the screens use (the
+            // collection's, the dialogs' focus handling) would weigh on all the others.
+            { name: "core", minShareCount: 30, tags: ["$initial"] },
+            // Merging small pieces into a neighbour saves a file but hands its code to screens that
+            // never run it: only the smallest are merged.
+            { name: "shared", minShareCount: 2, tags: ["$initial"], entriesAware: true, entriesAwareMergeThreshold: 300 },
           ],
         },
         chunkFileNames: (chunk) => (chunk.name.startsWith("shared~") ? "assets/shared-[hash].js" : "assets/[name]-[hash].js"),

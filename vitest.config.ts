@@ -5,5 +5,6 @@ export default defineConfig({
     include: ["{app,server,contract,scripts}/**/*.test.ts"],
     environment: "node",
     testTimeout: 15000,
+    setupFiles: ["./vitest.setup.ts"],
   },
 });

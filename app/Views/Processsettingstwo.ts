@@ -14,6 +14,8 @@ import { operatorsFor, stepFields, type TownshipUser } from "../shared/flowSetti
 import { endCarriedWaiting, resumeWaiting } from "../shared/groups";
 import { getUrlParam } from "../shared/public";
 import { failureText } from "../platform/failures";
+// The dialogs drawn in its markup hold the focus from the start.
+import "../platform/modal";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const b = getUrlParam("b") ?? "";

@@ -14,6 +14,8 @@ import { addClick, createFootBar } from "../shared/public";
 import { getDate } from "../shared/ShareFun";
 import { checkSignature, collectorSignature } from "../shared/signature";
 import { twoPressBack } from "../shared/twoPressBack";
+// The dialogs drawn in its markup hold the focus from the start.
+import "../platform/modal";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 

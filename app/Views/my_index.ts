@@ -16,6 +16,8 @@ import { GetUrl } from "../shared/ShareFun";
 import { collectorSignature } from "../shared/signature";
 import { twoPressBack } from "../shared/twoPressBack";
 import { UpdateSystem } from "../shared/UpdateSystem";
+// The dialogs drawn in its markup hold the focus from the start.
+import "../platform/modal";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 

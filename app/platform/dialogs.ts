@@ -1,21 +1,21 @@
 // The phone's dialogs as our own DOM components: alert, confirm, toast, action sheet, the waiting
-// box, in-screen popups and the modal loading layer. Every text is rendered as text. Each dialog
-// has a name, takes the focus while it is open and gives it back when it closes.
-import { html, render, nothing, type TemplateResult } from "lit-html";
+// box, in-screen popups and the modal loading layer. Every text is rendered as text.
+//
+// Every screen starts with this module, but most never ask the user anything: the boxes that wait
+// for an answer (alert, confirm, the action sheet, popups) and the focus handling they need live
+// in dialogBoxes.ts, which comes with the first one opened. A toast and the waiting layers, which
+// screens show while they start, are here.
+import { html, render, nothing } from "lit-html";
 import "./keys";
-import { holdFocus } from "./modal";
+import type * as Boxes from "./dialogBoxes";
 
-function layer(className: string): HTMLElement {
+export type { Popup, PopupButton } from "./dialogBoxes";
+
+export function layer(className: string): HTMLElement {
   const element = document.createElement("div");
   element.className = className;
   document.body.appendChild(element);
   return element;
-}
-
-let nextName = 1;
-/** A fresh id for the parts that name a dialog. */
-function nameId(): string {
-  return "q-d" + nextName++;
 }
 
 // Whether the user's last input was a key. An alert opened after a tap, or with the page, puts
@@ -26,13 +26,29 @@ if (typeof document !== "undefined") {
   document.addEventListener("pointerdown", () => (keyboardLast = false), true);
 }
 
-/** The dialog takes the focus on `button`; after a tap, without a ring until a key is pressed. */
-function holdQuietly(dialog: HTMLElement, button: HTMLButtonElement | null): () => void {
-  if (button && !keyboardLast) {
-    button.classList.add("q-quiet-focus");
-    button.addEventListener("keydown", () => button.classList.remove("q-quiet-focus"), { once: true });
-  }
-  return holdFocus(dialog, { initial: button });
+export function lastInputWasKey(): boolean {
+  return keyboardLast;
+}
+
+let boxes: typeof Boxes | undefined;
+let loading: Promise<typeof Boxes> | undefined;
+
+/** The module of the boxes, fetched once; a failed fetch is tried again at the next box. */
+export function loadBoxes(): Promise<typeof Boxes> {
+  loading ??= import("./dialogBoxes").then(
+    (module) => (boxes = module),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Runs `open` on the boxes: at once once they are here, as they come the first time. */
+function withBoxes<T>(open: (b: typeof Boxes) => Promise<T>, unreachable: () => T): Promise<T> {
+  if (boxes) return open(boxes);
+  return loadBoxes().then(open, unreachable);
 }
 
 export interface AlertOptions {
@@ -43,56 +59,31 @@ export interface AlertOptions {
 
 /** A modal alert with one button; resolves when it is dismissed. */
 export function alert(message: unknown, options: AlertOptions = {}): Promise<void> {
-  return new Promise((resolve) => {
-    const host = layer("q-modal");
-    const id = nameId();
-    let release = () => {};
-    const close = () => {
-      render(nothing, host);
-      host.remove();
-      release();
+  return withBoxes(
+    (b) => b.alert(message, options),
+    () => {
+      // Out of reach (offline before the app was stored): the browser's own box still tells it.
+      window.alert(String(message ?? ""));
       options.onClose?.();
-      resolve();
-    };
-    render(
-      html`<div class="q-shade"></div>
-        <div class="q-dialog" role="alertdialog" aria-modal="true" aria-labelledby=${options.title ? id + "t" : id + "b"} aria-describedby=${options.title ? id + "b" : nothing}>
-          ${options.title ? html`<h2 class="q-dialog-title" id=${id + "t"}>${options.title}</h2>` : nothing}
-          <div class="q-dialog-body" id=${id + "b"}>${String(message ?? "")}</div>
-          <div class="q-dialog-actions"><button type="button" class="q-dialog-button" @click=${close}>${options.button ?? "确定"}</button></div>
-        </div>`,
-      host,
-    );
-    release = holdQuietly(host.querySelector<HTMLElement>(".q-dialog")!, host.querySelector<HTMLButtonElement>("button"));
-  });
+    },
+  );
 }
 
 /** A modal question; resolves with the index of the button pressed. */
 export function confirm(message: string, buttons: string[] = ["取消", "确定"], title?: string): Promise<number> {
-  return new Promise((resolve) => {
-    const host = layer("q-modal");
-    const id = nameId();
-    let release = () => {};
-    const choose = (index: number) => {
-      render(nothing, host);
-      host.remove();
-      release();
-      resolve(index);
-    };
-    render(
-      html`<div class="q-shade"></div>
-        <div class="q-dialog" role="alertdialog" aria-modal="true" aria-labelledby=${title ? id + "t" : id + "b"} aria-describedby=${title ? id + "b" : nothing}>
-          ${title ? html`<h2 class="q-dialog-title" id=${id + "t"}>${title}</h2>` : nothing}
-          <div class="q-dialog-body" id=${id + "b"}>${message}</div>
-          <div class="q-dialog-actions">
-            ${buttons.map((label, i) => html`<button type="button" class="q-dialog-button" @click=${() => choose(i)}>${label}</button>`)}
-          </div>
-        </div>`,
-      host,
-    );
-    // The question opens on its first button, the one that changes nothing ("取消").
-    release = holdQuietly(host.querySelector<HTMLElement>(".q-dialog")!, host.querySelector<HTMLButtonElement>(".q-dialog-button"));
-  });
+  return withBoxes(
+    (b) => b.confirm(message, buttons, title),
+    // The browser's own question: its OK is the last button, the one that goes on.
+    () => (window.confirm(message) ? buttons.length - 1 : 0),
+  );
+}
+
+/** A list of actions rising from the foot of the screen; resolves with the index, or -1 for cancel. */
+export function actionSheet(items: string[], cancel = "取消", title?: string): Promise<number> {
+  return withBoxes(
+    (b) => b.actionSheet(items, cancel, title),
+    () => -1,
+  );
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -150,30 +141,6 @@ export function toast(message: unknown, duration = 2000): void {
   }, duration);
 }
 
-/** A list of actions rising from the foot of the screen; resolves with the index, or -1 for cancel. */
-export function actionSheet(items: string[], cancel = "取消", title?: string): Promise<number> {
-  return new Promise((resolve) => {
-    const host = layer("q-modal q-sheet-host");
-    let release = () => {};
-    const choose = (index: number) => {
-      render(nothing, host);
-      host.remove();
-      release();
-      resolve(index);
-    };
-    render(
-      html`<div class="q-shade" @click=${() => choose(-1)}></div>
-        <div class="q-sheet" role="dialog" aria-modal="true" aria-label=${title ?? items.join("、")}>
-          ${title ? html`<h2 class="q-sheet-title">${title}</h2>` : nothing}
-          ${items.map((label, i) => html`<button type="button" class="q-sheet-item" @click=${() => choose(i)}>${label}</button>`)}
-          <button type="button" class="q-sheet-item q-sheet-cancel" data-escape @click=${() => choose(-1)}>${cancel}</button>
-        </div>`,
-      host,
-    );
-    release = holdQuietly(host.querySelector<HTMLElement>(".q-sheet")!, host.querySelector<HTMLButtonElement>(".q-sheet-item"));
-  });
-}
-
 let waitingHost: HTMLElement | null = null;
 
 /** The native waiting box: a spinner and a text over a shade, until it is closed. */
@@ -219,51 +186,4 @@ export function closeLoadingLayer(index: number): void {
   render(nothing, host);
   host.remove();
   loadingLayers.delete(index);
-}
-
-export interface PopupButton {
-  text: string;
-  /** Return false to keep the popup open. */
-  onClick?: () => boolean | void;
-  primary?: boolean;
-  /** Escape presses this button (the popup's way out). */
-  escape?: boolean;
-}
-
-export interface Popup {
-  element: HTMLElement;
-  close(): void;
-}
-
-/** An in-screen popup with a title, any content and a row of buttons. */
-export function openPopup(title: string, content: TemplateResult, buttons: PopupButton[]): Popup {
-  const host = layer("q-modal");
-  const id = nameId();
-  let release = () => {};
-  const popup: Popup = {
-    element: host,
-    close() {
-      render(nothing, host);
-      host.remove();
-      release();
-    },
-  };
-  render(
-    html`<div class="q-shade"></div>
-      <div class="q-dialog q-popup" role="dialog" aria-modal="true" aria-labelledby=${id}>
-        <h2 class="q-dialog-title" id=${id}>${title}</h2>
-        <div class="q-popup-content">${content}</div>
-        <div class="q-dialog-actions">
-          ${buttons.map(
-            (b) =>
-              html`<button type="button" class="q-dialog-button ${b.primary ? "q-primary" : ""}" ?data-escape=${b.escape} @click=${() => {
-                if (b.onClick?.() !== false) popup.close();
-              }}>${b.text}</button>`,
-          )}
-        </div>
-      </div>`,
-    host,
-  );
-  release = holdFocus(host.querySelector<HTMLElement>(".q-dialog")!);
-  return popup;
 }

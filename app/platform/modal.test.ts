@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { alert, actionSheet, confirm, openPopup } from "./dialogs";
+import { alert, actionSheet, confirm, openPopup } from "./dialogBoxes";
 import { holdFocus, watchDialogs } from "./modal";
 import { toastTop } from "./dialogs";
 import { html } from "lit-html";

@@ -4,7 +4,7 @@
 import { html } from "lit-html";
 import type { CodeRowsReply } from "../../contract/replies";
 import { checkNewPassword } from "../../contract/records";
-import { alert, openPopup, toast } from "../platform/dialogs";
+import { alert, toast } from "../platform/dialogs";
 import { postForm } from "../platform/http";
 import { Url } from "./Common";
 
@@ -25,7 +25,8 @@ export interface ChangeHooks {
 }
 
 export function openPasswordChange(userid: unknown, hooks: ChangeHooks = {}): void {
-  openPopup(
+  // The popup's code comes when it is needed: the sign-in screens start without it.
+  void import("../platform/dialogBoxes").then(({ openPopup }) => openPopup(
     "请修改密码",
     html`<div class="pwd-popup">
       <label class="q-field"><span>新密码</span><input id="new_pwd" class="q-input" type="password" maxlength="6" autocomplete="new-password" /></label>
@@ -35,7 +36,7 @@ export function openPasswordChange(userid: unknown, hooks: ChangeHooks = {}): vo
       { text: "保存", primary: true, onClick: () => void savePassword(userid, value("new_pwd"), value("confirm_pwd"), hooks) },
       { text: "取消", escape: true, onClick: () => hooks.onCancel?.() },
     ],
-  );
+  ));
 }
 
 async function savePassword(userid: unknown, first: string, second: string, hooks: ChangeHooks): Promise<void> {

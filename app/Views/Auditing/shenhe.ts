@@ -17,6 +17,8 @@ import { auditingRequest } from "../../shared/LoadCunZuData";
 import { luyin, PLAY_ICON } from "../../shared/luyin";
 import { getUrlParam } from "../../shared/public";
 import { candidates, decisionRefusal, decisionSuccess, historyItems, type Candidate, type HistoryItem } from "../../shared/reviewFlow";
+// The dialogs drawn in its markup hold the focus from the start.
+import "../../platform/modal";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const ParentShenHeJiLuId = getUrlParam("ParentShenHeJiLuId") ?? "";

@@ -15,6 +15,8 @@ import { auditingRequest, LoadCunZuData } from "../../shared/LoadCunZuData";
 import { luyin } from "../../shared/luyin";
 import { reviewSecondLine, reviewTitle } from "../../shared/reviewList";
 import { applicationRefusal } from "../../shared/reviewFlow";
+// The dialogs drawn in its markup hold the focus from the start.
+import "../../platform/modal";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const selectcun = $<HTMLSelectElement>("selectcun");

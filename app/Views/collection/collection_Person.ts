@@ -17,6 +17,8 @@ import { GetAppPz, GetWfData, KEY, readVillagecommittee, storedNCWFID, type Reco
 import { addClick, createFootBar, toGetParam, urlParamToObj } from "../../shared/public";
 import { checklist, inVillageRange, repeatLines, repeatStateText, savaJumpTarget } from "../../shared/recordHub";
 import { listOf, refusalOf } from "../../shared/refusals";
+// The dialogs drawn in its markup hold the focus from the start.
+import "../../platform/modal";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 

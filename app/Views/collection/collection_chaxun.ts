@@ -17,6 +17,8 @@ import { createFootBar, layer_close, layer_load, page_alert } from "../../shared
 import { repeatLines, repeatStateText } from "../../shared/recordHub";
 import { failureText } from "../../platform/failures";
 import { listOf, refusalOf } from "../../shared/refusals";
+// The dialogs drawn in its markup hold the focus from the start.
+import "../../platform/modal";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 type Row = Record<string, unknown>;

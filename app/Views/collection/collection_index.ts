@@ -15,6 +15,8 @@ import { KEY } from "../../shared/collection";
 import { rowSecondLine, rowTap, rowTitle } from "../../shared/collectionList";
 import { FIRST_ROWS, longList } from "../../shared/longList";
 import { createFootBar } from "../../shared/public";
+// The dialogs drawn in its markup hold the focus from the start.
+import "../../platform/modal";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const SHOW_ALERT = "collection_index_showAlert";

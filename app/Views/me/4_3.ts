@@ -11,6 +11,8 @@ import { getJson } from "../../platform/http";
 import { persistent } from "../../platform/store";
 import { readLoginInfo, Url } from "../../shared/Common";
 import { checkCandidate, endCarriedWaiting, GROUP_TIMEOUT_MS, resumeWaiting, type Candidate } from "../../shared/groups";
+// The dialogs drawn in its markup hold the focus from the start.
+import "../../platform/modal";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const info = readLoginInfo();

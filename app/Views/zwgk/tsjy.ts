@@ -6,6 +6,8 @@ import { listRow } from "../../platform/rows";
 import { readLoginInfo } from "../../shared/Common";
 import { letterGet, stateText, type Letter } from "../../shared/letters";
 import { createFootBar, toPage } from "../../shared/public";
+// The dialogs drawn in its markup hold the focus from the start.
+import "../../platform/modal";
 
 const $ = (id: string) => document.getElementById(id)!;
 
