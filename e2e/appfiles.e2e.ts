@@ -35,6 +35,9 @@ class Link {
   workerRequests = 0;
   /** How long each of the worker's file requests waits before it passes, one at a time. */
   delay = 40;
+  /** Answers requests for several files "not found", as a server without them does, and counts them. */
+  noBatches = false;
+  refusedBatches = 0;
   cutAfter = Infinity;
   broken = false;
   private readonly sockets = new Set<Socket>();
@@ -49,6 +52,11 @@ class Link {
       if (this.broken) return req.socket.destroy();
       const url = new URL(req.url ?? "/", "http://relay");
       const path = url.pathname.slice(1);
+      if (this.noBatches && path === "app-files") {
+        this.refusedBatches++;
+        res.writeHead(404, { "content-type": "text/plain" });
+        return void res.end("not found");
+      }
       // The worker asks for several files in one request in the background.
       const paths = path === "app-files" ? (url.searchParams.get("f") ?? "").split(",") : [path];
       // The worker's own fetches carry no destination; the page's carry document, script, style...
@@ -233,6 +241,33 @@ describe("the signed-in user's own screens first", () => {
       expect(errors).toEqual([]);
     } finally {
       link.delay = 40;
+      await context.close();
+    }
+  }, 120000);
+});
+
+describe("a server that gives one file a request", () => {
+  it("has the worker store the whole app file by file, each once", async () => {
+    const context = await newPhone(browser, link.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    link.mend();
+    link.noBatches = true;
+    const start = link.workerFetched.length;
+    try {
+      await page.goto("/index.html");
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await page.goto("/Views/index_xx.html");
+      await expect.poll(async () => (await storedFiles(page)).length, { timeout: 60000, interval: 500 }).toBe(buildFiles.size);
+      // Refused several at a time, the worker asked for each on its own, and for none twice.
+      const fetched = link.workerFetched.slice(start);
+      expect(link.refusedBatches).toBeGreaterThan(0);
+      expect(fetched.length).toBeGreaterThan(buildFiles.size / 2);
+      expect(fetched.filter((p, i) => fetched.indexOf(p) !== i)).toEqual([]);
+      expect(new Set(await storedFiles(page))).toEqual(buildFiles);
+      expect(errors).toEqual([]);
+    } finally {
+      link.noBatches = false;
       await context.close();
     }
   }, 120000);

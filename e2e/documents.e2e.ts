@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialogTexts, dismissAlert, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
 import { pngPicture } from "./fixtures/pictures";
-import { centre, hold } from "./touch";
+import { centre, hold, tap } from "./touch";
 
 const COUNTY = "13800000001";
 const TOWNSHIP = "13800000002";
@@ -160,6 +160,59 @@ describe("documents and receipts", () => {
 });
 
 describe("a receipt and its photos", () => {
+  it("waits for a photo whose upload hangs and sends nothing when it times out; the tile can be tried again", async () => {
+    const context = await newPhone(browser, server.url);
+    const page = await context.newPage();
+    // Time runs as usual, but the test can jump it to the upload's time-out.
+    await page.clock.install();
+    const errors = watchErrors(page);
+    await signInByPassword(page, VILLAGE);
+    await page.evaluate(() => localStorage.setItem("lx", "3"));
+    const finger = async (selector: string) => tap(page, await centre(page.locator(selector).first()));
+    await page.goto("/Views/zwbg/zwbglistcopy.html");
+    await tap(page, await centre(page.locator(".zw-item", { hasText: NOTICE })));
+    await page.waitForURL(/wjxfdetail\.html\?id=/);
+    await page.locator("#doc_block", { hasText: NOTICE }).waitFor();
+    await finger("#content_box");
+    await page.keyboard.type("柳树村排查中");
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/officeReceipt/insertOfficeReceipt")) sent.push(r.postData() ?? "");
+    });
+    // The first upload reaches a host that never answers; later ones go through.
+    let hung = false;
+    await page.route(/\/officeReceipt\/uploadFile/, async (route) => {
+      if (hung) return route.fallback();
+      hung = true;
+    });
+
+    await finger("#add_photo");
+    const chooser = page.waitForEvent("filechooser");
+    await finger(".q-sheet-item:has-text('从手机相册选择')");
+    await (await chooser).setFiles({ name: "village.png", mimeType: "image/png", buffer: pngPicture(800, 600, (x) => (x < 400 ? [60, 160, 90] : [230, 230, 230])) });
+    await page.locator(".zw-uploading", { hasText: "上传中..." }).waitFor();
+    await expect.poll(() => hung).toBe(true);
+
+    // "确认" waits for the photo instead of sending the receipt without it.
+    await finger("#confirm");
+    await page.locator(".q-waiting-box", { hasText: "正在上传图片" }).waitFor();
+    await screenshot(page, "documents-receipt-photo-hanging");
+    expect(sent).toEqual([]);
+
+    await page.clock.fastForward(61_000);
+    await dismissAlert(page, "有1张图片未上传成功，请重试或删除后再确认");
+    const failed = page.locator(".zw-failed", { hasText: "上传失败" });
+    expect(await failed.getAttribute("title")).toBe("图片上传失败：服务器连接超时，请稍后再试");
+    expect(sent).toEqual([]);
+
+    await tap(page, await centre(failed.locator(".zw-retry")));
+    await page.locator(".zw-photo-tile img").waitFor();
+    expect(await page.locator(".zw-failed").count()).toBe(0);
+    expect(sent).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it("is sent only once every photo it shows is uploaded; a failed photo says so on its tile and is tried again", async () => {
     const village = await phone(VILLAGE, "3");
     const page = village.page;
@@ -235,9 +288,10 @@ describe("complaint and suggestion letters", () => {
     await writer.page.click("#write");
     await writer.page.locator("#notes", { hasText: "写信须知" }).waitFor();
     await screenshot(writer.page, "letters-notes");
+    const typesLoaded = writer.page.waitForResponse((r) => r.url().includes("/petitionType/queryAll"));
     await writer.page.click("#agree");
     await writer.page.waitForURL(/tsjy_writ\.html/);
-    await writer.page.locator(".ts-type").first().waitFor({ state: "attached" });
+    await typesLoaded;
     await writer.page.fill("#theme", "村口危房<i>无人管</i>");
     await writer.page.click("#submit");
     expect(await dialogTexts(writer.page)).toEqual([expect.stringContaining("请选择信访类型")]);

@@ -2,7 +2,7 @@
 // on the house form, the household information and a member's details shows every value typed and
 // ticked, and the grade; a sign-out and a stored sign-in that ran out keep it for the same person,
 // and only another person's sign-in clears it.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { dialogTexts, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 import { centre, tap } from "./touch";
@@ -78,6 +78,57 @@ describe("a reload keeps what was typed and ticked", () => {
     expect(query(server.dbFile, "SELECT h.mph, d.fwzt, d.cljy FROM houses h JOIN house_details d ON d.house_id = h.id WHERE h.id = ?", id)).toEqual([
       { mph: "13", fwzt: "3", cljy: "2" },
     ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("on the house form: values picked by finger and the grade they make", async () => {
+    const context = await newPhone(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signInByPassword(page, COLLECTOR);
+    await openHub(page, "QL0001");
+    await openHouseForm(page);
+    // As a finger does: the row is scrolled to the middle of the screen, clear of the tab bar, and tapped.
+    const inView = (target: Locator) => target.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    const pick = async (item: string, row: (rows: Locator) => Locator): Promise<string> => {
+      await inView(page.locator(`#item_${item}`));
+      await tap(page, await centre(page.locator(`#item_${item}`)));
+      const target = row(page.locator(".q-pick-row"));
+      await inView(target);
+      const name = ((await target.textContent()) ?? "").trim();
+      await tap(page, await centre(target));
+      await expect.poll(() => page.locator(`#item_${item} .cj-value`).textContent()).toBe(name);
+      return name;
+    };
+    const shown = async () => ({
+      year: await page.textContent("#item_year .cj-value"),
+      foundation: await page.textContent("#item_Djjc .cj-value"),
+      walls: await page.textContent("#item_czq .cj-value"),
+      grade: await page.textContent("#psbdj"),
+      advice: await page.textContent("#cljy"),
+    });
+    const before = await shown();
+    await pick("year", (rows) => rows.nth(2));
+    // The worst state of the foundation and of the walls: the grade follows them.
+    await pick("Djjc", (rows) => rows.last());
+    await pick("czq", (rows) => rows.last());
+    const picked = await shown();
+    expect(picked.grade).not.toBe(before.grade);
+    expect(picked.year).not.toBe(before.year);
+
+    await page.reload();
+    await expect.poll(() => page.locator("#save").isEnabled()).toBe(true);
+    expect(await shown()).toEqual(picked);
+    await screenshot(page, "drafts-houseform-picked-reloaded");
+
+    await inView(page.locator("#save"));
+    await tap(page, await centre(page.locator("#save")));
+    await page.waitForURL(/collection_Person\.html/);
+    const [saved] = query<{ year: string }>(server.dbFile, "SELECT year FROM houses WHERE id = ?", houseId("QL0001"));
+    expect(saved.year).toBe(picked.year);
+    await openHouseForm(page);
+    expect(await shown()).toEqual(picked);
     expect(errors).toEqual([]);
     await context.close();
   });

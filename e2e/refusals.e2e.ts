@@ -49,6 +49,13 @@ async function openHub(page: Page, bh: string): Promise<void> {
   await page.locator("#item_fwzp").waitFor();
 }
 
+/** Waits for the one alert on screen to say `text`, photographs the screen, then closes the alert. */
+async function seeAlert(page: Page, text: string, name: string): Promise<void> {
+  await expect.poll(() => page.locator("[role=alertdialog] .q-dialog-body").allInnerTexts()).toEqual([text]);
+  await screenshot(page, name);
+  await dismissAlert(page, text);
+}
+
 /** The server ends the session (it ran out); the phone still holds its stored sign-in. */
 const endSession = (page: Page) => page.context().clearCookies();
 
@@ -102,7 +109,7 @@ describe("a photo list that failed to load", () => {
     await screenshot(page, "refusals-photo-list");
     await addFromGallery(page, 1);
     await finger(page, page.locator("#save"));
-    await dismissAlert(page, "已保存的照片未能加载，暂不能保存：" + FAULT);
+    await seeAlert(page, "已保存的照片未能加载，暂不能保存：" + FAULT, "refusals-photo-list-save");
     expect(saves).toEqual([]);
 
     // A cut connection: the same, with the network's message.
@@ -133,9 +140,11 @@ describe("a photo list that failed to load", () => {
     await expect.poll(() => page.locator("#ul_imgList .q-failed").textContent()).toBe("已保存的照片未能加载：" + ENDED);
     await page.goto("/Views/collection/collection_Person_hkb.html");
     await expect.poll(() => page.locator("#pages .q-failed").textContent()).toBe("已保存的照片未能加载：" + ENDED);
+    await screenshot(page, "refusals-register-list");
     await page.goto(`/Views/collection/collecton_lsfj.html?houseId=${houseId("QL0001")}`);
     await dismissAlert(page, ENDED);
     await expect.poll(() => page.locator("#grid .q-failed").textContent()).toBe("已保存的照片未能加载：" + ENDED);
+    await screenshot(page, "refusals-history-list");
     expect(await page.locator("#empty").isVisible()).toBe(false);
     await close();
   });
@@ -154,12 +163,13 @@ describe("refusals on the collection screens", () => {
 
     await endSession(page);
     await finger(page, page.locator("#next"));
-    await dismissAlert(page, ENDED);
+    await seeAlert(page, ENDED, "refusals-collector-check");
     expect(page.url()).toMatch(/collection_chaxun\.html$/);
 
     await finger(page, page.locator("#result_close"));
     await finger(page, page.locator("#search"));
     await expect.poll(() => toastText(page)).toBe(ENDED);
+    await screenshot(page, "refusals-name-query");
     expect(await page.locator("#none").isVisible()).toBe(false);
     expect(await page.locator("#result").isVisible()).toBe(false);
     expect(errors).toEqual([]);
@@ -171,12 +181,12 @@ describe("refusals on the collection screens", () => {
     await openHub(page, "QL0001");
     await endSession(page);
     await finger(page, page.locator("#item_fwzp"));
-    await dismissAlert(page, ENDED);
+    await seeAlert(page, ENDED, "refusals-hub-photos");
     await finger(page, page.locator("#item_hzqm"));
     await dismissAlert(page, ENDED);
     expect(await page.locator(".q-pad").count()).toBe(0);
     await finger(page, page.locator("#save"));
-    await dismissAlert(page, ENDED);
+    await seeAlert(page, ENDED, "refusals-hub-save");
     expect(await page.locator("#repeat").isVisible()).toBe(false);
     expect(page.url()).toMatch(/collection_Person\.html$/);
     expect(await page.locator("#save").isEnabled()).toBe(true);
@@ -193,6 +203,7 @@ describe("refusals on the collection screens", () => {
     await screenshot(page, "refusals-categories");
     await finger(page, page.locator("#save"));
     await expect.poll(() => toastText(page)).toBe(ENDED);
+    await screenshot(page, "refusals-categories-save");
     expect(page.url()).toMatch(/collection_House_fj\.html$/);
     expect(errors).toEqual([]);
     await close();
@@ -220,7 +231,7 @@ describe("deleting duplicates, refused", () => {
     await page.locator("#repeat").waitFor({ state: "visible" });
     await endSession(page);
     await finger(page, page.locator("#repeat_delete"));
-    await dismissAlert(page, ENDED);
+    await seeAlert(page, ENDED, "refusals-duplicates-delete");
     expect(await page.locator("#repeat").isVisible()).toBe(true);
     expect(query<{ deleted_at: number | null }>(server.dbFile, "SELECT deleted_at FROM houses WHERE id = ?", twin)[0].deleted_at).toBeNull();
     await finger(page, page.locator("#repeat_save"));

@@ -2,7 +2,8 @@
 // opens without the network once the app was loaded, and that serves an installed update.
 // Every screen imports this through the screen host.
 import { appRoot, cacheStorageAvailable } from "./appfiles";
-import { roadOf, type Road } from "./precache";
+// Only the type: the order of storing lives in the worker, not in every screen.
+import type { Road } from "./precache";
 import { askPersistentStorage, persistent } from "./store";
 
 function supported(): boolean {
@@ -23,7 +24,8 @@ const ROAD_KEY = "QuendalRoad";
 
 /** Asks the worker to go on storing the app, the user's own screens first. */
 function fill(): void {
-  const road = roadOf(persistent.get(ROAD_KEY));
+  // The worker takes the road only by its name.
+  const road = persistent.get(ROAD_KEY);
   void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage({ type: "quendal:fill", road }));
 }
 

@@ -30,12 +30,21 @@ async function load(state: string): Promise<void> {
 function main(): void {
   $("back").addEventListener("click", () => toPage("zwgktitle.html"));
   const list = $("filter_list");
-  $("filter").addEventListener("click", () => list.classList.toggle("ts-open"));
-  list.querySelectorAll<HTMLElement>("a").forEach((option) =>
-    // A key reaches and picks each entry as a finger does.
+  const options = list.querySelectorAll<HTMLElement>("a");
+  // The choices take the focus only while the list is open: a closed list is no tab stop.
+  const openList = (open: boolean) => {
+    list.classList.toggle("ts-open", open);
+    $("filter").setAttribute("aria-expanded", String(open));
+    options.forEach((option) => option.setAttribute("tabindex", open ? "0" : "-1"));
+    if (open) options[0]?.focus();
+  };
+  openList(false);
+  $("filter").addEventListener("click", () => openList(!list.classList.contains("ts-open")));
+  options.forEach((option) =>
     addClick(option, () => {
       $("filter_text").textContent = option.textContent;
-      list.classList.remove("ts-open");
+      openList(false);
+      $("filter").focus();
       void load(option.dataset.state ?? "");
     }),
   );

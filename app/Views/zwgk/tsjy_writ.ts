@@ -1,9 +1,9 @@
 // The writing form of a complaint or suggestion letter.
 import "../../styles/base.css";
 import "./tsjy.css";
-import { html, render } from "lit-html";
 import type { CodeRowsReply } from "../../../contract/replies";
 import { postForm } from "../../platform/http";
+import { openPicker } from "../../platform/picker";
 import { hosts } from "../../shared/Common";
 import { bindCountedBox } from "../../shared/documents";
 import { letterGet, letterProblem, type PetitionType } from "../../shared/letters";
@@ -17,22 +17,19 @@ const value = (id: string) => $<HTMLInputElement>(id).value;
 let types: PetitionType[] = [];
 let chosen: number | null = null;
 
-function renderTypes(): void {
-  render(
-    html`${types.map(
-      (type) => html`<div class="ts-type ${type.id === chosen ? "ts-chosen" : ""}" role="button" tabindex="0" @click=${() => choose(type)}>
-        <span class="ts-tick">✓</span><span>${type.typeName}</span>
-      </div>`,
-    )}`,
-    $("types"),
-  );
-}
-
 function choose(type: PetitionType): void {
   chosen = type.id;
-  renderTypes();
-  $("popup").classList.add("yc");
   $("type_text").textContent = type.typeName;
+}
+
+function openTypes(): void {
+  openPicker({
+    title: "请选择",
+    items: types.map((type) => ({ id: String(type.id), name: type.typeName })),
+    marked: chosen === null ? [] : [String(chosen)],
+    onPick: ([picked]) => choose(types.find((type) => String(type.id) === picked.id)!),
+    names: { row: "ts-type" },
+  });
 }
 
 function reset(): void {
@@ -41,7 +38,6 @@ function reset(): void {
   $("content_box").style.height = "100px";
   $("type_text").textContent = "请选择";
   chosen = null;
-  renderTypes();
 }
 
 async function submit(): Promise<void> {
@@ -83,14 +79,12 @@ async function submit(): Promise<void> {
 async function main(): Promise<void> {
   $("back").addEventListener("click", () => toPage("tsjy.html"));
   bindCountedBox($<HTMLTextAreaElement>("content_box"), $("counter"));
-  $("type_field").addEventListener("click", () => $("popup").classList.remove("yc"));
-  $("popup_close").addEventListener("click", () => $("popup").classList.add("yc"));
+  $("type_field").addEventListener("click", openTypes);
   $("reset").addEventListener("click", reset);
   $("submit").addEventListener("click", () => void submit());
   const reply = await letterGet<PetitionType[]>("/petitionType/queryAll");
   if (reply && Array.isArray(reply.rows)) {
     types = reply.rows;
-    renderTypes();
   }
 }
 
