@@ -66,6 +66,17 @@ describe("the keyboard alone", () => {
     await close();
   });
 
+  it("asks for an SMS code with Enter in the code form's phone field", async () => {
+    const { page, errors, close } = await phone();
+    await page.goto("/index.html");
+    await page.focus("#dx_phone");
+    await page.keyboard.type(COLLECTOR);
+    await page.keyboard.press("Enter");
+    await page.waitForURL(/\/yzm\.html\?phone=/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("opens a home tile with Space and goes back with the back arrow, by Enter and by Space", async () => {
     const { page, errors, close } = await phone();
     await signInByPassword(page, ADMIN);
