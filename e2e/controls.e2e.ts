@@ -4,7 +4,7 @@
 // toasts that leave the bars and the filters in sight.
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { chooseRows, newPhone, type RunningServer, SEED_PASSWORD, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { chooseRows, newPhone, query, type RunningServer, SEED_PASSWORD, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
@@ -62,6 +62,17 @@ describe("the keyboard alone", () => {
     await tabTo(page, /^a:首页$/);
     await page.keyboard.press("Enter");
     await page.waitForURL(/Views\/my_index\.html/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("asks for an SMS code with Enter in the code form's phone field", async () => {
+    const { page, errors, close } = await phone();
+    await page.goto("/index.html");
+    await page.focus("#dx_phone");
+    await page.keyboard.type(COLLECTOR);
+    await page.keyboard.press("Enter");
+    await page.waitForURL(/\/yzm\.html\?phone=/);
     expect(errors).toEqual([]);
     await close();
   });
@@ -216,6 +227,34 @@ describe("the keyboard alone", () => {
     const ticks = await page.locator(".q-pick .q-pick-check").evaluateAll((marks) => marks.map((m) => getComputedStyle(m, "::after").content !== "none"));
     expect(ticks.slice(0, 3)).toEqual([true, true, false]);
     await screenshot(page, "controls-scope-check-marks");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("picks a house's build year from the keyboard: the list opens on the stored year, one flat option each", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, COLLECTOR);
+    const [house] = query<{ id: number; year: string }>(server.dbFile, "SELECT id, year FROM houses WHERE bh = 'QL0002'");
+    await page.goto("/Views/collection/collection_index.html");
+    await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(house.id));
+    await page.goto("/Views/collection/collection_Person.html");
+    await page.focus("#item_fwxx");
+    await page.keyboard.press("Enter");
+    await page.waitForURL(/collection_Main\.html/);
+    await expect.poll(() => page.textContent("#item_year .cj-value")).toBe(house.year);
+    await page.focus("#item_year");
+    await page.keyboard.press("Enter");
+    await page.locator(".q-pick").waitFor();
+    expect(await focused(page)).toBe("option:" + house.year);
+    // No radio inside a radio: each year is one option with a drawn mark.
+    expect(await page.locator(".q-pick input").count()).toBe(0);
+    await page.keyboard.press("ArrowDown");
+    const next = (await focused(page)).replace(/^option:/, "");
+    expect(next).not.toBe(house.year);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".q-pick").count()).toBe(0);
+    expect(await page.textContent("#item_year .cj-value")).toBe(next);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("item_year");
     expect(errors).toEqual([]);
     await close();
   });

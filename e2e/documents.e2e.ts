@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
+import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -160,7 +161,7 @@ describe("documents and receipts", () => {
 });
 
 describe("a receipt and its photos", () => {
-  it("waits for a photo whose upload hangs and sends nothing when it times out; the tile can be tried again", async () => {
+  it("waits for a photo whose upload hangs and sends nothing when it times out; the tile is tried again, and a photo removed since is refused", async () => {
     const context = await newPhone(browser, server.url);
     const page = await context.newPage();
     // Time runs as usual, but the test can jump it to the upload's time-out.
@@ -209,6 +210,20 @@ describe("a receipt and its photos", () => {
     await page.locator(".zw-photo-tile img").waitFor();
     expect(await page.locator(".zw-failed").count()).toBe(0);
     expect(sent).toEqual([]);
+
+    // Left for a month, the photo was removed meanwhile: the receipt is refused rather than stored
+    // without it, so the unit's one receipt is not used up.
+    const photo = /\/files\/[0-9a-f]{32}\.\w+/.exec((await page.locator(".zw-photo-tile img").getAttribute("src")) ?? "")![0];
+    const db = new Database(server.dbFile);
+    try {
+      expect(db.prepare("DELETE FROM stored_files WHERE path = ?").run(photo).changes).toBe(1);
+    } finally {
+      db.close();
+    }
+    await finger("#confirm");
+    await dismissAlert(page, "新增失败：第1张回执图片已失效，请重新拍摄后提交");
+    expect(sent).toHaveLength(1);
+    expect(query(server.dbFile, "SELECT id FROM office_receipts WHERE content = ?", "柳树村排查中")).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);

@@ -69,6 +69,8 @@ interface Screen {
   ready?: string;
   /** What else this screen must show. */
   check?: (page: Page) => Promise<void>;
+  /** Puts back what `open` changed for the account's later screens. */
+  after?: (page: Page) => Promise<void>;
 }
 
 const BRAND_BAR = "rgb(0, 157, 226)";
@@ -201,6 +203,11 @@ const SCREENS: Screen[] = [
   // review and statistics
   { name: "review-list", who: "reviewer", open: "/Views/Auditing/liebiao.html", ready: ".sh-row" },
   { name: "review-apply", who: "collector", open: "/Views/Auditing/shenqing.html" },
+  { name: "review-list-failed", who: "reviewer", ready: ".q-failed", open: async (page) => {
+    // The list's request cannot reach the server: the screen says what failed where its rows would be.
+    await page.route("**/AuditingHandler.ashx**", (route) => route.abort("connectionrefused"));
+    await page.goto("/Views/Auditing/liebiao.html");
+  }, after: (page) => page.unroute("**/AuditingHandler.ashx**") },
   { name: "house-record", who: "reviewer", open: walk("/Views/Auditing/liebiao.html", [".sh-row", /HouseInfo_FWXX\.html/]) },
   { name: "review-decision", who: "reviewer", open: async (page) => {
     await page.goto("/Views/Auditing/liebiao.html");
@@ -548,6 +555,7 @@ describe("every screen at phone size", () => {
       expect(all).toEqual({ small: [], cut: [], covered: [], headerTop: 0, axe: [], errors: [], dim: [], zoom: [], unreached: [], escaped: [] });
     } finally {
       page.off("pageerror", onError);
+      await screen.after?.(page);
     }
   });
 });

@@ -164,11 +164,58 @@ describe("a save naming pictures no longer stored", () => {
         house,
       )[0];
     expect(holder()).toEqual({ phone: "13912340009", cjid: 1, certificates: 0 });
+    // The typed form is kept through a reload.
+    await page.reload();
+    await expect.poll(() => page.inputValue("input[name=phone]")).toBe("13912340009");
+    expect(await page.inputValue("input[name=is_cj]")).toBe("1");
 
     await certificate();
     await finger(page, page.locator("#next"));
     await page.waitForURL(/collection_Person_sfz\.html\?index=2/);
     expect(holder()).toEqual({ phone: "13912340009", cjid: 1, certificates: 1 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("household register pages, one no longer stored", () => {
+  it("saves the others, marks the lost page, and takes the page taken again", async () => {
+    const context = await newPhone(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signInByPassword(page, COLLECTOR);
+    const house = await openRecord(page, "QL0002");
+    const register = () =>
+      query<{ path: string }>(server.dbFile, "SELECT s.path FROM house_files f JOIN stored_files s ON s.id = f.file_id WHERE f.house_id = ? AND f.kind = 21 ORDER BY f.id", house).map((r) => r.path);
+    const before = register();
+    await page.goto("/Views/collection/collection_Person_hkb.html");
+    const addPage = async (colour: [number, number, number], tiles: number) => {
+      await pickFor(page, page.locator("#upload"), pngPicture(150, 210, () => colour));
+      await expect.poll(() => page.locator("#pages li.hkpzp").count()).toBe(tiles);
+    };
+    await addPage([200, 80, 120], 1);
+    await addPage([80, 120, 200], 2);
+    const [lost, kept] = await page.locator("#pages li.hkpzp .hkpzpval").evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+    sweepAway(lost);
+
+    await finger(page, page.locator("#save"));
+    await dismissAlert(page, "户口簿照片已失效，请重新拍摄后保存");
+    expect(register()).toEqual([...before, kept]);
+    const marked = page.locator("#pages li.hkpzp.fj-lost");
+    expect(await marked.count()).toBe(1);
+    expect(await marked.locator(".fj-lost-label").textContent()).toBe("未保存");
+    expect(await marked.locator(".hkpzpval").inputValue()).toBe(lost);
+    await screenshot(page, "swept-register-page");
+
+    // The marked page removed and taken again: saved, and nothing is left to ask about on leaving.
+    await finger(page, marked.locator(".img_x"));
+    await expect.poll(() => marked.count()).toBe(0);
+    await addPage([120, 200, 80], 2);
+    await finger(page, page.locator("#save"));
+    await expect.poll(() => toastText(page)).toBe("保存成功！");
+    expect(register()).toHaveLength(before.length + 2);
+    await finger(page, page.locator("#back"));
+    await page.waitForURL(/collection_Person\.html$/);
     expect(errors).toEqual([]);
     await context.close();
   });

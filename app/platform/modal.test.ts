@@ -72,7 +72,7 @@ describe("the app's dialogs and the focus", () => {
 
 describe("a dialog in a screen's markup", () => {
   const markup = `<button id="open">打开</button>
-    <div id="pop" class="yc" role="dialog" aria-modal="true"><div class="pop-head"><span>选择关系</span><button class="cj-close" aria-label="关闭"></button></div>
+    <div id="pop" class="yc" role="dialog" aria-modal="true"><div class="pop-head"><span>选择关系</span><button class="q-close" aria-label="关闭"></button></div>
       <button id="one">户主</button></div>`;
 
   // That it gives the focus back once hidden needs a browser's layout: the keyboard walk covers it.
@@ -81,7 +81,7 @@ describe("a dialog in a screen's markup", () => {
     document.body.innerHTML = markup;
     const open = document.getElementById("open")!;
     const pop = document.getElementById("pop")!;
-    pop.querySelector(".cj-close")!.addEventListener("click", () => pop.classList.add("yc"));
+    pop.querySelector(".q-close")!.addEventListener("click", () => pop.classList.add("yc"));
     watchDialogs();
     open.focus();
     pop.classList.remove("yc");

@@ -6,7 +6,7 @@
 
 const FOCUSABLE = "button, a[href], input, select, textarea, [tabindex], [contenteditable=''], [contenteditable=true]";
 /** What Escape taps in a dialog that has it: an element marked for it, else its close mark. */
-const ESCAPE = "[data-escape], .q-close, .cj-close, .cp-close, [aria-label='关闭']";
+const ESCAPE = "[data-escape], .q-close, [aria-label='关闭']";
 /** Where a dialog without a name finds one. */
 const TITLE = ".q-dialog-title, .q-pick-title, [class*='-title'], [class*='-head'] > span, h1, h2, h3";
 

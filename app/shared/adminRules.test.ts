@@ -72,7 +72,7 @@ describe("the choice popup on screen", () => {
     expect(document.querySelector(".range")?.textContent).toBe("采集范围(可多选)");
     tap(2);
     tap(0);
-    document.querySelector<HTMLElement>(".cp-close")!.click();
+    document.querySelector<HTMLElement>(".q-pick .q-close")!.click();
     expect(document.querySelector(".cp-popup")).toBeNull();
     expect(saved).toEqual([]);
 

@@ -100,6 +100,7 @@ async function save(): Promise<void> {
       }
       if (text.split("|")[0] !== "ok") {
         refusals.add(text);
+        markUnsaved(tile);
         continue;
       }
       // Saved: no longer a page to ask about when leaving.
@@ -113,6 +114,16 @@ async function save(): Promise<void> {
   // The stored pages come back from the server; the refused ones stay as they are.
   $("pages").querySelectorAll("li.hkpzp[data-id]").forEach((t) => t.remove());
   await LoadHousehold();
+}
+
+/** A page the server refused stays, marked, for the user to take again or remove. */
+function markUnsaved(tile: HTMLElement): void {
+  if (tile.classList.contains("fj-lost")) return;
+  tile.classList.add("fj-lost");
+  const label = document.createElement("span");
+  label.className = "fj-lost-label";
+  label.textContent = "未保存";
+  tile.append(label);
 }
 
 async function leave(): Promise<void> {
