@@ -25,9 +25,22 @@ import { pickFromGallery, takePhoto } from "../platform/camera";
 import { actionSheet, alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { HttpError, postEncodedForm } from "../platform/http";
 import { makePressable } from "../platform/keys";
-import { loadPicture, toDataUrl, toFormValue, type Picture } from "../platform/images";
+import type { Picture } from "../platform/images";
 import { GetNCWFData, KEY, NCWF_FBData, readMemberDraft, writeMemberDraft, type MemberDraft } from "./collection";
 import { upFileIP } from "./Common";
+
+/**
+ * The picture code (decoding, shrinking, encoding) comes once a picture is there to shrink,
+ * fetched once for the pictures of a pick together.
+ */
+let pictureCode: Promise<typeof import("../platform/images")> | undefined;
+function images(): Promise<typeof import("../platform/images")> {
+  pictureCode ??= import("../platform/images").catch((error: unknown) => {
+    pictureCode = undefined;
+    throw error;
+  });
+  return pictureCode;
+}
 
 /** The functions of the calling screen that the uploader hands its results to. */
 export interface CameraScreen {
@@ -92,8 +105,8 @@ export async function galleryImages(obj: HTMLElement, sort: number, index: strin
 }
 
 /** The shrunk picture as a base64 data address. */
-export function getBase64Image(image: Picture): Promise<string> {
-  return toDataUrl(image);
+export async function getBase64Image(image: Picture): Promise<string> {
+  return (await images()).toDataUrl(image);
 }
 
 // Several pictures upload at once; the waiting box stays until the last of them is answered.
@@ -116,7 +129,7 @@ const FAILURE_WORDS: Record<string, string> = {
 export async function uploadHeadImg(imgPath: File, index: string, obj: HTMLElement, sort: number, idnumber: number, screen: CameraScreen = {}): Promise<void> {
   let picture: Picture;
   try {
-    picture = await loadPicture(imgPath, imgPath.name);
+    picture = await (await images()).loadPicture(imgPath, imgPath.name);
   } catch {
     return; // a picture that cannot be read is not sent
   }
@@ -131,7 +144,7 @@ export async function uploadHeadImg(imgPath: File, index: string, obj: HTMLEleme
   // never handled on the page.
   let IMGBase64: Uint8Array;
   try {
-    IMGBase64 = await toFormValue(picture);
+    IMGBase64 = await (await images()).toFormValue(picture);
   } catch {
     closeUploadWaiting();
     return;
