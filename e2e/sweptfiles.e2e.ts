@@ -164,6 +164,10 @@ describe("a save naming pictures no longer stored", () => {
         house,
       )[0];
     expect(holder()).toEqual({ phone: "13912340009", cjid: 1, certificates: 0 });
+    // The typed form is kept through a reload.
+    await page.reload();
+    await expect.poll(() => page.inputValue("input[name=phone]")).toBe("13912340009");
+    expect(await page.inputValue("input[name=is_cj]")).toBe("1");
 
     await certificate();
     await finger(page, page.locator("#next"));
