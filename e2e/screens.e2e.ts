@@ -485,15 +485,21 @@ async function tabWalk(page: Page): Promise<{ unreached: string[]; escaped: stri
 }
 
 /**
- * At 200 % zoom a 360 px phone is 180 CSS px wide: no text may be cut by its box, nor squeezed to
- * a character or two a line.
+ * At 150 % and 200 % zoom a 360 px phone is 240 and 180 CSS px wide: no text may be cut by its box,
+ * nor squeezed to a character or two a line. Each finding names the zoom it was seen at.
  */
-async function atDoubleZoom(page: Page, name: string): Promise<string[]> {
+async function zoomed(page: Page, name: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const zoom of [1.5, 2]) for (const fault of await atZoom(page, name, zoom)) found.push(`${zoom * 100} %: ${fault}`);
+  return found;
+}
+
+async function atZoom(page: Page, name: string, zoom: number): Promise<string[]> {
   const viewport = page.viewportSize()!;
-  await page.setViewportSize({ width: viewport.width / 2, height: viewport.height / 2 });
+  await page.setViewportSize({ width: Math.round(viewport.width / zoom), height: Math.round(viewport.height / zoom) });
   try {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    await screenshot(page, `screen-${name}-zoom`);
+    if (zoom === 2) await screenshot(page, `screen-${name}-zoom`);
     return await page.evaluate(() => {
       const out: string[] = [];
       const describe = (e: Element) => {
@@ -513,14 +519,24 @@ async function atDoubleZoom(page: Page, name: string): Promise<string[]> {
         }
         if (isInput) continue;
         // Laid out a character or two a line: as many line boxes as half its characters or more.
-        let lines = 0;
-        for (const node of e.childNodes) {
-          if (node.nodeType !== Node.TEXT_NODE || !node.textContent!.trim()) continue;
+        // Lines of its text (pictures and controls beside it left out): a box that starts below the
+        // bottom of the line before it starts a new line.
+        const boxes: DOMRect[] = [];
+        const texts = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+        for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+          if (!node.textContent!.trim()) continue;
           const range = document.createRange();
           range.selectNodeContents(node);
-          lines += new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          boxes.push(...[...range.getClientRects()].filter((r) => r.width > 0));
         }
-        const chars = [...text].length;
+        boxes.sort((a, b) => a.top - b.top);
+        let lines = 0;
+        let bottom = -Infinity;
+        for (const box of boxes) {
+          if (box.top >= bottom - 2) lines++;
+          bottom = Math.max(box.top >= bottom - 2 ? box.bottom : bottom, box.bottom);
+        }
+        const chars = [...(e.textContent ?? "").replace(/\s+/g, "")].length;
         if (chars >= 2 && lines >= 2 && chars / lines <= 2) out.push(`${describe(e)} squeezed to ${lines} lines of ${e.clientWidth} px`);
       }
       return out;
@@ -547,7 +563,7 @@ describe("every screen at phone size", () => {
       const faults = await axeFaults(page);
       const dim = await dimText(page);
       await screenshot(page, `screen-${screen.name}-end`);
-      const zoom = await atDoubleZoom(page, screen.name);
+      const zoom = await zoomed(page, screen.name);
       const walk = await tabWalk(page);
       const all = { ...found, axe: faults, errors, dim, zoom, ...walk };
       // What each state still shows, beside its screenshots, for the one who looks at them.
