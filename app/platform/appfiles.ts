@@ -5,19 +5,9 @@
 // lives in Cache Storage, which signing out (clearing the persistent store) does not touch.
 
 import { needsDocumentProtections } from "../../contract/protections";
+import { CURRENT_KEY, FILES_PREFIX, META_CACHE, type CurrentFiles } from "./installed";
 
-export const FILES_PREFIX = "quendal-files-";
-const META_CACHE = "quendal-meta";
-const CURRENT_KEY = "__quendal/current.json";
-
-export interface CurrentFiles {
-  /** The cache holding the files being served. */
-  cache: string;
-  /** The version of an installed update; null when the files are the server's own build. */
-  version: string | null;
-  /** The paths of the files it holds, relative to the app's root. */
-  files: string[];
-}
+export { appRoot, cacheStorageAvailable, FILES_PREFIX, installedVersion, readCurrent, type CurrentFiles } from "./installed";
 
 export interface AppFile {
   /** Relative to the app's root. */
@@ -134,25 +124,6 @@ export function contentTypeOf(path: string): string {
   return (dot >= 0 && TYPES[path.slice(dot + 1).toLowerCase()]) || "application/octet-stream";
 }
 
-export function cacheStorageAvailable(): boolean {
-  return typeof caches !== "undefined";
-}
-
-/** The record of the files being served under `root`, or null before any were stored. */
-export async function readCurrent(root: string): Promise<CurrentFiles | null> {
-  if (!cacheStorageAvailable()) return null;
-  const response = await caches.match(new URL(CURRENT_KEY, root).href, { cacheName: META_CACHE });
-  if (!response) return null;
-  try {
-    const value = (await response.json()) as Partial<CurrentFiles>;
-    if (typeof value.cache !== "string" || !value.cache.startsWith(FILES_PREFIX)) return null;
-    const files = Array.isArray(value.files) ? value.files.filter((f): f is string => typeof f === "string") : [];
-    return { cache: value.cache, version: typeof value.version === "string" ? value.version : null, files };
-  } catch {
-    return null;
-  }
-}
-
 /** Removes every cache of app files except `keep`. */
 export async function dropOtherFiles(keep: string | null): Promise<void> {
   for (const name of await caches.keys()) {
@@ -201,24 +172,4 @@ export function appPathOf(url: URL, root: string): string | null {
 /** The stored copy of the app file at `path`, if the current set holds one. */
 export async function matchFile(root: string, current: CurrentFiles, path: string): Promise<Response | undefined> {
   return caches.match(new URL(path, root).href, { cacheName: current.cache });
-}
-
-/**
- * The app's root address as the page knows it: the folder of the web app manifest that every page
- * links, so it is right at any depth and under any base.
- */
-export function appRoot(): string {
-  const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-  return new URL(".", link?.href || window.location.href).href;
-}
-
-/** The version an installed update brought, or null when the app runs its server's build. */
-export async function installedVersion(): Promise<string | null> {
-  try {
-    const current = await readCurrent(appRoot());
-    // A set the browser has evicted is no longer what runs.
-    return current?.version && (await caches.has(current.cache)) ? current.version : null;
-  } catch {
-    return null;
-  }
 }

@@ -7,13 +7,15 @@ import { formValue } from "./formValue";
 export type HttpFailure = "network" | "timeout" | "status" | "parse";
 
 export class HttpError extends Error {
-  constructor(
-    readonly kind: HttpFailure,
-    message: string,
-    readonly status = 0,
-  ) {
+  // Declared, not defined as class fields: fields would bring their helpers to every screen.
+  declare readonly kind: HttpFailure;
+  declare readonly status: number;
+
+  constructor(kind: HttpFailure, message: string, status = 0) {
     super(message);
     this.name = "HttpError";
+    this.kind = kind;
+    this.status = status;
   }
 }
 

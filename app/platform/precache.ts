@@ -3,7 +3,7 @@
 // and the screens open at the time), then the screens of the signed-in user's own work (a
 // collector's collection, a reviewer's review), and the rest afterwards, screen by screen. Each file is kept as soon as it arrived, in a cache named after the build, so a broken
 // link loses only the files in flight, and the next try fetches only what is missing.
-import { FILES_PREFIX } from "./appfiles";
+import { FILES_PREFIX } from "./installed";
 
 export interface PrecacheEntry {
   /** Relative to the app's root. */

@@ -3,7 +3,7 @@
 // themselves unavailable and change nothing.
 
 import { isNewer } from "../../contract/version";
-import { installedVersion } from "./appfiles";
+import { installedVersion } from "./installed";
 
 /** The version this build of the app carries (a release is built with its own, VITE_APP_VERSION). */
 export const BUILD_VERSION: string = (import.meta.env.VITE_APP_VERSION as string | undefined) || "8.53";

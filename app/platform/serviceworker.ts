@@ -1,7 +1,7 @@
 // Registers the service worker that keeps the app's files on the phone, so that every screen
 // opens without the network once the app was loaded, and that serves an installed update.
 // Every screen imports this through the screen host.
-import { appRoot, cacheStorageAvailable } from "./appfiles";
+import { appRoot, cacheStorageAvailable } from "./installed";
 // Only the type: the order of storing lives in the worker, not in every screen.
 import type { Road } from "./precache";
 import { askPersistentStorage, persistent } from "./store";
