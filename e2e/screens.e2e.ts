@@ -485,12 +485,12 @@ async function tabWalk(page: Page): Promise<{ unreached: string[]; escaped: stri
 }
 
 /**
- * At 150 % and 200 % zoom a 360 px phone is 240 and 180 CSS px wide: no text may be cut by its box,
- * nor squeezed to a character or two a line. Each finding names the zoom it was seen at.
+ * At 100 %, and at 150 % and 200 % zoom, when a 360 px phone is 240 and 180 CSS px wide: no text may
+ * be cut by its box, nor squeezed to a character or two a line. Each finding names its zoom.
  */
 async function zoomed(page: Page, name: string): Promise<string[]> {
   const found: string[] = [];
-  for (const zoom of [1.5, 2]) for (const fault of await atZoom(page, name, zoom)) found.push(`${zoom * 100} %: ${fault}`);
+  for (const zoom of [1, 1.5, 2]) for (const fault of await atZoom(page, name, zoom)) found.push(`${zoom * 100} %: ${fault}`);
   return found;
 }
 
