@@ -335,7 +335,7 @@ describe("household register", () => {
     await screenshot(page, "attachments-register");
 
     await page.click("#back");
-    expect(await dialogTexts(page)).toEqual([expect.stringContaining("户口簿照片尚未保存")]);
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("户口簿照片尚未保存")]);
     await page.locator(".q-modal .q-dialog-button", { hasText: "取消" }).click();
     expect(page.url()).toMatch(/collection_Person_hkb\.html$/);
 
@@ -453,7 +453,7 @@ describe("history attachments", () => {
     // Deleting asks; cancelling keeps the item, and the icon opens no viewer.
     await page.locator("#grid li .lsfj-del").first().click();
     expect(await page.locator(".imgsf-cover").count()).toBe(0);
-    expect(await dialogTexts(page)).toEqual([expect.stringContaining("是否确定删除该附件？")]);
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("是否确定删除该附件？")]);
     await page.locator(".q-modal .q-dialog-button", { hasText: "取消" }).click();
     expect(await page.locator("#grid li").count()).toBe(3);
     await page.locator("#grid li .lsfj-del").first().click();

@@ -309,7 +309,7 @@ describe("complaint and suggestion letters", () => {
     await typesLoaded;
     await writer.page.fill("#theme", "村口危房<i>无人管</i>");
     await writer.page.click("#submit");
-    expect(await dialogTexts(writer.page)).toEqual([expect.stringContaining("请选择信访类型")]);
+    await expect.poll(() => dialogTexts(writer.page)).toEqual([expect.stringContaining("请选择信访类型")]);
     await writer.page.locator(".q-modal .q-dialog button").first().click();
     await writer.page.click("#type_field");
     await writer.page.click(".ts-type:has-text('住房安全')");

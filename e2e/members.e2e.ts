@@ -94,7 +94,7 @@ describe.runIf(ocrInstalled())("the household of a house record", () => {
     expect(await page.textContent("#gx")).toBe("户主");
     await page.fill("#txtphone", "1391234567");
     await page.click("#next");
-    expect(await dialogTexts(page)).toEqual([expect.stringContaining("手机号码格式不正确！")]);
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("手机号码格式不正确！")]);
     await page.click(".q-modal .q-dialog-button");
     await page.fill("#txtphone", "13912345678");
     await page.click("#isdb");
@@ -121,13 +121,13 @@ describe.runIf(ocrInstalled())("the household of a house record", () => {
     await page.fill("input[name=name]", "张<b>强</b>");
     await page.fill("input[name=idnumber]", "6101241965010112");
     await page.click("#next");
-    expect(await dialogTexts(page)).toEqual([expect.stringContaining("请选择“关系”！")]);
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("请选择“关系”！")]);
     await page.click(".q-modal .q-dialog-button");
     await page.click("#item_gx");
     await page.locator(".q-pick-row", { hasText: "配偶" }).click();
     expect(await page.textContent("#gx_text")).toBe("配偶");
     await page.click("#next");
-    expect(await dialogTexts(page)).toEqual([expect.stringContaining("“身份证号”格式不正确！")]);
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("“身份证号”格式不正确！")]);
     await page.click(".q-modal .q-dialog-button");
     await page.fill("input[name=idnumber]", "610124196501011234");
     await screenshot(page, "members-manual");
@@ -159,7 +159,7 @@ describe.runIf(ocrInstalled())("the household of a house record", () => {
     // Disabled: the certificate's picture is asked for, then stored with the householder.
     await page.click("#cj");
     await page.click("#next");
-    expect(await dialogTexts(page)).toEqual([expect.stringContaining("请上传残疾证附件")]);
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("请上传残疾证附件")]);
     await page.click(".q-modal .q-dialog-button");
     const certificate = page.waitForResponse((r) => (r.request().postData() ?? "").includes("Type=GetIDCardInfo"));
     await page.click("#cj_add");

@@ -255,7 +255,7 @@ describe("the SMS path", () => {
     await page.keyboard.press("Backspace");
     await page.keyboard.type(code.slice(-1));
     await page.waitForSelector("text=请修改密码");
-    expect(await dialogTexts(page)).toEqual([expect.stringContaining("请修改密码")]);
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("请修改密码")]);
     await page.fill("#new_pwd", "code12");
     await page.fill("#confirm_pwd", "code12");
     await page.click(".q-popup >> text=保存");
