@@ -171,9 +171,7 @@ export default defineConfig({
           groups: [
             // The sanitiser travels on its own, so it never rides along into a screen that shows no rich text.
             { name: "richText", test: /[\\/](dompurify[\\/]|shared[\\/]richText\.ts)/, priority: 2 },
-            // Only what nearly every screen starts with: code that a third of the screens use (the
-            // collection's, the dialogs' focus handling) would weigh on all the others.
-            { name: "core", minShareCount: 30, tags: ["$initial"] },
+            { name: "core", minShareCount: 16, tags: ["$initial"] },
             // Merging small pieces into a neighbour saves a file but hands its code to screens that
             // never run it: only the smallest are merged.
             { name: "shared", minShareCount: 2, tags: ["$initial"], entriesAware: true, entriesAwareMergeThreshold: 300 },
