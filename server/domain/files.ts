@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileByName, fileByPath, insertFile, storedBytesOf, type StoredFileRow } from "../db/files";
 import type { Domain } from "./context";
 import { inlineRenditions, readRendition, type RenditionSize } from "./renditions";
+import { flushFolder } from "./flush";
 
 /** Root-relative prefix of every stored file's address. */
 export const FILES_PREFIX = "/files/";
@@ -102,24 +103,9 @@ function writeDurably(target: string, bytes: Buffer): void {
   } finally {
     closeSync(fd);
   }
-  syncFolder(dirname(target));
+  flushFolder(dirname(target));
 }
 
-function syncFolder(folder: string): void {
-  let fd: number;
-  try {
-    fd = openSync(folder, "r");
-  } catch {
-    return;
-  }
-  try {
-    fsyncSync(fd);
-  } catch {
-    // Some file systems cannot flush a folder; the file itself is on the disk.
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /**
  * Stops the start with a clear message when stored files could not be written to `folder`. A full

@@ -11,6 +11,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { flushFolder } from "./flush";
 
 /** The longest side of a rendition, in pixels: a tile is at most ~160 CSS pixels on a 2× screen. */
 export const SMALL_SIDE = 320;
@@ -192,21 +193,6 @@ function writeFlushed(target: string, bytes: Buffer): void {
   flushFolder(dirname(target));
 }
 
-function flushFolder(folder: string): void {
-  let fd: number;
-  try {
-    fd = openSync(folder, "r");
-  } catch {
-    return;
-  }
-  try {
-    fsyncSync(fd);
-  } catch {
-    // Some file systems cannot flush a folder; the file itself is on the disk.
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** Makes and writes the renditions of the stored file `name`; says whether any was written. */
 export function writeRendition(filesDir: string, name: string, mime: string, bytes: Buffer): boolean {
