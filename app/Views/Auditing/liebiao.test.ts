@@ -168,25 +168,20 @@ describe("a long list on a slow link", () => {
     const link = await opened();
     expect(waiting()).toBe(true);
     link.send(firstPart);
-    await settle();
-    expect(rows()).toEqual(many.slice(0, 40).map((r) => r.xiangzhenmingzi));
+    await vi.waitFor(() => expect(rows()).toEqual(many.slice(0, 40).map((r) => r.xiangzhenmingzi)));
     expect(waiting()).toBe(false);
     expect(document.querySelector("#add")!.classList.contains("yc")).toBe(false);
     link.send(text.slice(firstPart.length));
     link.end();
-    await settle();
-    await settle();
-    expect(rows()).toEqual(many.map((r) => r.xiangzhenmingzi));
+    await vi.waitFor(() => expect(rows()).toEqual(many.map((r) => r.xiangzhenmingzi)));
   });
 
   it("takes back the rows it showed when the link breaks before the rest", async () => {
     const link = await opened();
     link.send(firstPart);
-    await settle();
-    expect(rows()).toHaveLength(40);
+    await vi.waitFor(() => expect(rows()).toHaveLength(40));
     link.cut();
-    await settle();
-    expect(rows()).toEqual([]);
+    await vi.waitFor(() => expect(rows()).toEqual([]));
     expect(document.querySelector("#list")!.textContent).toContain("获取审批数据错误");
     expect(document.querySelector(".q-toast")?.textContent).toBe("获取审批数据错误");
   });
@@ -198,8 +193,7 @@ describe("a long list on a slow link", () => {
     expect([rows(), waiting()]).toEqual([[], true]);
     refused.send("{}]}}");
     refused.end();
-    await settle();
-    expect(document.querySelector(".q-toast")?.textContent).toBe("无权限");
+    await vi.waitFor(() => expect(document.querySelector(".q-toast")?.textContent).toBe("无权限"));
     expect(rows()).toEqual([]);
   });
 });
