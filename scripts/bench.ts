@@ -505,7 +505,14 @@ async function main(): Promise<void> {
     out();
     out(missed.length ? `Goals missed:\n  ${missed.join("\n  ")}` : "Every goal held.");
   } finally {
-    server?.kill("SIGTERM");
+    // The copy goes only once the server has let go of it: removed under a running server, its
+    // database would be reported as replaced.
+    if (server && server.exitCode === null && server.signalCode === null) {
+      const child = server;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    }
     if (args.keep) out(`The grown copy stays in ${dir}`);
     else rmSync(dir, { recursive: true, force: true });
   }
