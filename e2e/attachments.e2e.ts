@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import jpeg from "jpeg-js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dialogTexts, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { dialogTexts, launchBrowser, newPhone, query, screenshot, signInByPassword, startServer, watchErrors, type RunningServer, toastText } from "./harness";
 import { qrVideo } from "./fixtures/camera";
 import { busyPhoto, jpegQuality, jpegSize, pngPicture, turnedQuarter } from "./fixtures/pictures";
 import { centre, drag, pinch, tap } from "./touch";
@@ -76,7 +76,6 @@ async function openHub(page: Page, bh: string): Promise<void> {
   await page.locator("#item_fwzp").waitFor();
 }
 
-const toastText = (page: Page) => page.evaluate(() => document.querySelector(".q-toast.q-show")?.textContent ?? "");
 
 describe("query by householder name", () => {
   it("finds a householder's records, continues one, and creates records for a listed person and for nobody", async () => {

@@ -3,10 +3,10 @@
 // house back in the list with its grade. Also what must not go wrong on the way: a failed save
 // keeps the drafts, an over-long house number is refused, typed markup stays text.
 import Database from "better-sqlite3";
-import type { Browser, Locator, Page, Route } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { dialogTexts, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
-import { centre, tap } from "./touch";
+import { finger } from "./touch";
 
 const COLLECTOR = "13800000003";
 const HANDLER = "**/AppReception/collection.ashx**";
@@ -491,7 +491,6 @@ describe("duplicates at the hub's save", () => {
   const placeOf = (bh: string) =>
     query<Place>(server.dbFile, "SELECT id, township_id, village_id, group_id, mph FROM houses WHERE bh = ?", bh)[0];
   const deletedAt = (id: number) => query<{ deleted_at: number | null }>(server.dbFile, "SELECT deleted_at FROM houses WHERE id = ?", id)[0].deleted_at;
-  const finger = async (page: Page, target: Locator) => tap(page, await centre(target));
 
   /** A record of 王秀兰 written straight into the store, as other phones and years left it. */
   function storeHouse(place: Place, status: number, mph: string): number {

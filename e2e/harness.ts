@@ -143,3 +143,6 @@ export function startForFile(ready: (server: RunningServer, browser: Browser) =>
     await server?.close();
   });
 }
+
+/** The text of the toast on screen, or "" when none is shown. */
+export const toastText = (page: Page) => page.evaluate(() => document.querySelector(".q-toast.q-show")?.textContent ?? "");

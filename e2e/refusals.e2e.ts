@@ -3,12 +3,12 @@
 // record of a house that exists, show no photos and then save over the stored ones, or leave the
 // hub without its duplicate check. Each screen says the refusal's message instead.
 import Database from "better-sqlite3";
-import type { Browser, Locator, Page, Route } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { NO_NETWORK } from "../app/platform/failures";
-import { dismissAlert, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { dismissAlert, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors, toastText } from "./harness";
 import { pngPicture } from "./fixtures/pictures";
-import { centre, tap } from "./touch";
+import { finger } from "./touch";
 
 const COLLECTOR = "13800000003";
 const HANDLER = "/AppReception/collection.ashx";
@@ -24,8 +24,6 @@ startForFile((s, b) => {
 });
 
 const houseId = (bh: string) => query<{ id: number }>(server.dbFile, "SELECT id FROM houses WHERE bh = ?", bh)[0].id;
-const finger = async (page: Page, target: Locator) => tap(page, await centre(target));
-const toastText = (page: Page) => page.evaluate(() => document.querySelector(".q-toast.q-show")?.textContent ?? "");
 
 function typeOf(route: Route): string {
   const request = route.request();

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import jsQR from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { SESSION_EXPIRED } from "../contract/replies";
-import { dialogTexts, lastSmsCode, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { dialogTexts, lastSmsCode, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors, toastText } from "./harness";
 
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
@@ -28,7 +28,6 @@ async function phone(permissions?: string[]): Promise<{ context: BrowserContext;
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const boxValues = (page: Page) => page.$$eval(".yzm-box", (boxes) => boxes.map((b) => (b as HTMLInputElement).value));
 const focusedBox = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll(".yzm-box")).indexOf(document.activeElement as Element));
-const toastText = (page: Page) => page.evaluate(() => (document.querySelector(".q-toast.q-show")?.textContent ?? ""));
 
 async function dismiss(page: Page): Promise<void> {
   await page.locator(".q-modal .q-dialog .q-dialog-button").first().click();

@@ -5,10 +5,10 @@
 import Database from "better-sqlite3";
 import type { Browser, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { dismissAlert, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { dismissAlert, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors, toastText } from "./harness";
 import { cardHtml, CARD, EMBLEM_HTML, ocrInstalled } from "./fixtures/idcard";
 import { pngPicture } from "./fixtures/pictures";
-import { centre, tap } from "./touch";
+import { finger } from "./touch";
 
 const COLLECTOR = "13800000003";
 
@@ -21,8 +21,6 @@ startForFile((s, b) => {
 });
 
 const houseId = (bh: string) => query<{ id: number }>(server.dbFile, "SELECT id FROM houses WHERE bh = ?", bh)[0].id;
-const finger = async (page: Page, target: Locator) => tap(page, await centre(target));
-const toastText = (page: Page) => page.evaluate(() => document.querySelector(".q-toast.q-show")?.textContent ?? "");
 
 /** Removes a stored file as the server's sweep does: its record first, so nothing serves it. */
 function sweepAway(address: string): void {

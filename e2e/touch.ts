@@ -77,3 +77,8 @@ export async function pinch(page: Page, at: Point, from: number, to: number, ste
   }
   await touch(page, "touchEnd", []);
 }
+
+/** A finger's tap on the middle of an element. */
+export async function finger(page: Page, target: Locator): Promise<void> {
+  await tap(page, await centre(target));
+}

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { StateCodeReply } from "../contract/replies";
 import type { IssuedKey, KeyState } from "../server/domain/weblogin";
-import { dialogTexts, launchBrowser, newPhone, screenshot, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { dialogTexts, launchBrowser, newPhone, screenshot, signInByPassword, startServer, watchErrors, type RunningServer, toastText } from "./harness";
 import { qrVideo } from "./fixtures/camera";
 
 const COLLECTOR = "13800000003";
@@ -65,7 +65,6 @@ async function openScanner(page: Page) {
   return page.frameLocator(".q-window-frame");
 }
 
-const toastText = (page: Page) => page.evaluate(() => document.querySelector(".q-toast.q-show")?.textContent ?? "");
 const onMeTab = (page: Page) => page.waitForURL(/Views\/index_me\.html$/);
 
 async function answer(page: Page, button: string): Promise<void> {
