@@ -35,11 +35,10 @@ const signature = collectorSignature(() => {
   $("sign_prompt")?.remove();
 });
 
+/** Binds a home tile's tap (and its keys). */
+const open = (id: string, action: () => void) => addClick($(id), action);
+
 function bindTiles(): void {
-  const open = (id: string, action: () => void) => {
-    const tile = $(id);
-    addClick(tile, action);
-  };
   open("tile_cj", () => {
     if (!cjfw) void alert("您没有采集权限，请联系管理员。");
     else navigate("collection/collection_index.html");
@@ -50,10 +49,6 @@ function bindTiles(): void {
 
 /** The public-affairs tiles work at once, without the start data. */
 function bindPublicTiles(dwid: unknown): void {
-  const open = (id: string, action: () => void) => {
-    const tile = $(id);
-    addClick(tile, action);
-  };
   open("zcfg", () => navigate("Vantry/policyPaper.html"));
   open("zwgk", () => navigate("zwgk/zwgktitle.html"));
   // The unit's level decides between the documents it sent and those it received.

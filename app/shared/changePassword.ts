@@ -4,7 +4,7 @@
 import { html } from "lit-html";
 import type { CodeRowsReply } from "../../contract/replies";
 import { checkNewPassword } from "../../contract/records";
-import { alert, toast } from "../platform/dialogs";
+import { alert, loadBoxes, toast } from "../platform/dialogs";
 import { postForm } from "../platform/http";
 import { Url } from "./Common";
 
@@ -26,7 +26,7 @@ export interface ChangeHooks {
 
 export function openPasswordChange(userid: unknown, hooks: ChangeHooks = {}): void {
   // The popup's code comes when it is needed: the sign-in screens start without it.
-  void import("../platform/dialogBoxes").then(({ openPopup }) => openPopup(
+  void loadBoxes().then(({ openPopup }) => openPopup(
     "请修改密码",
     html`<div class="pwd-popup">
       <label class="q-field"><span>新密码</span><input id="new_pwd" class="q-input" type="password" maxlength="6" autocomplete="new-password" /></label>

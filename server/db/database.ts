@@ -31,7 +31,8 @@ function damaged(file: string, detail: string): Error {
   );
 }
 
-const codeOf = (error: unknown): string => {
+/** An error's code (SQLite's "SQLITE_BUSY", the system's "ENOSPC"), or "" when it has none. */
+export const codeOf = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : "";
 };

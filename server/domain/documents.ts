@@ -5,6 +5,7 @@ import {
   insertReceipt, officeById, officesReceivedBy, officesSentBy, receiptById, receiptFiles, relationById, relationOf,
   relationsOf, isFileAttached, type OfficeRow,
 } from "../db/documents";
+import { codeOf } from "../db/database";
 import { unitById } from "../db/units";
 import type { UserRow } from "../db/users";
 import { countyDateTime } from "../../contract/countyTime";
@@ -204,8 +205,8 @@ export function sendReceipt(domain: Domain, user: UserRow, input: ReceiptInput):
     );
   } catch (error) {
     // Another receipt of the unit came first; a storage fault is said as such.
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === "string" && !code.startsWith("SQLITE_CONSTRAINT")) throw error;
+    const code = codeOf(error);
+    if (code && !code.startsWith("SQLITE_CONSTRAINT")) throw error;
     return refuse(ALREADY_ANSWERED);
   }
   return { ok: true, rows: null };

@@ -3,6 +3,7 @@
 // phone's own checks only spare a round trip. Each call runs synchronously, so a check and the
 // write that follows it cannot interleave with another request's.
 import { HouseStatus } from "../../contract/records";
+import { codeOf } from "../db/database";
 import { isGroupMember } from "../db/admin";
 import { closeReview, FlowActorKind, FlowRole, flowSteps, moveReview, openReviewOf, reviewById, reviewEntries, setHouseStatus, type FlowStepView, type ReviewActor } from "../db/flow";
 import { houseById, type HouseView } from "../db/houses";
@@ -165,7 +166,7 @@ function storeVoice(domain: Domain, user: UserRow, voice: VoiceUpload | undefine
     return { ok: true, data: storeFile(domain, { bytes: voice.bytes, mime: voice.mime, ownerId: user.id, kind: "voice" }) };
   } catch (error) {
     // A full disk, a lock or a database that can't be written is the server's fault, said as such.
-    if (typeof (error as { code?: unknown }).code === "string") throw error;
+    if (codeOf(error)) throw error;
     return { ok: false, msg: VOICE_REFUSED };
   }
 }

@@ -1,14 +1,13 @@
 // Waiting out another program's write lock without holding up the process: the database never
 // waits itself (its wait would block every request), a request is run again a little later.
-import type { Db } from "../db/database";
+import { codeOf, type Db } from "../db/database";
 
 /** How long a request waits in all for a write lock that another program holds. */
 export const BUSY_WAIT_MS = 4000;
 export const BUSY_RETRY_MS = 150;
 
 export function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && /^SQLITE_(BUSY|LOCKED)/.test(code);
+  return /^SQLITE_(BUSY|LOCKED)/.test(codeOf(error));
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -2,7 +2,7 @@
 // held by another program past its wait, a body that cannot be read) reaches the phone as a
 // refusal in the shape its request expects, with a short message, never an internal code or a
 // stack; the log keeps the detail, with the request's id and route.
-import type { Db } from "../db/database";
+import { codeOf, type Db } from "../db/database";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { auditingRefusal } from "./auditing";
 import { BUSY_RETRY_MS, BUSY_WAIT_MS, changesOf, isBusy, sleep } from "./busy";
@@ -53,11 +53,6 @@ const SHAPES: [prefix: string, refuse: Refuse][] = [
 
 /** Routes whose callers judge success by the HTTP status: their refusals keep an error status. */
 const STATUS_READ = ["/officeReceipt/uploadFile"];
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : "";
-}
 
 /** The status a client error (a body too large or unreadable) carries; 0 for faults of ours. */
 function clientStatus(error: unknown): number {

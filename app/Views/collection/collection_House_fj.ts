@@ -52,6 +52,14 @@ async function load(): Promise<void> {
   renderCategories();
 }
 
+let loading: Promise<void> | null = null;
+
+/** The categories, asked for once at a time: a save tapped while they are on their way waits for that reply. */
+function categories(): Promise<void> {
+  loading ??= load().finally(() => (loading = null));
+  return loading;
+}
+
 let saving = false;
 
 async function save(): Promise<void> {
@@ -60,7 +68,7 @@ async function save(): Promise<void> {
     // Not known yet: asked for once more before the save decides anything.
     saving = true;
     const layer = layer_load("加载中...");
-    await load();
+    await categories();
     layer_close(layer);
     saving = false;
     if (failure !== null) {
@@ -73,6 +81,6 @@ async function save(): Promise<void> {
 }
 
 renderCategories();
-void load();
+void categories();
 $("save").addEventListener("click", () => void save());
 $("back").addEventListener("click", () => historyBack());

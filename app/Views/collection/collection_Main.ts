@@ -361,16 +361,12 @@ async function save(): Promise<void> {
 
 // ---- binding ----
 
-function onTap(element: HTMLElement, action: () => void): void {
-  addClick(element, action);
-}
-
 function bind(): void {
   for (const item of ["VillageCommittee", "VillagerGroup", "year", ...Object.keys(DETAIL_PICKS)] as PickItem[]) {
-    onTap($("item_" + item), () => tapPick(item));
+    addClick($("item_" + item), () => tapPick(item));
   }
-  onTap($("item_cs"), () => togglePanel("cs"));
-  onTap($("item_wmlx"), () => togglePanel("wmlx"));
+  addClick($("item_cs"), () => togglePanel("cs"));
+  addClick($("item_wmlx"), () => togglePanel("wmlx"));
 
   // Typed text goes into the drafts as it is typed: a page the phone kills keeps it.
   const mphInput = $<HTMLInputElement>("mph");
@@ -397,10 +393,10 @@ function bind(): void {
   area.addEventListener("blur", () => NCWFData("Mj", area.value));
   $("didian").addEventListener("input", keep);
 
-  onTap($("map_icon"), openMap);
-  onTap($("map_ok"), mapOk);
-  onTap($("map_back"), mapBack);
-  onTap($("back"), historyBack);
+  addClick($("map_icon"), openMap);
+  addClick($("map_ok"), mapOk);
+  addClick($("map_back"), mapBack);
+  addClick($("back"), historyBack);
   $("save").addEventListener("click", () => void save());
 
   // One step of our own in the history: a back press with the map open closes the map only.

@@ -37,10 +37,6 @@ const NCWFID = storedNCWFID();
 /** 1 unless a plate scan found the house outside the user's villages. */
 let IsSave = 1;
 
-function onTap(element: HTMLElement, action: () => void): void {
-  addClick(element, action);
-}
-
 function tick(name: string): void {
   $("tick_" + name).classList.add("cj-on");
 }
@@ -185,14 +181,14 @@ async function confirmSignature(): Promise<void> {
 }
 
 function bindSignature(): void {
-  onTap($("item_hzqm"), () => void openSignature());
+  addClick($("item_hzqm"), () => void openSignature());
   $("qm_close").addEventListener("click", () => showPopup(false));
   $("qm_cancel").addEventListener("click", () => {
     showPopup(false);
     emptyArea();
   });
   $("qm_again").addEventListener("click", openPad);
-  onTap($("qm_area"), openPad);
+  addClick($("qm_area"), openPad);
 }
 
 // ---- save: the duplicate check, then leave ----
@@ -274,11 +270,11 @@ async function deleteRepeats(): Promise<void> {
 }
 
 function bindControls(): void {
-  onTap($("item_jbxx"), () => navigate("collection_Person_rs.html"));
-  onTap($("item_sfz"), () => navigate("collection_Person_sfz.html?" + toGetParam({ index: 1 })));
-  onTap($("item_fwxx"), () => navigate("collection_Main.html"));
-  onTap($("item_fwzp"), () => void openPhotos());
-  onTap($("item_lsfj"), () => navigate("collecton_lsfj.html?" + toGetParam({ houseId: NCWFID })));
+  addClick($("item_jbxx"), () => navigate("collection_Person_rs.html"));
+  addClick($("item_sfz"), () => navigate("collection_Person_sfz.html?" + toGetParam({ index: 1 })));
+  addClick($("item_fwxx"), () => navigate("collection_Main.html"));
+  addClick($("item_fwzp"), () => void openPhotos());
+  addClick($("item_lsfj"), () => navigate("collecton_lsfj.html?" + toGetParam({ houseId: NCWFID })));
   bindSignature();
   $("save").addEventListener("click", () => void save());
   $("repeat_close").addEventListener("click", () => showRepeat(false));
@@ -294,7 +290,7 @@ function waiting(on: boolean): void {
 }
 
 async function main(): Promise<void> {
-  onTap($("back"), historyBack);
+  addClick($("back"), historyBack);
   waiting(true);
   // On a rural link every request in a row costs a round trip: the record and the history probe
   // go out beside the configuration, but after a plate scan, where the configuration decides
