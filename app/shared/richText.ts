@@ -57,6 +57,7 @@ const ARIA_ATTRIBUTE = /^aria-[-\w]+$/;
  * them inside a scheme ("java\tscript:").
  */
 const SAFE_ADDRESS = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// eslint-disable-next-line no-control-regex -- the control characters are what it takes out
 const BLANKS = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
 /** Pictures and media may come inline. */
 const DATA_ADDRESS_ELEMENTS = new Set(["audio", "video", "img", "source", "image", "track"]);
