@@ -8,6 +8,8 @@ import { actionSheet, closeWaiting, showWaiting } from "../platform/dialogs";
 import { postForm, type Fields } from "../platform/http";
 import { common_phone, Url } from "./Common";
 import { page_alert } from "./public";
+import { replyMessage } from "../platform/failures";
+import { failedState } from "../platform/states";
 
 export const LOAD_FAILED = "数据获取失败！";
 export const NO_ROWS_LINE = "未查询到数据！";
@@ -15,9 +17,10 @@ export const NO_ROWS_ALERT = "没有查询到数据！";
 
 /**
  * One request to Statistics.ashx with `action` and `phone` first. Resolves with `data` on success;
- * otherwise shows the server's message or the transport failure and resolves with null.
+ * otherwise shows the server's message or the transport failure, hands it to `failed` (to say it
+ * where the data would be) and resolves with null.
  */
-export async function statisticsRequest<T>(action: string, fields: Fields = {}): Promise<T | null> {
+export async function statisticsRequest<T>(action: string, fields: Fields = {}, failed?: (text: string) => void): Promise<T | null> {
   showWaiting("加载中...");
   let reply: ResultReply<T>;
   try {
@@ -25,11 +28,13 @@ export async function statisticsRequest<T>(action: string, fields: Fields = {}):
   } catch {
     closeWaiting();
     void page_alert(LOAD_FAILED);
+    failed?.(LOAD_FAILED);
     return null;
   }
   closeWaiting();
   if (!isResultOk(reply)) {
     void page_alert(reply?.msg ?? "");
+    failed?.(replyMessage(reply?.msg));
     return null;
   }
   return reply.data;
@@ -157,6 +162,11 @@ export function renderCountTable(body: HTMLElement, data: unknown, open: (row: C
       })}`,
     body,
   );
+}
+
+/** What failed, in the place of a table's lines, with "重试" (a read, safe to ask again). */
+export function renderFailedLines(body: HTMLElement, columns: number, text: string, retry: () => void): void {
+  render(html`<tr><td class="st-failed" colspan=${columns}>${failedState(text, retry)}</td></tr>`, body);
 }
 
 /** Fills the house list's body; a tap anywhere on a line opens that house. */

@@ -3,8 +3,9 @@
 import "../../styles/base.css";
 import "./statistics.css";
 import { historyBack, ready } from "../../platform/host";
+import { oneAtATime } from "../../platform/oneAtATime";
 import { createFootBar, toPage } from "../../shared/public";
-import { bindDateChoice, cunStatisticsQuery, renderCountTable, statisticsRequest } from "../../shared/statistics";
+import { bindDateChoice, renderFailedLines, cunStatisticsQuery, renderCountTable, statisticsRequest } from "../../shared/statistics";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -15,11 +16,15 @@ let shownDate = "2";
 async function load(): Promise<void> {
   await ready;
   const asked = date;
-  const data = await statisticsRequest<unknown>("GetDepartStatisticsList", { date: asked });
+  const data = await statisticsRequest<unknown>("GetDepartStatisticsList", { date: asked }, failed);
   if (data === null) return;
   shownDate = asked;
   renderCountTable($("rows"), data, (row, column) => toPage("CunStatistics.html", cunStatisticsQuery(row.id, column.status, shownDate)));
 }
+
+/** Asks again for the figures of the date chosen, once at a time. */
+const retry = oneAtATime(load);
+const failed = (text: string) => renderFailedLines($("rows"), 5, text, () => void retry());
 
 function main(): void {
   createFootBar(0, 2);
