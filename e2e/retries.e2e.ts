@@ -3,7 +3,7 @@
 // note; once the server answers, the data shows, and what the user added meanwhile is still there.
 import Database from "better-sqlite3";
 import type { Browser, Page, Route } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { BAD_REPLY, NO_NETWORK } from "../app/platform/failures";
 import { dismissAlert, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 import { pngPicture } from "./fixtures/pictures";
@@ -30,11 +30,14 @@ function selector(route: Route): string {
 
 type Answer = (route: Route) => Promise<void>;
 
-/** Answers one operation's requests with `answer` until `recover`; everything else reaches the server. */
-async function failing(page: Page, path: string, operation: string, answer: Answer): Promise<{ asked: () => number; recover: () => Promise<void> }> {
+/**
+ * Answers the requests to `path` (of one operation, when given) with `answer` until `recover`;
+ * everything else reaches the server.
+ */
+async function failing(page: Page, path: string, operation: string | undefined, answer: Answer): Promise<{ asked: () => number; recover: () => Promise<void> }> {
   let asked = 0;
   const handler = (route: Route) => {
-    if (selector(route) !== operation) return route.continue();
+    if (operation !== undefined && selector(route) !== operation) return route.continue();
     asked++;
     return answer(route);
   };
@@ -219,5 +222,151 @@ describe("重试 tapped twice", () => {
     expect(server.asked()).toBe(2);
     expect(errors).toEqual([]);
     await close();
+  });
+});
+
+const ACCOUNTS = { admin: "13800000001", reviewer: "13800000002", collector: COLLECTOR, public: "13800000006" } as const;
+
+interface ReadScreen {
+  name: string;
+  who: keyof typeof ACCOUNTS;
+  /** An address, or the steps that reach the screen (the failing read happens at its end). */
+  open: string | ((page: Page) => Promise<void>);
+  path: string;
+  operation?: string;
+  /** Where the screen's data, and so its failed state, stand. */
+  place: string;
+  /** What each fault says; a refusal in the reply's own shape where the screen has one. */
+  refused?: { body: unknown; said: string };
+  malformed: string;
+  cut: string;
+  /** The screen also says a failure in an alert. */
+  alerts?: boolean;
+  /** Shown once the data have come. */
+  shown: string;
+}
+
+const settled = (page: Page) => page.waitForFunction(() => !document.querySelector(".q-modal.q-waiting, .q-modal.q-loading"));
+/** Opens `start` (an address), then taps through to each screen in turn. */
+const walk = (start: string, ...taps: [selector: string, reaches: RegExp][]) => async (page: Page) => {
+  await page.goto(start);
+  for (const [tapped, url] of taps) {
+    await page.locator(tapped).first().click();
+    await page.waitForURL(url);
+  }
+};
+const pick = async (page: Page, row: string, name: string) => {
+  await page.click(row);
+  await page.click(`.cp-row >> text=${name}`);
+  await page.click(".cp-save");
+};
+const groups = async (page: Page) => {
+  await page.goto("/Views/me/4_1.html");
+  await settled(page);
+  await pick(page, "#xz_row", "东河镇");
+  await pick(page, "#cs_row", "柳树村");
+  await page.click("#next");
+  await page.waitForURL(/4_2\.html/);
+};
+const withUnitLevel = (lx: string, path: string) => async (page: Page) => {
+  await page.evaluate((value) => localStorage.setItem("lx", value), lx);
+  await page.goto(path);
+};
+
+const STATISTICS = "/AppReception/Statistics.ashx";
+const ADMIN_API = "/AppReception/SysMgr.ashx";
+const codeRefusal = { body: { code: 500, msg: "查询次数过多，请明天再试", rows: null }, said: "查询次数过多，请明天再试" };
+
+const READ_SCREENS: ReadScreen[] = [
+  { name: "statistics", who: "admin", open: "/Views/Statistics/DepartStatistics.html", path: STATISTICS, operation: "GetDepartStatisticsList", place: "#rows",
+    refused: { body: { result: 0, msg: "无权限查看统计" }, said: "无权限查看统计" }, malformed: "数据获取失败！", cut: "数据获取失败！", alerts: true, shown: "#rows tr.st-total" },
+  { name: "house record", who: "admin", open: async (page) => {
+    await page.goto(`/Views/Statistics/HouseInfo_FWXX.html?houseId=${houseId("QL0001")}&pageType=departHouseList`);
+  }, path: STATISTICS, operation: "GetHouseInfo_FWXX", place: "#content",
+    refused: { body: { result: 0, msg: "房屋不存在" }, said: "房屋不存在" }, malformed: "数据获取失败！", cut: "数据获取失败！", alerts: true, shown: "#HZ:not(:text-is('无'))" },
+  { name: "house categories", who: "collector", open: async (page) => {
+    await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(houseId("QL0001")));
+    await page.goto("/Views/collection/collection_House_fj.html");
+  }, path: COLLECTION, operation: "GetHouseshow", place: "#categories",
+    refused: { body: { dt: [], msg: REFUSAL }, said: REFUSAL }, malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#categories .cj-item:not(.yc)" },
+  { name: "policy list", who: "collector", open: "/Views/Vantry/policyPaper.html", path: "/policyStatute/selectPolicyStatuteByFwdwOrWjmc", place: "#list_box",
+    refused: { body: { code: 500, rows: null }, said: "获取数据出错！" }, malformed: "系统错误！", cut: "系统错误！", alerts: true, shown: ".pa-item" },
+  { name: "policy document", who: "collector", open: walk("/Views/Vantry/policyPaper.html", [".pa-item", /PaperDetail\.html/]), path: "/policyStatute/selectPolicyStatuteById", place: "#doc",
+    refused: { body: { code: 500, rows: null }, said: "获取数据出错！" }, malformed: "系统错误！", cut: "系统错误！", alerts: true, shown: "#doc h1" },
+  { name: "notices", who: "public", open: "/Views/zwgk/zwgktitle.html", path: "/notice/selectNotice", place: "#list",
+    refused: { body: { code: 500, rows: null }, said: "获取数据出错！" }, malformed: "系统错误！", cut: "系统错误！", alerts: true, shown: ".pa-item" },
+  { name: "notice", who: "public", open: walk("/Views/zwgk/zwgktitle.html", [".pa-item", /ggdetails\.html/]), path: "/notice/queryById", place: "#doc",
+    refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#doc h1" },
+  { name: "publicity list", who: "public", open: walk("/Views/zwgk/chaxun.html", ["#query, .pa-actions .q-btn", /gongshi\.html/]), path: "/ncwf/selectNCWFList", place: "#list_box",
+    refused: { body: { code: 500, msg: "查询次数过多，请明天再试" }, said: "查询次数过多，请明天再试" }, malformed: "数据获取失败！", cut: "数据获取失败！", alerts: true, shown: ".pa-item" },
+  { name: "publicity household", who: "public", open: walk("/Views/zwgk/chaxun.html", ["#query, .pa-actions .q-btn", /gongshi\.html/], [".pa-item", /gongshidetail\.html/]), path: "/ncwf/selectNCWFById", place: "#lines",
+    refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#lines li:not(.q-failed)" },
+  { name: "own letters", who: "public", open: "/Views/zwgk/tsjy.html", path: "/complaintSuggestions/selectComplaintSuggestions", place: "#list",
+    refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".ts-item" },
+  { name: "staff letters", who: "admin", open: "/Views/zwgk/tsjy_gzry.html", path: "/complaintSuggestions/selectComplaintSuggestions", place: "#list",
+    refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".ts-item" },
+  { name: "documents sent", who: "admin", open: withUnitLevel("1", "/Views/zwbg/zwbglist.html"), path: "/governmentOffice/selectGovernmentOfficeByDwId", place: "#list",
+    refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".zw-item" },
+  { name: "documents received", who: "reviewer", open: withUnitLevel("2", "/Views/zwbg/zwbglistcopy.html"), path: "/governmentOffice/selectGovernmentOfficeByDwId", place: "#list",
+    refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".zw-item" },
+  // The administration reads take an empty reply for an empty list: they fail only by the network.
+  { name: "management menu", who: "admin", open: "/Views/Management.html", path: ADMIN_API, operation: "GetSysMenus", place: "#menus", malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#menus .q-row" },
+  { name: "user list", who: "admin", open: "/Views/me/user_manager1.html", path: ADMIN_API, operation: "GetUsers", place: "#rows", malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#rows .um-grant" },
+  { name: "flow steps", who: "admin", open: async (page) => {
+    await page.goto("/Views/list.html");
+    await settled(page);
+    await pick(page, "#xz_row", "东河镇");
+    await pick(page, "#cs_row", "杏花村");
+    await page.click("#next");
+    await page.waitForURL(/Processsettingstwo\.html/);
+  }, path: ADMIN_API, operation: "GetFlowConfigs", place: "#rows", malformed: "获取数据失败!", cut: "获取数据失败!", alerts: true, shown: "#rows tr td" },
+  { name: "groups", who: "admin", open: groups, path: ADMIN_API, operation: "GetZuBies", place: "#rows", malformed: "获取组别信息出错！", cut: "获取组别信息出错！", alerts: true, shown: "#rows a.q-text-link" },
+  { name: "group members", who: "admin", open: async (page) => {
+    await groups(page);
+    await page.locator("#rows tr >> nth=0 >> text=人员设置").click();
+    await page.waitForURL(/4_3\.html/);
+  }, path: ADMIN_API, operation: "GetZuBieUsers", place: "#rows", malformed: "获取组别成员失败！", cut: "获取组别成员失败！", alerts: true, shown: "#rows tr td:not(:has(.q-failed))" },
+];
+
+describe("a failed read elsewhere", () => {
+  const phones = new Map<string, Promise<{ page: Page; errors: string[] }>>();
+  /** One signed-in phone per account, its screens opened in turn. */
+  const phoneOf = (who: keyof typeof ACCOUNTS) => {
+    let phone = phones.get(who);
+    if (!phone) {
+      phone = signedIn(ACCOUNTS[who]);
+      phones.set(who, phone);
+    }
+    return phone;
+  };
+  afterAll(async () => {
+    for (const phone of phones.values()) await (await phone).page.context().close();
+  });
+
+  const cases = READ_SCREENS.flatMap((screen) => [
+    ...(screen.refused ? [[screen.name, "refused", screen, (route: Route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(screen.refused!.body) }), screen.refused.said] as const] : []),
+    [screen.name, "malformed", screen, (route: Route) => route.fulfill({ contentType: "application/json", body: '{"data": {"rows": [' }), screen.malformed] as const,
+    [screen.name, "cut off", screen, (route: Route) => route.abort("connectionreset"), screen.cut] as const,
+  ]);
+
+  it.each(cases)("%s, %s: says so in place with 重试, which after the server's recovery shows the data", async (name, fault, screen, answer, said) => {
+    const { page, errors } = await phoneOf(screen.who);
+    errors.length = 0;
+    const server = await failing(page, screen.path, screen.operation, answer);
+    try {
+      if (typeof screen.open === "string") await page.goto(screen.open);
+      else await screen.open(page);
+      if (screen.alerts) await dismissAlert(page, said);
+      const note = page.locator(`${screen.place} .q-failed`);
+      await expect.poll(() => note.locator(".q-failed-text").allTextContents()).toEqual([said]);
+      await screenshot(page, `retries-${name}-${fault}`.replace(/ /g, "-"));
+      await server.recover();
+      await finger(page, note.locator(".q-retry"));
+      await page.locator(screen.shown).first().waitFor();
+      expect(await note.count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await server.recover();
+    }
   });
 });
