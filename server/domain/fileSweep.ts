@@ -7,8 +7,10 @@ import { opendir, rm, stat } from "node:fs/promises";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { deleteFileRow, isStoredStem, unnamedFilesBefore } from "../db/files";
+import { pruneDevices } from "../db/devices";
 import { pruneEvents } from "../db/limits";
 import type { Domain } from "./context";
+import { DEVICE_MS } from "./guessing";
 import { removeRendition } from "./renditions";
 
 export const SWEEP_EVERY_MS = 3600_000;
@@ -67,10 +69,14 @@ export async function removeStrayFiles(domain: Domain): Promise<number> {
   return removed;
 }
 
-/** The periodic housekeeping: unnamed files, and counted events no limit looks at any more. */
+/**
+ * The periodic housekeeping: unnamed files, counted events no limit looks at any more, and device
+ * tokens past their age (a lookup already ignores those, so this only keeps the table small).
+ */
 export function sweep(domain: Domain): void {
   removeUnnamedFiles(domain);
   pruneEvents(domain.db, domain.now() - EVENTS_KEPT_MS);
+  pruneDevices(domain.db, domain.now() - DEVICE_MS);
 }
 
 /** Sweeps now and every `everyMs`; the answer stops it. A failed sweep is tried again next time. */
