@@ -13,6 +13,7 @@ import { readFileSync, statSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import { turns } from "../domain/turns";
 
 /** The most files one reply carries, their most bytes together, and the longest path it takes. */
 export const MOST_FILES = 40;
@@ -70,29 +71,12 @@ function encodingFor(request: FastifyRequest): keyof typeof squeeze | null {
   return taken.has("br") ? "br" : taken.has("gzip") ? "gzip" : null;
 }
 
-/** Runs work `most` at a time, the rest in the order they came. */
-function turns(most: number): <T>(work: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (work) => {
-    if (running >= most) await new Promise<void>((go) => waiting.push(go));
-    else running++;
-    try {
-      return await work();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else running--;
-    }
-  };
-}
-
 export function registerAppFiles(app: FastifyInstance, staticRoot: string): void {
-  const inTurn = turns(MADE_AT_ONCE);
+  const made = turns(MADE_AT_ONCE);
   app.get<{ Querystring: { f?: string } }>("/app-files", async (request, reply) => {
     const list = typeof request.query?.f === "string" ? request.query.f : null;
     const encoding = encodingFor(request);
-    const body = await inTurn(async () => {
+    const body = await made.run(async () => {
       const files = list === null ? null : buildFilesOf(staticRoot, list);
       if (!files) return null;
       const whole = Buffer.concat([Buffer.from(JSON.stringify(files.map((f) => f.length)) + "\n"), ...files]);
