@@ -5,10 +5,12 @@
 import { html, render } from "lit-html";
 import { isResultOk, type ResultReply } from "../../contract/replies";
 import { actionSheet, closeWaiting, showWaiting } from "../platform/dialogs";
+import { historyBack, ready } from "../platform/host";
 import { postForm, type Fields } from "../platform/http";
 import { common_phone, Url } from "./Common";
-import { page_alert } from "./public";
+import { createFootBar, page_alert, toPage } from "./public";
 import { replyMessage } from "../platform/failures";
+import { oneAtATime } from "../platform/oneAtATime";
 import { failedState } from "../platform/states";
 
 export const LOAD_FAILED = "数据获取失败！";
@@ -198,4 +200,39 @@ export function bindDateChoice(button: HTMLElement, label: HTMLElement, initial:
       onPick(choice.value);
     });
   });
+}
+
+/**
+ * A screen of counts (per township, or per village of one): its bar, its date choice and its
+ * table. `fetch` asks for the figures of a date (null: refused or failed, said already, and handed
+ * to `failed` for the table's place, with "重试"); a count opens `open` with the date whose
+ * figures are shown.
+ */
+export function startCountScreen(
+  first: string,
+  fetch: (date: string, failed: (text: string) => void) => Promise<unknown>,
+  open: (row: CountRow, column: CountColumn, date: string) => void,
+): void {
+  const $ = (id: string) => document.getElementById(id)!;
+  let date = first;
+  let shownDate = first;
+  const failed = (text: string) => renderFailedLines($("rows"), COUNT_COLUMNS.length + 1, text, () => void retry());
+  const load = async () => {
+    await ready;
+    const asked = date;
+    const data = await fetch(asked, failed);
+    if (data === null) return;
+    shownDate = asked;
+    renderCountTable($("rows"), data, (row, column) => open(row, column, shownDate));
+  };
+  // Asks again for the figures of the date chosen, once at a time.
+  const retry = oneAtATime(load);
+  createFootBar(0, 2);
+  $("back").addEventListener("click", historyBack);
+  $("search").addEventListener("click", () => toPage("HouseQuery.html"));
+  bindDateChoice($("date"), $("date_text"), date, (value) => {
+    date = value;
+    void load();
+  });
+  void load();
 }
