@@ -319,7 +319,7 @@ const READ_SCREENS: ReadScreen[] = [
     await pick(page, "#cs_row", "杏花村");
     await page.click("#next");
     await page.waitForURL(/Processsettingstwo\.html/);
-  }, path: ADMIN_API, operation: "GetFlowConfigs", place: "#rows", malformed: "获取数据失败!", cut: "获取数据失败!", alerts: true, shown: "#rows tr td" },
+  }, path: ADMIN_API, operation: "GetFlowConfigs", place: "#rows", malformed: "获取数据失败!", cut: "获取数据失败!", alerts: true, shown: "#rows tr td:not(:has(.q-failed))" },
   { name: "groups", who: "admin", open: groups, path: ADMIN_API, operation: "GetZuBies", place: "#rows", malformed: "获取组别信息出错！", cut: "获取组别信息出错！", alerts: true, shown: "#rows a.q-text-link" },
   { name: "group members", who: "admin", open: async (page) => {
     await groups(page);
