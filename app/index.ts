@@ -16,7 +16,7 @@ import { gotoNotificationSetting, HOW_TO_ALLOW, notificationReminder } from "./s
 import { toPage } from "./shared/public";
 import { twoPressBack } from "./shared/twoPressBack";
 import { UpdateSystem } from "./shared/UpdateSystem";
-import { failureText } from "./platform/failures";
+import { failureText, replyMessage } from "./platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -127,7 +127,7 @@ async function passwordNext(): Promise<void> {
     pendingUserid = reply.rows?.userid;
     UpdatePwd(phone);
   } else {
-    void alert(reply.msg);
+    void alert(replyMessage(reply.msg));
   }
 }
 

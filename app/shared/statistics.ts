@@ -5,6 +5,7 @@
 import { html, render } from "lit-html";
 import { isResultOk, type ResultReply } from "../../contract/replies";
 import { actionSheet, closeWaiting, showWaiting } from "../platform/dialogs";
+import { replyMessage } from "../platform/failures";
 import { historyBack, ready } from "../platform/host";
 import { postForm, type Fields } from "../platform/http";
 import { common_phone, Url } from "./Common";
@@ -30,7 +31,7 @@ export async function statisticsRequest<T>(action: string, fields: Fields = {}):
   }
   closeWaiting();
   if (!isResultOk(reply)) {
-    void page_alert(reply?.msg ?? "");
+    void page_alert(replyMessage(reply?.msg));
     return null;
   }
   return reply.data;
