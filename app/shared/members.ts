@@ -3,6 +3,7 @@
 import { isIdNumber } from "../../contract/records";
 import { isResultOk, type ResultReply } from "../../contract/replies";
 import { postForm } from "../platform/http";
+import { replyMessage } from "../platform/failures";
 import { getJson, persistent, setJson, type KeyValueStore } from "../platform/store";
 import { Url } from "./Common";
 import { parseOptions, type Option } from "./collection";
@@ -167,7 +168,7 @@ export async function loadMemberRow(houseId: string, index: number | string, sto
   }
   layer_close(layer);
   if (!isResultOk(reply)) {
-    void page_alert(reply?.msg ?? "");
+    void page_alert(replyMessage(reply?.msg));
     return kept;
   }
   const row = Array.isArray(reply.data) ? reply.data[0] : undefined;

@@ -5,11 +5,11 @@
 import { html, render } from "lit-html";
 import { isResultOk, type ResultReply } from "../../contract/replies";
 import { actionSheet, closeWaiting, showWaiting } from "../platform/dialogs";
+import { replyMessage } from "../platform/failures";
 import { historyBack, ready } from "../platform/host";
 import { postForm, type Fields } from "../platform/http";
 import { common_phone, Url } from "./Common";
 import { createFootBar, page_alert, toPage } from "./public";
-import { replyMessage } from "../platform/failures";
 import { oneAtATime } from "../platform/oneAtATime";
 import { failedState } from "../platform/states";
 
@@ -35,8 +35,9 @@ export async function statisticsRequest<T>(action: string, fields: Fields = {}, 
   }
   closeWaiting();
   if (!isResultOk(reply)) {
-    void page_alert(reply?.msg ?? "");
-    failed?.(replyMessage(reply?.msg));
+    const text = replyMessage(reply?.msg);
+    void page_alert(text);
+    failed?.(text);
     return null;
   }
   return reply.data;
