@@ -244,6 +244,8 @@ interface ReadScreen {
   alerts?: boolean;
   /** Shown once the data have come. */
   shown: string;
+  /** What the data, once come, make work. */
+  works?: (page: Page) => Promise<void>;
 }
 
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector(".q-modal.q-waiting, .q-modal.q-loading"));
@@ -284,6 +286,12 @@ const READ_SCREENS: ReadScreen[] = [
     await page.goto(`/Views/Statistics/HouseInfo_FWXX.html?houseId=${houseId("QL0001")}&pageType=departHouseList`);
   }, path: STATISTICS, operation: "GetHouseInfo_FWXX", place: "#content",
     refused: { body: { result: 0, msg: "房屋不存在" }, said: "房屋不存在" }, malformed: "数据获取失败！", cut: "数据获取失败！", alerts: true, shown: "#HZ:not(:text-is('无'))" },
+  { name: "house query", who: "admin", open: "/Views/Statistics/HouseQuery.html", path: STATISTICS, operation: "GetUserDepartInfo", place: "#content",
+    refused: { body: { result: 0, msg: "无权限查看统计" }, said: "无权限查看统计" }, malformed: "数据获取失败！", cut: "数据获取失败！", alerts: true, shown: "#row_xz",
+    works: async (page) => {
+      await finger(page, page.locator("#row_xz"));
+      await expect.poll(() => page.locator(".q-pick [role=option]").count()).toBeGreaterThan(0);
+    } },
   { name: "house categories", who: "collector", open: async (page) => {
     await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(houseId("QL0001")));
     await page.goto("/Views/collection/collection_House_fj.html");
@@ -363,7 +371,8 @@ describe("a failed read elsewhere", () => {
       await server.recover();
       await finger(page, note.locator(".q-retry"));
       await page.locator(screen.shown).first().waitFor();
-      expect(await note.count()).toBe(0);
+      await expect.poll(() => note.count()).toBe(0);
+      await screen.works?.(page);
       expect(errors).toEqual([]);
     } finally {
       await server.recover();
