@@ -242,6 +242,8 @@ interface ReadScreen {
   cut: string;
   /** The screen also says a failure in an alert. */
   alerts?: boolean;
+  /** The alert a refusal also shows, in its own words. */
+  refusalAlert?: string;
   /** Shown once the data have come. */
   shown: string;
   /** What the data, once come, make work. */
@@ -317,6 +319,22 @@ const READ_SCREENS: ReadScreen[] = [
     refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".zw-item" },
   { name: "documents received", who: "reviewer", open: withUnitLevel("2", "/Views/zwbg/zwbglistcopy.html"), path: "/governmentOffice/selectGovernmentOfficeByDwId", place: "#list",
     refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".zw-item" },
+  { name: "receipt overview", who: "admin", open: async (page) => {
+    await withUnitLevel("1", "/Views/zwbg/zwbglist.html")(page);
+    await page.locator(".zw-item").first().click();
+    await page.waitForURL(/wjxf\.html/);
+  }, path: "/officeReceiptRelation/selectOfficeReceiptRelationByGOId", place: "main", refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".zw-unit-link" },
+  { name: "sent document", who: "admin", open: async (page) => {
+    await withUnitLevel("1", "/Views/zwbg/zwbglist.html")(page);
+    await page.locator(".zw-item").first().click();
+    await page.waitForURL(/wjxf\.html/);
+    await page.click("#task");
+    await page.waitForURL(/wjxfdetailcopy\.html/);
+  }, path: "/officeReceiptRelation/selectOfficeReceiptRelationById", place: "main", refused: codeRefusal, refusalAlert: "查询失败", malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#blocks *" },
+  { name: "letter", who: "public", open: walk("/Views/zwgk/tsjy.html", [".ts-item", /complaintsliebiao\.html/]), path: "/complaintSuggestions/queryById", place: "main",
+    refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".ts-line" },
+  { name: "staff letter", who: "admin", open: walk("/Views/zwgk/tsjy_gzry.html", [".ts-item", /gongzuoliebiao\.html/]), path: "/complaintSuggestions/queryById", place: "main",
+    refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".ts-line" },
   // The administration reads take an empty reply for an empty list: they fail only by the network.
   { name: "management menu", who: "admin", open: "/Views/Management.html", path: ADMIN_API, operation: "GetSysMenus", place: "#menus", malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#menus .q-row" },
   { name: "user list", who: "admin", open: "/Views/me/user_manager1.html", path: ADMIN_API, operation: "GetUsers", place: "#rows", malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#rows .um-grant" },
@@ -365,6 +383,7 @@ describe("a failed read elsewhere", () => {
       if (typeof screen.open === "string") await page.goto(screen.open);
       else await screen.open(page);
       if (screen.alerts) await dismissAlert(page, said);
+      if (screen.refusalAlert && fault === "refused") await dismissAlert(page, screen.refusalAlert);
       const note = page.locator(`${screen.place} .q-failed`);
       await expect.poll(() => note.locator(".q-failed-text").allTextContents()).toEqual([said]);
       await screenshot(page, `retries-${name}-${fault}`.replace(/ /g, "-"));
