@@ -159,6 +159,29 @@ describe("the keyboard alone", () => {
     await close();
   });
 
+  it.each<[string, (page: Page) => Promise<unknown>, string, string | null]>([
+    ["the home screen's signature prompt", (page) => page.goto("/Views/my_index.html?login=1"), "#sign_prompt", null],
+    ["the name query's new-record question, back to its list", async (page) => {
+      await page.goto("/Views/collection/collection_chaxun.html");
+      await page.click("#name");
+      await page.keyboard.type("王秀兰");
+      await page.keyboard.press("Enter");
+      await page.locator("#result:not(.yc) .cx-tick").first().click();
+      await page.click("#add");
+    }, "#ask", "#result"],
+  ])("closes %s with Escape, as its 取消 does", async (_name, open, dialog, after) => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, COLLECTOR);
+    await open(page);
+    await page.locator(dialog).waitFor();
+    await expect.poll(() => page.locator(dialog).evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(dialog).isVisible()).toBe(false);
+    if (after) expect(await page.locator(after).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("chooses the next reviewer in the picker from the keyboard, and Escape leaves the choice as it was", async () => {
     const { page, errors, close } = await phone();
     await signInByPassword(page, REVIEWER);
