@@ -119,6 +119,7 @@ describe("renditions still due on a running server", { timeout: 60_000 }, () => 
     expect((await cut).kind).toBe("again");
     expect([due(name), existsSync(screen)]).toEqual([1, false]);
     expect((await s.get(`/files/${name}`, { screen: "1" }, session)).statusCode).toBe(200);
+    await domain.renditions!.idle();
     expect(widthOf(readFileSync(screen))).toBe(1080);
     await removeStrayFiles(domain);
     const beside = readdirSync(filesDir()).filter((entry) => entry.startsWith(name.slice(0, 32)));
