@@ -127,6 +127,16 @@ const groupMembers = (members: boolean) => async (page: Page) => {
   if (members) await clickTo(page, "#rows tr >> nth=0 >> text=人员设置", /4_3\.html/);
 };
 
+/** Answers one request kind of a handler with what `change` makes of the server's own reply. */
+const altered = (page: Page, handler: string, kind: string, change: (reply: Record<string, unknown>) => unknown) =>
+  page.route(`**/${handler}**`, async (route) => {
+    if (!(route.request().url() + (route.request().postData() ?? "")).includes(kind)) return route.continue();
+    await route.fulfill({ json: change(await (await route.fetch()).json()) });
+  });
+/** The voice-note screens first say that the phone refuses them the microphone. */
+const micRefused = (page: Page) => page.click("[role=alertdialog]:has-text('麦克风') button");
+const DUPLICATE = { id: 9001, xiangzhenmingzi: "东河镇", villagecommittee: "柳树村", VillagerGroup: "一组", mph: "12", truename: "王秀兰", Idnumber: "610102195003034226", Status: 0 };
+
 const SCREENS: Screen[] = [
   { name: "launch", who: "nobody", open: "/index.html" },
   { name: "launch-password", who: "nobody", open: async (page) => { await page.goto("/index.html"); await page.click("#switch"); } },
@@ -140,6 +150,7 @@ const SCREENS: Screen[] = [
     expect([icon.status(), icon.headers()["content-type"]]).toEqual([200, expect.stringMatching(/icon/)]);
   } },
   { name: "home", who: "collector", open: "/Views/my_index.html", ready: "#tile_cj" },
+  { name: "home-sign-prompt", who: "collector", open: "/Views/my_index.html?login=1", ready: "#sign_prompt:not(.yc)" },
   { name: "home-position-refused", who: "unplaced", open: "/Views/my_index.html", ready: "#position_note:not(.yc)", check: async (page) => {
     // Said under the tiles, clear of the banner's title and phone number, and in no toast.
     const [banner, note] = await Promise.all([".home-banner", "#position_note"].map((s) => page.locator(s).boundingBox()));
@@ -151,7 +162,17 @@ const SCREENS: Screen[] = [
     expect(await page.locator("[role=status]").innerText()).toBe("暂无消息");
   } },
   { name: "me", who: "admin", open: "/Views/index_me.html" },
+  { name: "me-sign-out", who: "admin", open: async (page) => { await walk("/Views/index_me.html")(page); await page.click("#me_exit"); }, ready: "#exit_sheet:not(.yc)" },
+  { name: "me-signature-stored", who: "collector", ready: "#qm_popup:not(.yc)", open: async (page) => {
+    await altered(page, "homepage.ashx", "Type=Get&", () => ({ Count: 1, Url: "/img/sign_placeholder.svg" }));
+    await walk("/Views/index_me.html")(page);
+    await page.click("#me_qm");
+  }, after: (page) => page.unroute("**/homepage.ashx**") },
   { name: "about", who: "collector", open: "/Views/genxin.html" },
+  { name: "about-qr", who: "collector", open: walk("/Views/genxin.html"), check: async (page) => {
+    await page.click("#show_qr");
+    await page.locator("#qr_layer:not(.yc)").waitFor();
+  } },
   { name: "signature-refused", who: "collector", open: async (page) => {
     // Confirming an empty pad: the toast tells why, clear of the pad's buttons.
     await page.goto("/Views/index_me.html");
@@ -179,8 +200,38 @@ const SCREENS: Screen[] = [
     await page.click("#search");
     await page.locator("#result:not(.yc) .cx-row").first().waitFor();
   } },
+  { name: "collection-query-none", who: "collector", ready: "#none:not(.yc)", open: async (page) => {
+    await page.goto("/Views/collection/collection_chaxun.html");
+    await page.click("#name");
+    await page.keyboard.type("没有这个人");
+    await page.click("#search");
+  } },
+  { name: "collection-query-ask", who: "collector", ready: "#ask:not(.yc)", open: async (page) => {
+    await page.goto("/Views/collection/collection_chaxun.html");
+    await page.click("#name");
+    await page.keyboard.type("王秀兰");
+    await page.click("#search");
+    await page.locator("#result:not(.yc) .cx-row .cx-tick").first().click();
+    await page.click("#add");
+  } },
   { name: "collection-scan", who: "collector", open: "/Views/collection/collection_barcode_scan.html" },
   { name: "collection-hub", who: "collector", open: hub("QL0001"), ready: "#item_fwzp" },
+  { name: "collection-explain", who: "collector", ready: "#explain:not(.yc)", open: async (page) => {
+    await altered(page, "collection.ashx", "Type=Get&", (reply) => ({ ...reply, collectionExplain: "<p>请<b>如实</b>采集房屋信息，照片须清晰。</p>" }));
+    await page.goto("/Views/my_index.html");
+    await page.evaluate(() => localStorage.removeItem("collection_index_showAlert"));
+    await page.goto("/Views/collection/collection_index.html");
+  }, after: (page) => page.unroute("**/collection.ashx**") },
+  { name: "collection-hub-signature", who: "collector", ready: "#qm_popup:not(.yc)", open: async (page) => {
+    await altered(page, "collection.ashx", "GetHousety", (reply) => ({ ...reply, url: "/img/sign_placeholder.svg" }));
+    await hub("QL0001")(page);
+    await page.click("#item_hzqm");
+  }, after: (page) => page.unroute("**/collection.ashx**") },
+  { name: "collection-hub-repeat", who: "collector", ready: "#repeat:not(.yc)", open: async (page) => {
+    await altered(page, "collection.ashx", "SearchRepeatData", () => ({ dt2: [DUPLICATE, { ...DUPLICATE, id: 9002, mph: null, Status: 2 }] }));
+    await hub("QL0001")(page);
+    await page.click("#save");
+  }, after: (page) => page.unroute("**/collection.ashx**") },
   { name: "collection-house", who: "collector", open: fromHub("QL0001", "#item_fwxx", /collection_Main\.html/) },
   { name: "collection-house-map", who: "collector", ready: ".lie_list .lie_list_item", open: async (page) => {
     await fromHub("QL0001", "#item_fwxx", /collection_Main\.html/)(page);
@@ -200,9 +251,23 @@ const SCREENS: Screen[] = [
   } },
   { name: "collection-register", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collection_Person_hkb.html"); } },
   { name: "collection-history", who: "collector", open: async (page) => { await hub("QL0004")(page); await page.goto(`/Views/collection/collecton_lsfj.html?houseId=${houseId("QL0004")}`); } },
+  { name: "collection-photos-failed", who: "collector", ready: "#ul_imgList .q-retry", open: async (page) => {
+    // The stored photos cannot be fetched: the list says so, with 重试, beside a picture just taken.
+    await hub("QL0001")(page);
+    await page.route("**/collection.ashx**", (route) => (new URL(route.request().url()).searchParams.get("Type") === "GetTypeImg" ? route.abort("connectionreset") : route.continue()));
+    await page.goto("/Views/collection/collection_House_fjmx.html");
+    await fromAlbum(page, "#upload", [120, 140, 160]);
+    await page.locator("#ul_imgList li .img_x").first().waitFor();
+  }, after: (page) => page.unroute("**/collection.ashx**") },
   // review and statistics
   { name: "review-list", who: "reviewer", open: "/Views/Auditing/liebiao.html", ready: ".sh-row" },
   { name: "review-apply", who: "collector", open: "/Views/Auditing/shenqing.html" },
+  { name: "review-apply-popup", who: "collector", ready: "#popup:not(.yc)", open: async (page) => {
+    await walk("/Views/Auditing/shenqing.html")(page);
+    await micRefused(page);
+    await page.locator(".sh-row").first().click();
+    await page.click("#fasong");
+  } },
   { name: "review-list-failed", who: "reviewer", ready: ".q-failed", open: async (page) => {
     // The list's request cannot reach the server: the screen says what failed where its rows would be.
     await page.route("**/AuditingHandler.ashx**", (route) => route.abort("connectionrefused"));
@@ -214,9 +279,24 @@ const SCREENS: Screen[] = [
     await clickTo(page, ".sh-row", /HouseInfo_FWXX\.html/);
     await clickTo(page, "#next", /shenhe\.html/);
   } },
+  { name: "review-decision-chooser", who: "reviewer", open: async (page) => {
+    const two = [{ ShenHeUserId: 2, Sort: 3, ShenHeUserName: "陈一审" }, { ShenHeUserId: 5, Sort: 3, ShenHeUserName: "高二审" }];
+    await altered(page, "AuditingHandler.ashx", "ShenHeUser_ShenHe", (reply) => ({ ...reply, data: { ...(reply.data as object), shr: two } }));
+    await page.goto("/Views/Auditing/liebiao.html");
+    await clickTo(page, ".sh-row", /HouseInfo_FWXX\.html/);
+    await clickTo(page, "#next", /shenhe\.html/);
+    await micRefused(page);
+    await page.click("#reviewer-row");
+  }, ready: "[role=dialog]:has-text('请选择上级审核人') >> text=高二审", after: (page) => page.unroute("**/AuditingHandler.ashx**") },
   { name: "statistics", who: "admin", open: "/Views/Statistics/DepartStatistics.html", ready: "#rows tr" },
   { name: "statistics-villages", who: "admin", open: walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/]) },
   { name: "statistics-houses", who: "admin", open: walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/], ["#rows tr:not(.st-total) td:nth-child(2)", /DepartHouseList\.html/]) },
+  { name: "statistics-failed", who: "admin", ready: "#rows .q-retry", open: async (page) => {
+    // The figures cannot be fetched: after the alert, their table says so, with 重试.
+    await page.route("**/Statistics.ashx**", (route) => route.abort("connectionreset"));
+    await page.goto("/Views/Statistics/DepartStatistics.html");
+    await page.click("[role=alertdialog] .q-dialog-button");
+  }, after: (page) => page.unroute("**/Statistics.ashx**") },
   { name: "house-query", who: "admin", open: "/Views/Statistics/HouseQuery.html" },
   // administration
   { name: "management", who: "admin", open: "/Views/Management.html" },
@@ -224,6 +304,10 @@ const SCREENS: Screen[] = [
     // Nothing lies over the rows it has just drawn; the foot of the list says it is all there.
     expect(await page.locator(".q-toast.q-show").count()).toBe(0);
     expect(await page.locator("#end").isVisible()).toBe(true);
+  } },
+  { name: "users-query", who: "admin", ready: "#query:not(.yc)", open: async (page) => {
+    await walk("/Views/me/user_manager1.html")(page);
+    await page.click("#search");
   } },
   { name: "user-add", who: "admin", open: walk("/Views/me/user_manager1.html", ["#add", /user_manager0\.html/]) },
   { name: "user-edit", who: "admin", open: walk("/Views/me/user_manager1.html", ["#rows .um-grant", /user_manage\.html/]) },
@@ -247,6 +331,14 @@ const SCREENS: Screen[] = [
     await choose(page, "#xz_row", "东河镇");
     await choose(page, "#cs_row", "杏花村");
     await clickTo(page, "#next", /Processsettingstwo\.html/);
+  } },
+  { name: "flow-step-form", who: "admin", ready: "#form:not(.yc)", open: async (page) => {
+    await page.goto("/Views/list.html");
+    await settle(page);
+    await choose(page, "#xz_row", "东河镇");
+    await choose(page, "#cs_row", "杏花村");
+    await clickTo(page, "#next", /Processsettingstwo\.html/);
+    await page.click("#add");
   } },
   { name: "groups", who: "admin", open: "/Views/me/4_1.html" },
   { name: "group-choice", who: "admin", open: async (page) => {
