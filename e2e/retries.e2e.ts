@@ -282,6 +282,13 @@ const ADMIN_API = "/AppReception/SysMgr.ashx";
 const codeRefusal = { body: { code: 500, msg: "查询次数过多，请明天再试", rows: null }, said: "查询次数过多，请明天再试" };
 
 const READ_SCREENS: ReadScreen[] = [
+  // The home screen without its start data: the collection and review tiles would open nothing.
+  { name: "home", who: "collector", open: "/Views/my_index.html", path: "/AppReception/homepage.ashx", operation: "Get", place: "body",
+    malformed: "获取更新资源失败，请检查网络或重新启动app。", cut: "获取更新资源失败，请检查网络或重新启动app。", alerts: true, shown: "#tile_cj",
+    works: async (page) => {
+      await finger(page, page.locator("#tile_cj"));
+      await page.waitForURL(/collection_index\.html/);
+    } },
   { name: "statistics", who: "admin", open: "/Views/Statistics/DepartStatistics.html", path: STATISTICS, operation: "GetDepartStatisticsList", place: "#rows",
     refused: { body: { result: 0, msg: "无权限查看统计" }, said: "无权限查看统计" }, malformed: "数据获取失败！", cut: "数据获取失败！", alerts: true, shown: "#rows tr.st-total" },
   { name: "house record", who: "admin", open: async (page) => {
