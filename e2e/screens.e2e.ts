@@ -251,6 +251,14 @@ const SCREENS: Screen[] = [
   } },
   { name: "collection-register", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collection_Person_hkb.html"); } },
   { name: "collection-history", who: "collector", open: async (page) => { await hub("QL0004")(page); await page.goto(`/Views/collection/collecton_lsfj.html?houseId=${houseId("QL0004")}`); } },
+  { name: "collection-photos-failed", who: "collector", ready: "#ul_imgList .q-retry", open: async (page) => {
+    // The stored photos cannot be fetched: the list says so, with 重试, beside a picture just taken.
+    await hub("QL0001")(page);
+    await page.route("**/collection.ashx**", (route) => (new URL(route.request().url()).searchParams.get("Type") === "GetTypeImg" ? route.abort("connectionreset") : route.continue()));
+    await page.goto("/Views/collection/collection_House_fjmx.html");
+    await fromAlbum(page, "#upload", [120, 140, 160]);
+    await page.locator("#ul_imgList li .img_x").first().waitFor();
+  }, after: (page) => page.unroute("**/collection.ashx**") },
   // review and statistics
   { name: "review-list", who: "reviewer", open: "/Views/Auditing/liebiao.html", ready: ".sh-row" },
   { name: "review-apply", who: "collector", open: "/Views/Auditing/shenqing.html" },
@@ -283,6 +291,12 @@ const SCREENS: Screen[] = [
   { name: "statistics", who: "admin", open: "/Views/Statistics/DepartStatistics.html", ready: "#rows tr" },
   { name: "statistics-villages", who: "admin", open: walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/]) },
   { name: "statistics-houses", who: "admin", open: walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/], ["#rows tr:not(.st-total) td:nth-child(2)", /DepartHouseList\.html/]) },
+  { name: "statistics-failed", who: "admin", ready: "#rows .q-retry", open: async (page) => {
+    // The figures cannot be fetched: after the alert, their table says so, with 重试.
+    await page.route("**/Statistics.ashx**", (route) => route.abort("connectionreset"));
+    await page.goto("/Views/Statistics/DepartStatistics.html");
+    await page.click("[role=alertdialog] .q-dialog-button");
+  }, after: (page) => page.unroute("**/Statistics.ashx**") },
   { name: "house-query", who: "admin", open: "/Views/Statistics/HouseQuery.html" },
   // administration
   { name: "management", who: "admin", open: "/Views/Management.html" },

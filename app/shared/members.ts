@@ -121,15 +121,6 @@ export function lostAddresses(fields: readonly string[]): string[] {
   return (fields[2] ?? "").split(",").filter((address) => address !== "");
 }
 
-/** Marks a picture's tile as one to take again. */
-export function markRetake(tile: HTMLElement): void {
-  if (tile.querySelector(".cj-lost-label")) return;
-  const label = document.createElement("span");
-  label.className = "cj-lost-label";
-  label.textContent = "已失效，请重拍";
-  tile.append(label);
-}
-
 /** What the member screens say when the server cannot be reached or answers nonsense. */
 export const FAILED = "网络或服务器错误！";
 

@@ -14,6 +14,8 @@ import { fileAddress, houseInfoView, updateUrl, viewParams, type HouseInfoView }
 import { CloseMap, OpenMap } from "../../shared/Maps";
 import { createFootBar, toPage } from "../../shared/public";
 import { statisticsRequest } from "../../shared/statistics";
+import { oneAtATime } from "../../platform/oneAtATime";
+import { failurePlace } from "../../platform/states";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -45,11 +47,19 @@ function fill(view: HouseInfoView): void {
   $("lsfj_none").classList.toggle("yc", view.attachments.length > 0);
 }
 
+/** Where a failed load says what failed, above the record's fields. */
+const failed = failurePlace($("content"), () => void retry());
+
 async function load(): Promise<void> {
   await ready;
-  const data = await statisticsRequest<unknown>("GetHouseInfo_FWXX", { houseId: params.houseId, dwid: params.dwid });
-  if (data !== null) fill(houseInfoView(data));
+  const data = await statisticsRequest<unknown>("GetHouseInfo_FWXX", { houseId: params.houseId, dwid: params.dwid }, failed.show);
+  if (data === null) return;
+  failed.clear();
+  fill(houseInfoView(data));
 }
+
+/** Asks again, once at a time. */
+const retry = oneAtATime(load);
 
 // ---- the map ----
 
