@@ -9,7 +9,7 @@ import { getJson } from "../../platform/http";
 import { listRow } from "../../platform/rows";
 import { Url } from "../../shared/Common";
 import { page_alert, toPage } from "../../shared/public";
-import { END_TEXT, formatDay, PagedList, type PageResult } from "../../shared/publicAffairs";
+import { listEnd, formatDay, PagedList, type PageResult } from "../../shared/publicAffairs";
 
 interface PolicyRow {
   id: number;
@@ -56,7 +56,7 @@ function main(): void {
                 <span class="pa-item-side">${formatDay(row.fwrq)}</span>`, { className: "pa-item", open: () => open(row) }),
             )}
           </ul>
-          ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}`,
+          ${listEnd(ended, rows.length)}`,
         box,
       ),
     onFailure: (failure) => void page_alert(failure === "code" ? "获取数据出错！" : "系统错误！"),

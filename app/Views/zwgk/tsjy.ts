@@ -3,6 +3,7 @@ import "../../styles/base.css";
 import "./tsjy.css";
 import { html, render } from "lit-html";
 import { listRow } from "../../platform/rows";
+import { emptyState, NO_DATA } from "../../platform/states";
 import { readLoginInfo } from "../../shared/Common";
 import { letterGet, stateText, type Letter } from "../../shared/letters";
 import { createFootBar, toPage } from "../../shared/public";
@@ -29,6 +30,10 @@ async function main(): Promise<void> {
   // The own letters are those of the signed-in phone.
   const reply = await letterGet<Letter[]>("/complaintSuggestions/selectComplaintSuggestions", { contactsPhone: readLoginInfo()?.Phone ?? "" });
   if (!reply || !Array.isArray(reply.rows)) return;
+  if (reply.rows.length === 0) {
+    render(emptyState(NO_DATA, { inList: true }), $("list"));
+    return;
+  }
   render(
     html`${reply.rows.map(
       (letter) =>
