@@ -1,9 +1,9 @@
 // The collector's roads to a record and its pictures: the query by householder name (continuing
 // a record or creating one), house photos by category (upload, tiles, delete, save), the history
 // attachments shown full screen and swiped through, and the house-plate scan by the camera.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import jpeg from "jpeg-js";
 import type { Browser, Page } from "playwright-core";
@@ -315,6 +315,46 @@ describe("photos on a slow phone", () => {
     const quality = jpegQuality(stored);
     expect(quality).toBeGreaterThanOrEqual(60);
     expect(quality).toBeLessThan(80);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe("a photo stored before its screen-sized rendition was made", () => {
+  it("shows its screen-sized rendition in the viewer, made when the tap first asks for it", async () => {
+    const { page, errors, close } = await signedInPhone();
+    const width = 1600;
+    const height = 1200;
+    const data = Buffer.alloc(width * height * 4);
+    for (let i = 0; i < width * height; i++) data.set(i % width < width / 2 ? [200, 60, 60, 255] : [60, 90, 200, 255], i * 4);
+    const reply = await page.request.post(HANDLER, {
+      headers: { "X-Requested-With": "XMLHttpRequest" },
+      form: { Type: "GetIDCardInfo", IMGBase64: "data:image/jpeg;base64," + Buffer.from(jpeg.encode({ width, height, data }, 85).data).toString("base64"), IDnumberZF: "1", IDNumber: "0", width: "1", height: "1" },
+    });
+    const path = String((await reply.json()).resultStr).split("|")[4];
+    const name = path.slice("/files/".length);
+    const screenFile = join(dirname(server.dbFile), "files", name.replace(/\.jpg$/, ".screen.jpg"));
+    await expect.poll(() => existsSync(screenFile)).toBe(true);
+    // As it was before the upgrade: no screen-sized rendition, and the photo due for one.
+    rmSync(screenFile);
+    const house = Number(houseId("QL0003"));
+    const db = new Database(server.dbFile);
+    try {
+      const file = db.prepare("SELECT id FROM stored_files WHERE path = ?").get(path) as { id: number };
+      db.prepare("UPDATE stored_files SET renditions_due = 1 WHERE id = ?").run(file.id);
+      db.prepare("INSERT INTO house_files (house_id, member_id, kind, file_id, created_by, created_at) VALUES (?, NULL, 22, ?, NULL, ?)").run(house, file.id, Date.now());
+    } finally {
+      db.close();
+    }
+    await page.goto(`/Views/Statistics/HouseInfo_FWXX.html?houseId=${house}`);
+    const strip = page.locator("#fwzp li img");
+    await expect.poll(() => strip.count()).toBe(1);
+    await strip.scrollIntoViewIfNeeded();
+    await tap(page, await centre(strip));
+    const shown = page.locator(".imgsf-page").first().locator("img");
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [new URL(img.src).search, img.naturalWidth, img.naturalHeight])).toEqual(["?screen=1", 1080, 810]);
+    expect(existsSync(screenFile)).toBe(true);
+    expect(query<{ due: number }>(server.dbFile, "SELECT renditions_due AS due FROM stored_files WHERE path = ?", path)).toEqual([{ due: 0 }]);
     expect(errors).toEqual([]);
     await close();
   });

@@ -264,6 +264,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   };
   const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate("quendal", { db, domain, seeded });
+  domain.notice = (fields, message) => app.log.warn(fields, message);
   if (filesRoom === "full" || openedOnFullDisk(db)) {
     const where = filesRoom === "full" ? resolve(settings.filesDir) : resolve(settings.dbFile);
     app.log.error({ disk: "full" }, `The disk is full (${where}): stored records are served, new ones are refused until there is room`);

@@ -1,8 +1,9 @@
 // An online copy of the database: taken while the server runs and writes, consistent to one
 // moment, checked, and put in place whole.
 import Database from "better-sqlite3";
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, statSync } from "node:fs";
+import { renameSync, rmSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { flushToDisk } from "./flush";
 
 export interface BackupReport {
   /** The copy's absolute path. */
@@ -12,17 +13,6 @@ export interface BackupReport {
 
 /** The most pages sqlite's backup may copy in one step: all of them, in one read. */
 const ALL_PAGES = 0x7fffffff;
-
-function flush(path: string): void {
-  const fd = openSync(path, "r");
-  try {
-    fsyncSync(fd);
-  } catch {
-    // Some file systems cannot flush a folder.
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /**
  * Copies the database at `source` to `target` with SQLite's own backup. The copy is made in one
@@ -54,9 +44,9 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
     } finally {
       copy.close();
     }
-    flush(part);
+    flushToDisk(part);
     renameSync(part, to);
-    flush(dirname(to));
+    flushToDisk(dirname(to));
   } finally {
     rmSync(part, { force: true });
     rmSync(part + "-journal", { force: true });

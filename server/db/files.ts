@@ -11,13 +11,19 @@ export interface StoredFileRow {
   mime: string;
   size: number;
   created_at: number;
+  /** 1 while the photo's renditions may still be missing: they are yet to be made, or tried again. */
+  renditions_due: number;
 }
 
 const statements = (db: Database.Database) =>
   prepared(db, "files", (d) => ({
-    insert: d.prepare<[string, string, number | null, string, string, number, number]>(
-      "INSERT INTO stored_files (name, path, owner_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    insert: d.prepare<[string, string, number | null, string, string, number, number, number]>(
+      "INSERT INTO stored_files (name, path, owner_id, kind, mime, size, created_at, renditions_due) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     ),
+    nextDue: d.prepare<[number], Pick<StoredFileRow, "id" | "name" | "mime">>(
+      "SELECT id, name, mime FROM stored_files WHERE renditions_due = 1 AND id > ? ORDER BY id LIMIT 1",
+    ),
+    settle: d.prepare<[string]>("UPDATE stored_files SET renditions_due = 0 WHERE name = ? AND renditions_due = 1"),
     byName: d.prepare<[string], StoredFileRow>("SELECT * FROM stored_files WHERE name = ?"),
     byPath: d.prepare<[string], StoredFileRow>("SELECT * FROM stored_files WHERE path = ?"),
     bytesOf: d.prepare<[number], { n: number }>("SELECT bytes AS n FROM storage_totals WHERE owner_id = ?"),
@@ -37,8 +43,20 @@ const statements = (db: Database.Database) =>
     remove: d.prepare<[number]>("DELETE FROM stored_files WHERE id = ?"),
   }));
 
-export function insertFile(db: Database.Database, row: Omit<StoredFileRow, "id">): number {
-  return Number(statements(db).insert.run(row.name, row.path, row.owner_id, row.kind, row.mime, row.size, row.created_at).lastInsertRowid);
+/** Records a stored file; `renditions_due` says its renditions are yet to be made (none by default). */
+export function insertFile(db: Database.Database, row: Omit<StoredFileRow, "id" | "renditions_due"> & { renditions_due?: number }): number {
+  const { name, path, owner_id, kind, mime, size, created_at, renditions_due = 0 } = row;
+  return Number(statements(db).insert.run(name, path, owner_id, kind, mime, size, created_at, renditions_due).lastInsertRowid);
+}
+
+/** The first stored file after the id `after` whose renditions may still be missing. */
+export function nextRenditionsDue(db: Database.Database, after: number): Pick<StoredFileRow, "id" | "name" | "mime"> | undefined {
+  return statements(db).nextDue.get(after);
+}
+
+/** Notes that a stored file's renditions are settled (made, or never to be); whether it was due until now. */
+export function settleRenditionsDue(db: Database.Database, name: string): boolean {
+  return statements(db).settle.run(name).changes > 0;
 }
 
 export function fileByName(db: Database.Database, name: string): StoredFileRow | undefined {

@@ -589,6 +589,16 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    // Photos whose renditions may still be missing: those stored before the screen-sized one was
+    // made, and from now on each photo until its renditions are written (or found impossible).
+    id: "0019-renditions-due",
+    sql: `
+      ALTER TABLE stored_files ADD COLUMN renditions_due INTEGER NOT NULL DEFAULT 0;
+      UPDATE stored_files SET renditions_due = 1 WHERE mime IN ('image/jpeg', 'image/png') AND name GLOB '${"[0-9a-f]".repeat(32)}.*';
+      CREATE INDEX stored_files_renditions_due ON stored_files(id) WHERE renditions_due = 1;
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */

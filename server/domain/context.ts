@@ -18,12 +18,14 @@ export interface Domain {
   limits: Limits;
   /** Runs the heavy reports away from the request loop; without it they run in place. */
   reports?: Reports;
-  /** Makes the small renditions of stored photos; without it they are made in place. */
+  /** Makes the renditions of stored photos; without it they are made in place. */
   renditions?: Renditions;
   /** Keeps the answers of the heavy reads until data change; without it every read is made anew. */
   readCache?: ReadCache;
   /** The county's time zone, in which every time handed out is written; Asia/Shanghai without it. */
   timeZone?: string;
+  /** Logs what went wrong with one stored thing and was dealt with (a photo that cannot be shrunk). */
+  notice?: (fields: Record<string, unknown>, message: string) => void;
 }
 
 /** The zone the times handed out are written in. */

@@ -2,13 +2,15 @@
 // removed once they are older than `limits.orphanFileMs` (30 days: a draft kept on a phone may
 // still name them), so neither the disk nor a user's quota fills with them. So are files in the
 // folder that have no row at all (a crash between writing a file and recording it), once they are
-// as old. The server sweeps at start and then every hour.
+// as old, and partial writes a crash left behind. The server sweeps at start and then every hour.
 import { opendir, rm, stat } from "node:fs/promises";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { deleteFileRow, isStoredStem, unnamedFilesBefore } from "../db/files";
 import { pruneEvents } from "../db/limits";
 import type { Domain } from "./context";
+import { partialWriter } from "../db/flush";
+import { fillDueRenditions } from "./renditionFill";
 import { removeRendition } from "./renditions";
 
 export const SWEEP_EVERY_MS = 3600_000;
@@ -56,8 +58,14 @@ export async function removeStrayFiles(domain: Domain): Promise<number> {
   for await (const entry of folder) {
     if (!domain.db.open) break; // the server closed meanwhile
     const stem = GENERATED.exec(entry.name)?.[1];
-    if (!stem || !entry.isFile() || isStoredStem(domain.db, stem)) continue;
+    if (!stem || !entry.isFile()) continue;
     const path = join(domain.filesDir, entry.name);
+    if (await isDeadPartial(path, entry.name)) {
+      await rm(path, { force: true });
+      removed++;
+      continue;
+    }
+    if (isStoredStem(domain.db, stem)) continue;
     const info = await stat(path).catch(() => null);
     // Checked again after the wait: a file being stored now has its row by then.
     if (!info || info.mtimeMs >= before || isStoredStem(domain.db, stem)) continue;
@@ -67,15 +75,41 @@ export async function removeStrayFiles(domain: Domain): Promise<number> {
   return removed;
 }
 
+/** A partial write stays this long at most, even of this process: one takes a moment. */
+const PARTIAL_KEPT_MS = 3600_000;
+
+/**
+ * Whether `name` is a partial write that will never be renamed into place: left by an earlier
+ * process (a crash or power cut in the middle), or an hour old.
+ */
+async function isDeadPartial(path: string, name: string): Promise<boolean> {
+  const writer = partialWriter(name);
+  if (writer === undefined) return false;
+  if (writer !== process.pid) return true;
+  const info = await stat(path).catch(() => null);
+  return info !== null && Date.now() - info.mtimeMs > PARTIAL_KEPT_MS;
+}
+
 /** The periodic housekeeping: unnamed files, and counted events no limit looks at any more. */
 export function sweep(domain: Domain): void {
   removeUnnamedFiles(domain);
   pruneEvents(domain.db, domain.now() - EVENTS_KEPT_MS);
 }
 
-/** Sweeps now and every `everyMs`; the answer stops it. A failed sweep is tried again next time. */
+/**
+ * Sweeps now and every `everyMs`; the answer stops it. A failed sweep is tried again next time.
+ * Each sweep also goes on making the renditions still due, unless that is still going from the last.
+ */
 export function startSweeps(domain: Domain, onError: (error: unknown) => void, everyMs = SWEEP_EVERY_MS): () => void {
   let folderSweep: Promise<unknown> | null = null;
+  let fill: Promise<unknown> | null = null;
+  const said = (error: unknown) => {
+    try {
+      onError(error);
+    } catch {
+      // Said already; the next sweep tries again.
+    }
+  };
   const run = () => {
     try {
       sweep(domain);
@@ -84,15 +118,14 @@ export function startSweeps(domain: Domain, onError: (error: unknown) => void, e
     }
     // The folder is read in the background; one reading at a time.
     folderSweep ??= removeStrayFiles(domain)
-      .catch((error: unknown) => {
-        try {
-          onError(error);
-        } catch {
-          // Said already; the next sweep tries again.
-        }
-      })
+      .catch(said)
       .finally(() => {
         folderSweep = null;
+      });
+    fill ??= fillDueRenditions(domain)
+      .catch(said)
+      .finally(() => {
+        fill = null;
       });
   };
   run();

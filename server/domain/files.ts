@@ -1,15 +1,18 @@
 // The file store: files are saved under names the server generates, never under a name or path
 // from a request, and a file address a client sends back counts only if it was stored here.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { fileByName, fileByPath, insertFile, storedBytesOf, type StoredFileRow } from "../db/files";
+import { writeDurably } from "../db/flush";
 import type { Domain } from "./context";
-import { inlineRenditions, readRendition, type RenditionSize } from "./renditions";
-import { flushFolder } from "./flush";
+import { makeDueRenditions } from "./renditionFill";
+import { readRendition, RENDITION_TYPES, type RenditionSize } from "./renditions";
 
 /** Root-relative prefix of every stored file's address. */
 export const FILES_PREFIX = "/files/";
+/** The names the server gives stored files. */
+export const FILE_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
 
 const EXTENSIONS: Record<string, string> = {
   "image/png": "png",
@@ -80,32 +83,19 @@ export function storeFile(domain: Domain, file: StoreRequest): string {
   const target = join(domain.filesDir, name);
   try {
     writeDurably(target, file.bytes);
-    insertFile(domain.db, { name, path, owner_id: file.ownerId, kind: file.kind, mime: file.mime, size: file.bytes.length, created_at: domain.now() });
+    insertFile(domain.db, {
+      name, path, owner_id: file.ownerId, kind: file.kind, mime: file.mime, size: file.bytes.length, created_at: domain.now(),
+      renditions_due: RENDITION_TYPES.has(file.mime) ? 1 : 0,
+    });
   } catch (error) {
     // A full disk or a refused record leaves no half-written or unnamed file behind.
     rmSync(target, { force: true });
     throw error;
   }
-  (domain.renditions ?? inlineRenditions(domain.filesDir)).make(name, file.mime, file.bytes);
+  // Never fails the store: until they are made the full photo serves, and the back-fill makes them.
+  if (RENDITION_TYPES.has(file.mime)) void makeDueRenditions(domain, name, file.mime, file.bytes);
   return path;
 }
-
-/**
- * Writes a new file and flushes it, and its folder's entry, to the disk before returning: the reply
- * that names the file must not outlive it in a power cut.
- */
-function writeDurably(target: string, bytes: Buffer): void {
-  const fd = openSync(target, "wx");
-  try {
-    let done = 0;
-    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  flushFolder(dirname(target));
-}
-
 
 /**
  * Stops the start with a clear message when stored files could not be written to `folder`. A full
@@ -156,7 +146,7 @@ export function noLongerStored(domain: Domain, address: string): boolean {
  * (`size`), that rendition when there is one.
  */
 export function readStoredFile(domain: Domain, name: string, size?: RenditionSize): { mime: string; bytes: Buffer } | undefined {
-  if (!/^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name)) return undefined;
+  if (!FILE_NAME.test(name)) return undefined;
   const row = fileByName(domain.db, name);
   if (!row) return undefined;
   const rendition = size ? readRendition(domain.filesDir, row.name, size) : undefined;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { postCollection } from "../collectionTestkit";
 import { phoneOf, testServer, type TestServer } from "../testkit";
 import { removeUnnamedFiles } from "./fileSweep";
-import { makeRenditions, renditionName, SCREEN_BYTES, smallName, smallRendition, workerRenditions, writeRendition } from "./renditions";
+import { readRendition, renditionName, SCREEN_BYTES, workerRenditions, writeRenditions, type RenditionOutcome } from "./renditions";
 
 // The file calls pass through, watched: a rendition must be on the disk before it is in place.
 vi.mock("node:fs", async (original) => {
@@ -52,37 +52,52 @@ function busy(width: number, height: number): Buffer {
   return jpeg.encode({ width, height, data }, 80).data;
 }
 
+/** What the server writes beside a stored photo: its outcome and the renditions made, read back. */
+function made(mime: string, bytes: Buffer): { outcome: RenditionOutcome; small?: Buffer; screen?: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), "quendal-renditions-"));
+  try {
+    const name = "e".repeat(32) + (mime === "image/png" ? ".png" : ".jpg");
+    const outcome = writeRenditions(dir, name, mime, bytes);
+    return { outcome, small: readRendition(dir, name, "small"), screen: readRendition(dir, name, "screen") };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const pixel = (image: { width: number; data: Uint8Array }, x: number, y: number) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)];
 const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) < 40);
 
-describe("smallRendition", () => {
+describe("the small rendition", () => {
   it("shrinks a JPEG to 320 on its longer side, the ratio and the picture kept", () => {
-    const small = jpeg.decode(smallRendition("image/jpeg", halves(1600, 1200))!, { useTArray: true });
+    const small = jpeg.decode(made("image/jpeg", halves(1600, 1200)).small!, { useTArray: true });
     expect([small.width, small.height]).toEqual([320, 240]);
     expect(near(pixel(small, 40, 120), [220, 30, 30])).toBe(true);
     expect(near(pixel(small, 280, 120), [30, 30, 220])).toBe(true);
   });
 
   it("makes a JPEG of a PNG, its clear parts white", () => {
-    const small = jpeg.decode(smallRendition("image/png", clearTop(600, 900))!, { useTArray: true });
+    const small = jpeg.decode(made("image/png", clearTop(600, 900)).small!, { useTArray: true });
     expect([small.width, small.height]).toEqual([213, 320]);
     expect(near(pixel(small, 100, 40), [255, 255, 255])).toBe(true);
     expect(near(pixel(small, 100, 280), [20, 160, 40])).toBe(true);
   });
 
+  // Bytes that are no picture are unusable for good; the others need none, and are settled.
   it.each([
-    ["a photo already small", "image/jpeg", halves(320, 200)],
-    ["a photo to be turned by its EXIF mark", "image/jpeg", turned(halves(1600, 1200))],
-    ["bytes that are no picture", "image/jpeg", Buffer.from([0xff, 0xd8, 0xff, 0, 1, 2, 3])],
-    ["a type renditions are not made of", "image/gif", Buffer.from("GIF89a")],
-  ])("makes none of %s", (_, mime, bytes) => {
-    expect(smallRendition(mime, bytes)).toBeNull();
+    ["a photo already small", "image/jpeg", halves(320, 200), "settled"],
+    ["a photo to be turned by its EXIF mark", "image/jpeg", turned(halves(1600, 1200)), "settled"],
+    ["bytes that are no picture", "image/jpeg", Buffer.from([0xff, 0xd8, 0xff, 0, 1, 2, 3]), "unusable"],
+    ["a PNG cut short", "image/png", clearTop(600, 900).subarray(0, 200), "unusable"],
+    ["a type renditions are not made of", "image/gif", Buffer.from("GIF89a"), "settled"],
+  ])("makes none of %s", (_, mime, bytes, kind) => {
+    const result = made(mime, bytes);
+    expect([result.small, result.screen, result.outcome.kind]).toEqual([undefined, undefined, kind]);
   });
 });
 
 describe("the screen-sized rendition", () => {
   it("is 1080 on the photo's longer side, the ratio and the picture kept", () => {
-    const screen = jpeg.decode(makeRenditions("image/jpeg", halves(1200, 1600)).screen!, { useTArray: true });
+    const screen = jpeg.decode(made("image/jpeg", halves(1200, 1600)).screen!, { useTArray: true });
     expect([screen.width, screen.height]).toEqual([810, 1080]);
     expect(near(pixel(screen, 100, 540), [220, 30, 30])).toBe(true);
     expect(near(pixel(screen, 700, 540), [30, 30, 220])).toBe(true);
@@ -91,16 +106,16 @@ describe("the screen-sized rendition", () => {
   it("steps its quality down to stay within its budget for a photo of fine detail", () => {
     const photo = busy(1600, 1200);
     expect(photo.length).toBeGreaterThan(300 * 1024);
-    const made = makeRenditions("image/jpeg", photo);
-    expect(made.screen!.length).toBeLessThanOrEqual(SCREEN_BYTES);
-    expect(jpeg.decode(made.screen!, { useTArray: true }).width).toBe(1080);
-    expect(made.small!.length).toBeLessThan(made.screen!.length);
+    const { screen, small } = made("image/jpeg", photo);
+    expect(screen!.length).toBeLessThanOrEqual(SCREEN_BYTES);
+    expect(jpeg.decode(screen!, { useTArray: true }).width).toBe(1080);
+    expect(small!.length).toBeLessThan(screen!.length);
   });
 
   it("is not made of a photo no larger than a screen, while its small one is", () => {
-    const made = makeRenditions("image/jpeg", halves(1000, 750));
-    expect(made.screen).toBeUndefined();
-    expect(jpeg.decode(made.small!).width).toBe(320);
+    const { screen, small } = made("image/jpeg", halves(1000, 750));
+    expect(screen).toBeUndefined();
+    expect(jpeg.decode(small!).width).toBe(320);
   });
 
   it("is flushed to the disk before it is renamed into place, and its folder after, as the small one is", () => {
@@ -108,7 +123,7 @@ describe("the screen-sized rendition", () => {
     try {
       vi.clearAllMocks();
       const name = "d".repeat(32) + ".jpg";
-      expect(writeRendition(dir, name, "image/jpeg", halves(1600, 1200))).toBe(true);
+      expect(writeRenditions(dir, name, "image/jpeg", halves(1600, 1200))).toEqual({ kind: "settled" });
       const opened = vi.mocked(fs.openSync).mock;
       const flushed = vi.mocked(fs.fsyncSync).mock;
       const renamed = vi.mocked(fs.renameSync).mock;
@@ -140,11 +155,13 @@ describe("the worker that makes renditions", () => {
     const dir = mkdtempSync(join(tmpdir(), "quendal-renditions-"));
     const renditions = workerRenditions(dir);
     try {
-      renditions.make("a".repeat(32) + ".jpg", "image/jpeg", halves(1000, 800));
-      renditions.make("b".repeat(32) + ".png", "image/png", Buffer.from("not a png"));
-      await renditions.idle();
-      expect(existsSync(join(dir, smallName("a".repeat(32) + ".jpg")))).toBe(true);
-      expect(existsSync(join(dir, smallName("b".repeat(32) + ".png")))).toBe(false);
+      const outcomes = await Promise.all([
+        renditions.make("a".repeat(32) + ".jpg", "image/jpeg", halves(1000, 800)),
+        renditions.make("b".repeat(32) + ".png", "image/png", Buffer.from("not a png")),
+      ]);
+      expect(outcomes.map((o) => o.kind)).toEqual(["settled", "unusable"]);
+      expect(existsSync(join(dir, renditionName("a".repeat(32) + ".jpg", "small")))).toBe(true);
+      expect(existsSync(join(dir, renditionName("b".repeat(32) + ".png", "small")))).toBe(false);
     } finally {
       await renditions.close();
       rmSync(dir, { recursive: true, force: true });
@@ -156,9 +173,8 @@ describe("the worker that makes renditions", () => {
     const renditions = workerRenditions(dir);
     try {
       await renditions.close();
-      renditions.make("c".repeat(32) + ".jpg", "image/jpeg", halves(1000, 800));
-      await renditions.idle();
-      expect(existsSync(join(dir, smallName("c".repeat(32) + ".jpg")))).toBe(false);
+      expect((await renditions.make("c".repeat(32) + ".jpg", "image/jpeg", halves(1000, 800))).kind).toBe("again");
+      expect(existsSync(join(dir, renditionName("c".repeat(32) + ".jpg", "small")))).toBe(false);
     } finally {
       await renditions.close();
       rmSync(dir, { recursive: true, force: true });

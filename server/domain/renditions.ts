@@ -1,17 +1,17 @@
 // Renditions of stored photos: screens that show photos as small tiles (a record's photo strip, the
 // photo lists) load a small one instead of the full photo, which a rural link takes long to bring,
 // and the full-screen viewer a screen-sized one, which arrives within seconds where the full photo
-// takes many. Each is a JPEG beside the stored file, made when the photo is stored, in a worker
-// thread so the request loop never waits for the decoding; until it exists (or where none could be
-// made) the full photo is served in its place.
+// takes many. Each is a JPEG beside the stored file, made when the photo is stored (or, for a photo
+// stored before, later: see renditionFill.ts), in a worker thread so the request loop never waits
+// for the decoding; until it exists (or where none could be made) the full photo is served.
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { flushFolder } from "./flush";
+import { writeDurably } from "../db/flush";
 
 /** The longest side of a rendition, in pixels: a tile is at most ~160 CSS pixels on a 2× screen. */
 export const SMALL_SIDE = 320;
@@ -38,8 +38,6 @@ export type RenditionSize = "small" | "screen";
 export function renditionName(name: string, size: RenditionSize): string {
   return name.replace(/\.[a-z0-9]+$/i, "") + `.${size}.jpg`;
 }
-
-export const smallName = (name: string): string => renditionName(name, "small");
 
 /** The EXIF orientation of a JPEG (1 when it has none). */
 function jpegOrientation(bytes: Buffer): number {
@@ -72,6 +70,10 @@ interface Pixels {
   data: Uint8Array;
 }
 
+/**
+ * The pixels of a photo; null for one no rendition is made of (another type, to be turned, too
+ * large). Throws when the bytes cannot be decoded.
+ */
 function decode(mime: string, bytes: Buffer): Pixels | null {
   if (mime === "image/jpeg") {
     // A photo to be turned by its EXIF mark is left to the full photo, which browsers show turned.
@@ -138,68 +140,60 @@ function encodeWithin(image: Pixels, qualities: readonly number[], maxBytes: num
   return encoded;
 }
 
-function decodeOrNull(mime: string, bytes: Buffer): Pixels | null {
-  if (!RENDITION_TYPES.has(mime)) return null;
-  try {
-    return decode(mime, bytes);
-  } catch {
-    return null;
-  }
-}
-
 /** A photo's renditions, each absent when the photo is already no larger. */
-export type Made = Partial<Record<RenditionSize, Buffer>>;
+type Made = Partial<Record<RenditionSize, Buffer>>;
+
+const SIZES: readonly RenditionSize[] = ["small", "screen"];
 
 /**
- * The renditions of a photo, from one decoding: the small JPEG (at most SMALL_SIDE on its longer
- * side) and the screen-sized one (at most SCREEN_SIDE, and SCREEN_BYTES where its quality can
- * reach it). None when the photo is not a type renditions are made of, or cannot be decoded.
+ * The renditions of a photo of `sizes`, from one decoding: the small JPEG (at most SMALL_SIDE on
+ * its longer side) and the screen-sized one (at most SCREEN_SIDE, and SCREEN_BYTES where its
+ * quality can reach it).
  */
-export function makeRenditions(mime: string, bytes: Buffer): Made {
-  const source = decodeOrNull(mime, bytes);
-  if (!source) return {};
+function renditionsOf(source: Pixels, sizes: readonly RenditionSize[]): Made {
   const made: Made = {};
-  const small = scaled(source, SMALL_SIDE);
+  const small = sizes.includes("small") ? scaled(source, SMALL_SIDE) : null;
   if (small) made.small = Buffer.from(jpeg.encode(small, SMALL_QUALITY).data);
-  const screen = scaled(source, SCREEN_SIDE);
+  const screen = sizes.includes("screen") ? scaled(source, SCREEN_SIDE) : null;
   if (screen) made.screen = encodeWithin(screen, SCREEN_QUALITIES, SCREEN_BYTES);
   return made;
 }
 
-/** The small JPEG of a photo; null when the photo is already that small or none can be made. */
-export function smallRendition(mime: string, bytes: Buffer): Buffer | null {
-  return makeRenditions(mime, bytes).small ?? null;
-}
+/**
+ * What making a photo's renditions came to. "settled": each it has is in place, or it needs none.
+ * "unusable": its photo cannot be read or decoded, and never will be. "again": something passing
+ * (the disk, a stopped worker) kept them from being written; another try may make them.
+ */
+export type RenditionOutcome = { kind: "settled" } | { kind: "unusable" | "again"; reason: string };
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * Writes `bytes` at `target` whole and durably: into a partial file that is flushed, renamed into
- * place, and the folder's entry flushed too. A reader never sees half a file, and after a power
- * cut the rendition is either whole or absent (the full photo then serves), never empty.
+ * Makes and writes the renditions of the stored file `name` that are not in place yet, from
+ * `bytes` (a photo just stored) or else from the stored file. Each is written whole, flushed
+ * before and after its rename, so a reader never meets half of one.
  */
-function writeFlushed(target: string, bytes: Buffer): void {
-  const partial = `${target}.${process.pid}.part`;
-  const fd = openSync(partial, "w");
+export function writeRenditions(filesDir: string, name: string, mime: string, bytes?: Buffer): RenditionOutcome {
+  const missing = SIZES.filter((size) => !existsSync(join(filesDir, renditionName(name, size))));
+  if (missing.length === 0 || !RENDITION_TYPES.has(mime)) return { kind: "settled" };
+  let source: Pixels | null;
   try {
-    let done = 0;
-    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
-    fsyncSync(fd);
+    source = decode(mime, bytes ?? readFileSync(join(filesDir, name)));
   } catch (error) {
-    closeSync(fd);
-    rmSync(partial, { force: true });
-    throw error;
+    const code = (error as { code?: unknown }).code;
+    // A photo that cannot be read for a passing reason (too many open files, a disk error) is
+    // tried again; one that is gone or does not decode never will be.
+    if (typeof code === "string" && code !== "ENOENT" && code !== "EISDIR") return { kind: "again", reason: reasonOf(error) };
+    return { kind: "unusable", reason: reasonOf(error) };
   }
-  closeSync(fd);
-  renameSync(partial, target);
-  flushFolder(dirname(target));
-}
-
-
-/** Makes and writes the renditions of the stored file `name`; says whether any was written. */
-export function writeRendition(filesDir: string, name: string, mime: string, bytes: Buffer): boolean {
-  const made = makeRenditions(mime, bytes);
-  const sizes = Object.keys(made) as RenditionSize[];
-  for (const size of sizes) writeFlushed(join(filesDir, renditionName(name, size)), made[size]!);
-  return sizes.length > 0;
+  if (!source) return { kind: "settled" };
+  const made = renditionsOf(source, missing);
+  try {
+    for (const size of Object.keys(made) as RenditionSize[]) writeDurably(join(filesDir, renditionName(name, size)), made[size]!, "whole");
+  } catch (error) {
+    return { kind: "again", reason: reasonOf(error) };
+  }
+  return { kind: "settled" };
 }
 
 /** A rendition of a stored file, when there is one. */
@@ -209,30 +203,44 @@ export function readRendition(filesDir: string, name: string, size: RenditionSiz
 }
 
 export function removeRendition(filesDir: string, name: string): void {
-  for (const size of ["small", "screen"] as const) rmSync(join(filesDir, renditionName(name, size)), { force: true });
+  for (const size of SIZES) rmSync(join(filesDir, renditionName(name, size)), { force: true });
 }
 
 export interface Renditions {
-  /** Starts making the renditions of a file just stored; never fails the store. */
-  make(name: string, mime: string, bytes: Buffer): void;
+  /**
+   * Makes the renditions of the stored file `name` that are missing, from `bytes` when given (a
+   * file just stored) or from the stored file. A file already being made is not made twice: its
+   * job's outcome answers.
+   */
+  make(name: string, mime: string, bytes?: Buffer): Promise<RenditionOutcome>;
+  /** How many files are being made or wait their turn. */
+  waiting(): number;
+  /** Whether the renditions of `name` are being made or wait their turn. */
+  has(name: string): boolean;
   /** Resolves once every rendition asked for so far is written (or given up). */
   idle(): Promise<void>;
-  /** Resolves once the renditions of `name`, if they are being made, are written or given up, or after `waitMs`. */
+  /**
+   * Resolves once the renditions of `name`, if they are being made, are written or given up, or
+   * after `waitMs`: a request waits no longer, and the full photo serves.
+   */
   ready(name: string, waitMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
+const CLOSED: RenditionOutcome = { kind: "again", reason: "the server is closing" };
+
 /** Makes each rendition at once, in the caller's thread (tests, and a server without workers). */
 export function inlineRenditions(filesDir: string): Renditions {
   return {
-    make(name, mime, bytes) {
-      if (!RENDITION_TYPES.has(mime)) return;
+    make: async (name, mime, bytes) => {
       try {
-        writeRendition(filesDir, name, mime, bytes);
-      } catch {
-        // the full photo serves in its place
+        return writeRenditions(filesDir, name, mime, bytes);
+      } catch (error) {
+        return { kind: "again", reason: reasonOf(error) };
       }
     },
+    waiting: () => 0,
+    has: () => false,
     idle: async () => {},
     ready: async () => {},
     close: async () => {},
@@ -248,6 +256,12 @@ function startWorker(filesDir: string): Worker {
   return new Worker(boot, { eval: true, workerData: { filesDir } });
 }
 
+/** What the worker answers for each job. */
+export interface RenditionReply {
+  id: number;
+  outcome: RenditionOutcome;
+}
+
 /**
  * One worker thread that makes the renditions in turn. It starts at once: from source it takes a
  * while to start, and a tile asked for right after the first photo would otherwise get the full
@@ -258,22 +272,28 @@ export function workerRenditions(filesDir: string): Renditions {
   let closed = false;
   let next = 0;
   /** The renditions being made, by job, with the file they are of. */
-  const waiting = new Map<number, { name: string; done: Promise<void>; settle: () => void }>();
-  const settleAll = () => {
-    for (const job of waiting.values()) job.settle();
+  const waiting = new Map<number, { name: string; done: Promise<RenditionOutcome>; settle: (outcome: RenditionOutcome) => void }>();
+  const settleAll = (outcome: RenditionOutcome) => {
+    for (const job of waiting.values()) job.settle(outcome);
     waiting.clear();
   };
+  const jobOf = (name: string) => [...waiting.values()].find((job) => job.name === name);
   const start = (): Worker => {
     if (worker) return worker;
     const started = startWorker(filesDir);
-    started.on("message", (id: number) => {
-      waiting.get(id)?.settle();
+    started.on("message", ({ id, outcome }: RenditionReply) => {
+      waiting.get(id)?.settle(outcome);
       waiting.delete(id);
     });
-    // A worker that fails takes its queue with it; the next photo starts a new one.
+    // A worker that fails takes its queue with it; the next photo starts a new one, and the files
+    // that waited are made again later. The photo it was making (the oldest job: it makes them in
+    // turn) is taken to have stopped it, and is not tried again.
     const gone = () => {
-      if (worker === started) worker = null;
-      settleAll();
+      if (worker !== started) return;
+      worker = null;
+      const [running] = waiting.values();
+      running?.settle({ kind: "unusable", reason: "the worker that makes renditions stopped while making them" });
+      settleAll({ kind: "again", reason: "the worker that makes renditions stopped" });
     };
     started.on("error", gone);
     started.on("exit", gone);
@@ -285,16 +305,22 @@ export function workerRenditions(filesDir: string): Renditions {
   return {
     make(name, mime, bytes) {
       // Closed, the full photo serves in the rendition's place.
-      if (closed || !RENDITION_TYPES.has(mime)) return;
+      if (closed) return Promise.resolve(CLOSED);
+      if (!RENDITION_TYPES.has(mime)) return Promise.resolve({ kind: "settled" });
+      const running = jobOf(name);
+      if (running) return running.done;
       const id = ++next;
-      let settle = () => {};
-      const done = new Promise<void>((resolve) => (settle = resolve));
+      let settle: (outcome: RenditionOutcome) => void = () => {};
+      const done = new Promise<RenditionOutcome>((resolve) => (settle = resolve));
       waiting.set(id, { name, done, settle });
       start().postMessage({ id, name, mime, bytes });
+      return done;
     },
+    waiting: () => waiting.size,
+    has: (name) => jobOf(name) !== undefined,
     idle: () => Promise.all([...waiting.values()].map((job) => job.done)).then(() => undefined),
     async ready(name, waitMs = 3000) {
-      const job = [...waiting.values()].find((j) => j.name === name);
+      const job = jobOf(name);
       if (!job) return;
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([job.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
@@ -304,7 +330,7 @@ export function workerRenditions(filesDir: string): Renditions {
       closed = true;
       const running = worker;
       worker = null;
-      settleAll();
+      settleAll(CLOSED);
       await running?.terminate();
     },
   };

@@ -1,7 +1,8 @@
 // Stored files, served read-only by their generated names; only signed-in users see them. They are
 // personal (ID-card photos, signatures, voice notes), so no cache keeps them past a sign-out.
 import type { FastifyInstance } from "fastify";
-import { readStoredFile } from "../domain/files";
+import { FILE_NAME, readStoredFile } from "../domain/files";
+import { awaitRendition } from "../domain/renditionFill";
 import type { Services } from "./services";
 import { currentUser } from "./session";
 
@@ -11,8 +12,8 @@ export function registerFiles(app: FastifyInstance, services: Services): void {
   app.get<{ Params: { name: string }; Querystring: { small?: string; screen?: string } }>("/files/:name", async (request, reply) => {
     if (!currentUser(services, request)) return reply.code(401).type("text/plain; charset=utf-8").send("登录已过期，请重新登录");
     const size = request.query?.small === "1" ? "small" : request.query?.screen === "1" ? "screen" : undefined;
-    // A rendition asked for right after its photo was stored waits for it being made.
-    if (size) await services.domain.renditions?.ready(request.params.name);
+    // A rendition being made (of a photo just stored, or of an older one asked for now) is waited for a little.
+    if (size && FILE_NAME.test(request.params.name)) await awaitRendition(services.domain, request.params.name, size);
     const file = readStoredFile(services.domain, request.params.name, size);
     if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
     return reply
