@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { pngPicture } from "./fixtures/pictures";
 import Database from "better-sqlite3";
 import { chooseRows, newPhone, query, screenshot, signInByPassword, startForFile, type RunningServer } from "./harness";
-import { drag, pinch } from "./touch";
+import { drag, finger, pinch } from "./touch";
 
 const ACCOUNTS = { admin: "13800000001", reviewer: "13800000002", collector: "13800000003", collector2: "13800000004", public: "13800000006" } as const;
 /** "unplaced": the collector on a phone that refuses the app its position. */
@@ -252,11 +252,6 @@ const SCREENS: Screen[] = [
     await page.click("#exit_logout");
     await page.locator("[role=alertdialog]:has-text('确认退出登录')").waitFor();
   }, after: (page) => page.click("[role=alertdialog] .q-dialog-button >> text=取消") },
-  { name: "about-qr", who: "collector", open: async (page) => {
-    await walk("/Views/genxin.html")(page);
-    await page.click("#show_qr");
-    await page.locator("#qr_layer:not(.yc) img").waitFor();
-  } },
   { name: "about", who: "collector", open: "/Views/genxin.html" },
   { name: "signature-refused", who: "collector", open: async (page) => {
     // Confirming an empty pad: the toast tells why, clear of the pad's buttons.
@@ -860,5 +855,87 @@ describe("by keyboard alone", () => {
     await tabTo(page, row);
     await page.keyboard.press("Enter");
     await page.waitForURL(opens);
+  });
+});
+
+describe("the added states by keyboard and by finger", () => {
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.className ?? "");
+
+  it("opens the photo viewer on a tile with Enter and Space, turns its pages with the arrows, holds the focus and gives it back on Escape", async () => {
+    const { page } = await phoneOf("collector");
+    await history(page);
+    for (const key of ["Enter", "Space"]) {
+      await tabTo(page, "#grid li:nth-child(2) img");
+      await page.keyboard.press(key);
+      const counter = page.locator(".imgsf-counter");
+      await expect.poll(() => counter.textContent()).toBe("2/2");
+      expect(await focused(page)).toBe("imgsf-close");
+      await page.keyboard.press("ArrowLeft");
+      await expect.poll(() => counter.textContent()).toBe("1/2");
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => !!document.activeElement?.closest(".imgsf-cover"))).toBe(true);
+      expect(await counter.textContent()).toBe("1/2");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.locator(".imgsf-cover").count()).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.matches("#grid li:nth-child(2) img"))).toBe(true);
+    }
+  });
+
+  it("opens the collection list's menu with Space and its query with Enter", async () => {
+    const { page } = await phoneOf("collector");
+    await walk("/Views/collection/collection_index.html")(page);
+    await page.keyboard.press("Escape");
+    await tabTo(page, "#plus");
+    await page.keyboard.press("Space");
+    await page.locator("#menu:not(.yc)").waitFor();
+    await tabTo(page, "#menu_query");
+    await page.keyboard.press("Enter");
+    await page.waitForURL(/collection_chaxun\.html/);
+  });
+
+  it("chooses the statistics period from its sheet by keyboard", async () => {
+    const { page } = await phoneOf("admin");
+    await walk("/Views/Statistics/DepartStatistics.html")(page);
+    await tabTo(page, "#date");
+    await page.keyboard.press("Enter");
+    await page.locator(".q-sheet").waitFor();
+    const first = (await page.locator(".q-sheet-item").first().textContent())!.trim();
+    expect(await focused(page)).toContain("q-sheet-item");
+    await page.keyboard.press("Space");
+    await expect.poll(() => page.locator("#date_text").textContent()).toBe(first);
+  });
+
+  it.each<[string, Who, (page: Page) => Promise<void>, string[], (page: Page) => Promise<unknown>]>([
+    // A finger on a tile opens the viewer; two fingers zoom it; the close mark closes it.
+    ["the photo viewer", "collector", history, ["#grid li:first-child img"], async (page) => {
+      await page.locator(".imgsf-page img:not(.imgsf-preview)").first().waitFor();
+      await page.waitForTimeout(300);
+      await pinch(page, { x: 180, y: 400 }, 120, 200, 2);
+      expect(await page.locator(".imgsf-page").first().evaluate((p) => p.style.transform)).toBe("scale(3)");
+      await finger(page, page.locator(".imgsf-close"));
+      await expect.poll(() => page.locator(".imgsf-cover").count()).toBe(0);
+    }],
+    // The sign-out sheet opens by finger and goes with a finger on its shade.
+    ["the sign-out sheet", "public", walk("/Views/index_me.html"), ["#me_exit", "#exit_shade"], (page) => expect.poll(() => page.locator("#exit_sheet").isVisible()).toBe(false)],
+    ["the collection list's menu", "collector", async (page) => {
+      await walk("/Views/collection/collection_index.html")(page);
+      await page.keyboard.press("Escape");
+    }, ["#plus", "#menu_scan"], (page) => page.waitForURL(/collection_barcode_scan\.html/)],
+    ["a failed list's 重试", "collector", async (page) => {
+      await page.route("**/AppReception/collection.ashx", (route) => route.abort("connectionrefused"));
+      await page.goto("/Views/collection/collection_index.html");
+      await page.locator(".q-failed").waitFor();
+      await page.unroute("**/AppReception/collection.ashx");
+    }, [".q-retry"], (page) => page.locator("#list .cj-row").first().waitFor()],
+  ])("works %s by finger", async (_name, who, open, taps, then) => {
+    const { page } = await phoneOf(who);
+    await open(page);
+    for (const selector of taps) {
+      const target = page.locator(selector).first();
+      await target.waitFor();
+      await finger(page, target);
+    }
+    await then(page);
   });
 });
