@@ -98,26 +98,15 @@ async function noteProtections(path: string, from: Response): Promise<void> {
 }
 
 /** Keeps `bytes` as the build's file at `path` when they are that file's bytes; says whether they were. */
-async function keep(cache: Cache, path: string, bytes: ArrayBuffer, from: Response): Promise<boolean> {
+async function keep(cache: Cache, path: string, bytes: ArrayBuffer): Promise<boolean> {
   if ((await sha256(bytes)) !== digests.get(path)) return false;
   const headers: Record<string, string> = { "Content-Type": contentTypeOf(path), "Content-Length": String(bytes.byteLength) };
-  await noteProtections(path, from);
   await cache.put(urlOf(path), new Response(bytes, { status: 200, headers }));
   return true;
 }
 
 /** The files being fetched to be kept, by path: whoever needs one of them waits for that fetch. */
 const inFlight = new Map<string, Promise<unknown>>();
-
-/** Runs `work` as the one fetch of `path` under way; the promise of a fetch already under way otherwise. */
-function once(path: string, work: () => Promise<unknown>): Promise<unknown> {
-  let running = inFlight.get(path);
-  if (!running) {
-    running = work().finally(() => inFlight.delete(path));
-    inFlight.set(path, running);
-  }
-  return running;
-}
 
 /** Runs `work` as the one fetch of all of `paths`, none of which may be under way already. */
 function onceAll(paths: readonly string[], work: () => Promise<unknown>): Promise<unknown> {
@@ -150,7 +139,7 @@ async function storeFiles(cache: Cache, paths: readonly string[]): Promise<void>
       let at = end + 1;
       for (let i = 0; i < paths.length; i++) {
         const bytes = body.slice(at, (at += lengths[i] as number));
-        if (!(await keep(cache, paths[i], bytes.buffer, response))) rest.push(paths[i]);
+        if (!(await keep(cache, paths[i], bytes.buffer))) rest.push(paths[i]);
       }
     }
   }
@@ -165,7 +154,8 @@ async function storeFile(cache: Cache, path: string): Promise<void> {
   for (const mode of modes) {
     const response = await fetch(urlOf(path), { cache: mode });
     if (!response.ok) throw new Error(`${path}: ${response.status}`);
-    if (await keep(cache, path, await response.arrayBuffer(), response)) return;
+    await noteProtections(path, response);
+    if (await keep(cache, path, await response.arrayBuffer())) return;
   }
   throw new Error(`${path}: the server has another build`);
 }
@@ -186,7 +176,7 @@ async function carryOver(from: CurrentFiles | null, cache: Cache, have: Set<stri
   for (const path of from.files) {
     if (have.has(path) || !digests.has(path)) continue;
     const response = await old.match(urlOf(path));
-    if (response && (await keep(cache, path, await response.arrayBuffer(), response))) have.add(path);
+    if (response && (await keep(cache, path, await response.arrayBuffer()))) have.add(path);
   }
 }
 
@@ -335,7 +325,7 @@ async function answer(event: FetchEvent, path: string): Promise<Response> {
   if (response.ok && current?.cache === BUILD_CACHE && digests.has(path) && !inFlight.has(path)) {
     const copy = response.clone();
     event.waitUntil(
-      once(path, async () => keep(await caches.open(BUILD_CACHE), path, await copy.arrayBuffer(), copy)).catch(() => undefined),
+      onceAll([path], async () => keep(await caches.open(BUILD_CACHE), path, await copy.arrayBuffer())).catch(() => undefined),
     );
   }
   return response;

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { chooseRows, newPhone, query, type RunningServer, SEED_PASSWORD, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
+const REVIEWER = "13800000002";
 const COLLECTOR = "13800000003";
 
 let server: RunningServer;
@@ -154,6 +155,83 @@ describe("the keyboard alone", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("#exit_sheet").isVisible()).toBe(false);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("me_exit");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<[string, (page: Page) => Promise<unknown>, string, string | null]>([
+    ["the home screen's signature prompt", (page) => page.goto("/Views/my_index.html?login=1"), "#sign_prompt", null],
+    ["the name query's new-record question, back to its list", async (page) => {
+      await page.goto("/Views/collection/collection_chaxun.html");
+      await page.click("#name");
+      await page.keyboard.type("王秀兰");
+      await page.keyboard.press("Enter");
+      await page.locator("#result:not(.yc) .cx-tick").first().click();
+      await page.click("#add");
+    }, "#ask", "#result"],
+  ])("closes %s with Escape, as its 取消 does", async (_name, open, dialog, after) => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, COLLECTOR);
+    await open(page);
+    await page.locator(dialog).waitFor();
+    await expect.poll(() => page.locator(dialog).evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(dialog).isVisible()).toBe(false);
+    if (after) expect(await page.locator(after).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("chooses the next reviewer in the picker from the keyboard, and Escape leaves the choice as it was", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, REVIEWER);
+    // Two reviewers wait at the next step.
+    await page.route("**/AuditingHandler.ashx", async (route) => {
+      if (!(route.request().postData() ?? "").includes("ShenHeUser_ShenHe")) return route.continue();
+      const reply = await (await route.fetch()).json();
+      reply.data.shr = [{ ShenHeUserId: 2, Sort: 3, ShenHeUserName: "陈一审" }, { ShenHeUserId: 5, Sort: 3, ShenHeUserName: "高二审" }];
+      await route.fulfill({ json: reply });
+    });
+    await page.goto("/Views/Auditing/liebiao.html");
+    await page.click(".sh-row");
+    await page.waitForURL(/HouseInfo_FWXX\.html/);
+    await page.click("#next");
+    await page.waitForURL(/shenhe\.html/);
+    // (This browser refuses the microphone, which the screen says first.)
+    await page.click("[role=alertdialog]:has-text('麦克风') button");
+    const picker = page.locator("[role=dialog]", { hasText: "请选择上级审核人" });
+    await page.focus("#reviewer-row");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused(page)).toBe("option:陈一审");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => picker.count()).toBe(0);
+    expect(await page.textContent("#reviewer-name")).toBe("高二审");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("reviewer-row");
+    await page.keyboard.press("Space");
+    await expect.poll(() => focused(page)).toBe("option:高二审");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => picker.count()).toBe(0);
+    expect(await page.textContent("#reviewer-name")).toBe("高二审");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("reviewer-row");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("closes the about screen's QR code with Escape, as a tap on it does, and gives the focus back", async () => {
+    const { page, errors, close } = await phone();
+    await signInByPassword(page, COLLECTOR);
+    await page.goto("/Views/genxin.html");
+    await page.focus("#show_qr");
+    await page.keyboard.press("Enter");
+    const layer = page.locator("#qr_layer");
+    await layer.waitFor();
+    await expect.poll(() => layer.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    expect(await page.evaluate(() => document.getElementById("qr_layer")!.getAttribute("aria-modal"))).toBe("true");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => layer.isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("show_qr");
     expect(errors).toEqual([]);
     await close();
   });

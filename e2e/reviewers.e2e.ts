@@ -151,11 +151,12 @@ describe("two reviewers at a step", () => {
       await toastSays(page, "请选择上级审核人!");
       expect(await page.locator("#chengshang").isEnabled()).toBe(true);
       await finger(page, "#reviewer-row");
-      await page.locator("#chooser").waitFor({ state: "visible" });
-      expect(await page.locator("#chooser-rows .shh-choice").allInnerTexts()).toEqual(["陈一审", "高二审"]);
+      const chooser = page.locator("[role=dialog]", { hasText: "请选择上级审核人" });
+      await chooser.waitFor({ state: "visible" });
+      expect(await chooser.locator(".q-pick-row").allInnerTexts()).toEqual(["陈一审", "高二审"]);
       if (house === HOUSE_A) await screenshot(page, "review-decision-chooser");
-      await finger(page, "#chooser-rows .shh-choice >> text=陈一审");
-      await page.locator("#chooser").waitFor({ state: "hidden" });
+      await finger(page, ".q-pick-row >> text=陈一审");
+      await chooser.waitFor({ state: "hidden" });
       expect(await page.textContent("#reviewer-name")).toBe("陈一审");
       await page.fill("#yh_text", "同意，请陈一审复核。");
       await finger(page, "#chengshang");

@@ -12,7 +12,7 @@ import Database from "better-sqlite3";
 import { chooseRows, newPhone, query, screenshot, signInByPassword, startForFile, type RunningServer } from "./harness";
 import { drag, finger, pinch } from "./touch";
 
-const ACCOUNTS = { admin: "13800000001", reviewer: "13800000002", collector: "13800000003", collector2: "13800000004", public: "13800000006" } as const;
+const ACCOUNTS = { admin: "13800000001", reviewer: "13800000002", collector: "13800000003", public: "13800000006" } as const;
 /** "unplaced": the collector on a phone that refuses the app its position. */
 type Who = keyof typeof ACCOUNTS | "nobody" | "unplaced";
 
@@ -154,13 +154,6 @@ const emptied = (path: string, type: string) => async (page: Page) => {
   });
 };
 
-/** Closes the microphone refusal a voice screen shows as it opens, on a phone without one. */
-async function pastMicrophone(page: Page): Promise<void> {
-  const refusal = page.locator("[role=alertdialog]:has-text('麦克风')");
-  await refusal.waitFor();
-  await refusal.locator(".q-dialog-button").click();
-}
-
 /** Stores pictures as history attachments of a house, as the office's import does. */
 async function historyPictures(page: Page, bh: string, names: string[]): Promise<void> {
   const db = new Database(server.dbFile);
@@ -204,6 +197,15 @@ const picker = (open: string | ((page: Page) => Promise<void>), row: string) => 
   await page.click(row);
   await page.locator("[role=dialog] [role=option]").first().waitFor();
 };
+/** Answers one request kind of a handler with what `change` makes of the server's own reply. */
+const altered = (page: Page, handler: string, kind: string, change: (reply: Record<string, unknown>) => unknown) =>
+  page.route(`**/${handler}**`, async (route) => {
+    if (!(route.request().url() + (route.request().postData() ?? "")).includes(kind)) return route.continue();
+    await route.fulfill({ json: change(await (await route.fetch()).json()) });
+  });
+/** The voice-note screens first say that the phone refuses them the microphone. */
+const micRefused = (page: Page) => page.click("[role=alertdialog]:has-text('麦克风') button");
+const DUPLICATE = { id: 9001, xiangzhenmingzi: "东河镇", villagecommittee: "柳树村", VillagerGroup: "一组", mph: "12", truename: "王秀兰", Idnumber: "610102195003034226", Status: 0 };
 
 const SCREENS: Screen[] = [
   { name: "launch", who: "nobody", open: "/index.html" },
@@ -227,7 +229,7 @@ const SCREENS: Screen[] = [
   { name: "home-admin", who: "admin", open: "/Views/my_index.html", ready: "#tile_cj" },
   { name: "home-reviewer", who: "reviewer", open: "/Views/my_index.html", ready: "#tile_cj" },
   { name: "home-public", who: "public", open: "/Views/my_index.html", ready: "#tile_cj" },
-  { name: "home-sign-prompt", who: "collector2", open: "/Views/my_index.html?login=1", ready: "#sign_prompt:not(.yc)", after: (page) => page.click("#sign_cancel") },
+  { name: "home-sign-prompt", who: "collector", open: "/Views/my_index.html?login=1", ready: "#sign_prompt:not(.yc)" },
   { name: "home-position-refused", who: "unplaced", open: "/Views/my_index.html", ready: "#position_note:not(.yc)", check: async (page) => {
     // Said under the tiles, clear of the banner's title and phone number, and in no toast.
     const [banner, note] = await Promise.all([".home-banner", "#position_note"].map((s) => page.locator(s).boundingBox()));
@@ -241,18 +243,23 @@ const SCREENS: Screen[] = [
   { name: "me", who: "admin", open: "/Views/index_me.html" },
   { name: "me-collector", who: "collector", open: "/Views/index_me.html" },
   { name: "me-public", who: "public", open: "/Views/index_me.html" },
-  { name: "me-sign-out-sheet", who: "public", open: async (page) => {
-    await walk("/Views/index_me.html")(page);
-    await page.click("#me_exit");
-    await page.locator("#exit_sheet:not(.yc)").waitFor();
-  }, after: (page) => page.keyboard.press("Escape") },
   { name: "me-sign-out-question", who: "public", open: async (page) => {
     await walk("/Views/index_me.html")(page);
     await page.click("#me_exit");
     await page.click("#exit_logout");
     await page.locator("[role=alertdialog]:has-text('确认退出登录')").waitFor();
   }, after: (page) => page.click("[role=alertdialog] .q-dialog-button >> text=取消") },
+  { name: "me-sign-out", who: "admin", open: async (page) => { await walk("/Views/index_me.html")(page); await page.click("#me_exit"); }, ready: "#exit_sheet:not(.yc)" },
+  { name: "me-signature-stored", who: "collector", ready: "#qm_popup:not(.yc)", open: async (page) => {
+    await altered(page, "homepage.ashx", "Type=Get&", () => ({ Count: 1, Url: "/img/sign_placeholder.svg" }));
+    await walk("/Views/index_me.html")(page);
+    await page.click("#me_qm");
+  }, after: (page) => page.unroute("**/homepage.ashx**") },
   { name: "about", who: "collector", open: "/Views/genxin.html" },
+  { name: "about-qr", who: "collector", open: walk("/Views/genxin.html"), check: async (page) => {
+    await page.click("#show_qr");
+    await page.locator("#qr_layer:not(.yc)").waitFor();
+  } },
   { name: "signature-refused", who: "collector", open: async (page) => {
     // Confirming an empty pad: the toast tells why, clear of the pad's buttons.
     await page.goto("/Views/index_me.html");
@@ -295,12 +302,6 @@ const SCREENS: Screen[] = [
     await page.goto("/Views/collection/collection_index.html");
   }, after: (page) => page.unroute("**/AppReception/collection.ashx") },
   { name: "collection-query", who: "collector", open: "/Views/collection/collection_chaxun.html" },
-  { name: "collection-query-none", who: "collector", open: async (page) => {
-    await page.goto("/Views/collection/collection_chaxun.html");
-    await page.fill("#name", "查无此人");
-    await page.click("#search");
-    await page.locator("#none:not(.yc)").waitFor();
-  }, after: (page) => page.click("#none_close") },
   { name: "collection-query-result", who: "collector", open: async (page) => {
     await page.goto("/Views/collection/collection_chaxun.html");
     await page.click("#name");
@@ -308,8 +309,38 @@ const SCREENS: Screen[] = [
     await page.click("#search");
     await page.locator("#result:not(.yc) .cx-row").first().waitFor();
   } },
+  { name: "collection-query-none", who: "collector", ready: "#none:not(.yc)", open: async (page) => {
+    await page.goto("/Views/collection/collection_chaxun.html");
+    await page.click("#name");
+    await page.keyboard.type("没有这个人");
+    await page.click("#search");
+  } },
+  { name: "collection-query-ask", who: "collector", ready: "#ask:not(.yc)", open: async (page) => {
+    await page.goto("/Views/collection/collection_chaxun.html");
+    await page.click("#name");
+    await page.keyboard.type("王秀兰");
+    await page.click("#search");
+    await page.locator("#result:not(.yc) .cx-row .cx-tick").first().click();
+    await page.click("#add");
+  } },
   { name: "collection-scan", who: "collector", open: "/Views/collection/collection_barcode_scan.html" },
   { name: "collection-hub", who: "collector", open: hub("QL0001"), ready: "#item_fwzp" },
+  { name: "collection-explain", who: "collector", ready: "#explain:not(.yc)", open: async (page) => {
+    await altered(page, "collection.ashx", "Type=Get&", (reply) => ({ ...reply, collectionExplain: "<p>请<b>如实</b>采集房屋信息，照片须清晰。</p>" }));
+    await page.goto("/Views/my_index.html");
+    await page.evaluate(() => localStorage.removeItem("collection_index_showAlert"));
+    await page.goto("/Views/collection/collection_index.html");
+  }, after: (page) => page.unroute("**/collection.ashx**") },
+  { name: "collection-hub-signature", who: "collector", ready: "#qm_popup:not(.yc)", open: async (page) => {
+    await altered(page, "collection.ashx", "GetHousety", (reply) => ({ ...reply, url: "/img/sign_placeholder.svg" }));
+    await hub("QL0001")(page);
+    await page.click("#item_hzqm");
+  }, after: (page) => page.unroute("**/collection.ashx**") },
+  { name: "collection-hub-repeat", who: "collector", ready: "#repeat:not(.yc)", open: async (page) => {
+    await altered(page, "collection.ashx", "SearchRepeatData", () => ({ dt2: [DUPLICATE, { ...DUPLICATE, id: 9002, mph: null, Status: 2 }] }));
+    await hub("QL0001")(page);
+    await page.click("#save");
+  }, after: (page) => page.unroute("**/collection.ashx**") },
   { name: "collection-house", who: "collector", open: fromHub("QL0001", "#item_fwxx", /collection_Main\.html/) },
   { name: "collection-house-map", who: "collector", ready: ".lie_list .lie_list_item", open: async (page) => {
     await fromHub("QL0001", "#item_fwxx", /collection_Main\.html/)(page);
@@ -318,7 +349,7 @@ const SCREENS: Screen[] = [
   } },
   { name: "collection-house-year", who: "collector", open: picker(fromHub("QL0001", "#item_fwxx", /collection_Main\.html/), "#item_year") },
   { name: "collection-house-use", who: "collector", open: picker(fromHub("QL0001", "#item_fwxx", /collection_Main\.html/), "#item_SyztID") },
-  { name: "collection-hub-signature", who: "collector", open: async (page) => {
+  { name: "collection-hub-signature-pad", who: "collector", open: async (page) => {
     await hub("QL0001")(page);
     // No signature yet: the pad opens at once.
     await page.click("#item_hzqm");
@@ -370,12 +401,11 @@ const SCREENS: Screen[] = [
   { name: "review-list-collector", who: "collector", open: "/Views/Auditing/liebiao.html" },
   { name: "review-list-admin", who: "admin", open: "/Views/Auditing/liebiao.html" },
   { name: "review-apply", who: "collector", open: "/Views/Auditing/shenqing.html" },
-  { name: "review-apply-question", who: "collector", open: async (page) => {
-    await page.goto("/Views/Auditing/shenqing.html");
-    await pastMicrophone(page);
-    await page.locator("#list [role=radio]").first().click();
+  { name: "review-apply-popup", who: "collector", ready: "#popup:not(.yc)", open: async (page) => {
+    await walk("/Views/Auditing/shenqing.html")(page);
+    await micRefused(page);
+    await page.locator(".sh-row").first().click();
     await page.click("#fasong");
-    await page.locator("#popup:not(.yc)").waitFor();
   } },
   { name: "review-list-failed", who: "reviewer", ready: ".q-failed", open: async (page) => {
     // The list's request cannot reach the server: the screen says what failed where its rows would be.
@@ -388,6 +418,15 @@ const SCREENS: Screen[] = [
     await clickTo(page, ".sh-row", /HouseInfo_FWXX\.html/);
     await clickTo(page, "#next", /shenhe\.html/);
   } },
+  { name: "review-decision-chooser", who: "reviewer", open: async (page) => {
+    const two = [{ ShenHeUserId: 2, Sort: 3, ShenHeUserName: "陈一审" }, { ShenHeUserId: 5, Sort: 3, ShenHeUserName: "高二审" }];
+    await altered(page, "AuditingHandler.ashx", "ShenHeUser_ShenHe", (reply) => ({ ...reply, data: { ...(reply.data as object), shr: two } }));
+    await page.goto("/Views/Auditing/liebiao.html");
+    await clickTo(page, ".sh-row", /HouseInfo_FWXX\.html/);
+    await clickTo(page, "#next", /shenhe\.html/);
+    await micRefused(page);
+    await page.click("#reviewer-row");
+  }, ready: "[role=dialog]:has-text('请选择上级审核人') >> text=高二审", after: (page) => page.unroute("**/AuditingHandler.ashx**") },
   { name: "statistics", who: "admin", open: "/Views/Statistics/DepartStatistics.html", ready: "#rows tr" },
   { name: "statistics-villages", who: "admin", open: walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/]) },
   { name: "statistics-houses", who: "admin", open: walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/], ["#rows tr:not(.st-total) td:nth-child(2)", /DepartHouseList\.html/]) },
@@ -411,10 +450,9 @@ const SCREENS: Screen[] = [
     expect(await page.locator(".q-toast.q-show").count()).toBe(0);
     expect(await page.locator("#end").isVisible()).toBe(true);
   } },
-  { name: "users-query", who: "admin", open: async (page) => {
+  { name: "users-query", who: "admin", ready: "#query:not(.yc)", open: async (page) => {
     await walk("/Views/me/user_manager1.html")(page);
     await page.click("#search");
-    await page.locator("#form:not(.yc)").waitFor();
   } },
   { name: "user-add", who: "admin", open: walk("/Views/me/user_manager1.html", ["#add", /user_manager0\.html/]) },
   { name: "user-edit", who: "admin", open: walk("/Views/me/user_manager1.html", ["#rows .um-grant", /user_manage\.html/]) },
@@ -444,7 +482,7 @@ const SCREENS: Screen[] = [
     await choose(page, "#cs_row", "杏花村");
     await clickTo(page, "#next", /Processsettingstwo\.html/);
   } },
-  { name: "flow-step-form", who: "admin", open: async (page) => {
+  { name: "flow-step-form", who: "admin", ready: "#form:not(.yc)", open: async (page) => {
     await page.goto("/Views/list.html");
     await settle(page);
     await choose(page, "#xz_row", "东河镇");

@@ -7,6 +7,7 @@
 //   npm run bench -- --houses 100000            (default 10000 houses; needs `npm run build` for the screens)
 //   npm run bench -- --houses 100000 --connections 200 --duration 10 --keep
 //   npm run bench -- --houses 2000 --phone-only   (only the phone: screens on a slowed phone over a rural link)
+//   npm run bench -- --houses 1000 --runs 1       (each phone timing from one run, not the median of three)
 //
 // A measurement, never a test: the figures depend on the machine. The copy lives in a temporary
 // folder (`--keep` leaves it there and prints where).
@@ -42,12 +43,16 @@ const { values: args } = parseArgs({
     keep: { type: "boolean", default: false },
     "skip-phone": { type: "boolean", default: false },
     "phone-only": { type: "boolean", default: false },
+    runs: { type: "string", default: "3" },
   },
 });
 const HOUSES = Number(args.houses);
 const CONNECTIONS = Number(args.connections);
 const DURATION = Number(args.duration);
 if (!Number.isInteger(HOUSES) || HOUSES < 1) throw new Error("--houses must be a whole number above 0");
+/** The phone's timings are each the median of this many runs; `--runs 1` for a quick check. */
+const RUNS = Number(args.runs);
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("--runs must be a whole number above 0");
 
 const out = (line = "") => process.stdout.write(line + "\n");
 const ms = (n: number) => `${n < 10 ? n.toFixed(1) : Math.round(n)} ms`;
@@ -381,7 +386,7 @@ async function main(): Promise<void> {
       db.close();
       const phone = await phoneBench(base, {
         password: PASSWORD, collector: grown.collectorPhone, reviewer: grown.reviewerPhone, admin, collectorHouse, photoHouse,
-      });
+      }, RUNS);
       for (const line of phone.lines) out(line);
       out(phone.missed.length || screensMissed ? `Phone goals missed:\n  ${[...phone.missed, ...phoneMissed].join("\n  ")}` : "Every phone goal held.");
       phoneMissed.push(...phone.missed);

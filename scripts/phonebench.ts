@@ -213,9 +213,78 @@ export interface PhoneFigures {
 }
 
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+/** The runs behind a figure, in seconds: "1.80, 1.81, 1.85 s". */
+const inSecs = (runs: readonly number[]) => `${runs.map((ms) => (ms / 1000).toFixed(2)).join(", ")} s`;
+/** The time `bytes` take on the link at its speed. */
+const onLink = (bytes: number) => ((bytes * 8) / (LINK.kbit * 1000)) * 1000;
 
-/** Runs the phone measurements against the server at `server` and returns the table's lines. */
-export async function phoneBench(server: string, accounts: PhoneAccounts): Promise<PhoneFigures> {
+/** The middle of `values`; of an even count, the mean of the middle two. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * Times a screen `runs` times: each first visit on a phone of its own, holding nothing of the app
+ * but its sign-in; then, on the last one's phone once its service worker has stored the app, as
+ * many repeats, each followed by one from a stopped worker. Per run, the longest main-thread task
+ * of its first load, repeat and stopped repeat.
+ */
+async function screenLoads(browser: Browser, link: SlowLink, base: string, screen: Screen, state: Awaited<ReturnType<typeof signedInState>>, runs: number) {
+  const first: number[] = [];
+  const repeat: number[] = [];
+  const stopped: number[] = [];
+  const tasks: number[][] = [];
+  const traces: string[] = [];
+  let fromWorker = true;
+  /** Waits for the page's data and its tasks after it, with what it fetched when tracing. */
+  const timed = async (page: Page, into: number[]) => {
+    await page.goto(screen.path, { waitUntil: "commit" });
+    into.push(await shownAfter(page));
+    if (process.env.QUENDAL_BENCH_TRACE) traces.push(...(await waterfall(page)));
+    return longestTask(page);
+  };
+  let context: BrowserContext | undefined;
+  try {
+    let page!: Page;
+    for (let run = 0; run < runs; run++) {
+      if (context) {
+        link.slow = false;
+        await context.close();
+        await link.drained();
+      }
+      context = await newPhone(browser, base, { storageState: state });
+      await context.addInitScript({ content: MARK_WHEN_SHOWN });
+      page = await context.newPage();
+      await slowCpu(context, page);
+      link.slow = true;
+      tasks.push([await timed(page, first)]);
+    }
+    // The service worker stores the app meanwhile; the repeats start once the link is quiet.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await link.quiet(2000, 180_000);
+    for (let run = 0; run < runs; run++) {
+      tasks[run].push(await timed(page, repeat));
+      fromWorker &&= await page.evaluate(() => navigator.serviceWorker.controller !== null);
+      // Again once the browser has stopped the idle worker, as Chromium soon does: the repeat a
+      // user mostly meets. The worker starts anew for the page.
+      await stopWorkers(context!, page);
+      tasks[run].push(await timed(page, stopped));
+    }
+  } finally {
+    link.slow = false;
+    await context?.close();
+    await link.drained();
+  }
+  return { first, repeat, stopped, tasks, fromWorker, traces };
+}
+
+/**
+ * Runs the phone measurements against the server at `server` and returns the table's lines: each
+ * timing the median of `runs` runs, each run on a phone of its own.
+ */
+export async function phoneBench(server: string, accounts: PhoneAccounts, runs = 3): Promise<PhoneFigures> {
   const target = new URL(server);
   const link = new SlowLink({ host: target.hostname, port: Number(target.port) }, LINK);
   const base = await link.start();
@@ -230,80 +299,82 @@ export async function phoneBench(server: string, accounts: PhoneAccounts): Promi
       states.set(who, await signedInState(browser, base, phones[who], accounts.password, extra));
     }
 
-    lines.push(`Phone: Chromium at 360×740 with the CPU ${CPU_SLOWDOWN}× slower, on a ${LINK.kbit} kbit/s link with ${LINK.rttMs} ms round trips`);
-    lines.push(`(stopped: the repeat once the browser has stopped the idle worker; task: the longest main-thread task over 50 ms after the data showed, in the three loads)`);
+    const times = runs > 1 ? `each figure the median of ${runs} runs, the runs beside it` : "one run each";
+    lines.push(`Phone: Chromium at 360×740 with the CPU ${CPU_SLOWDOWN}× slower, on a ${LINK.kbit} kbit/s link with ${LINK.rttMs} ms round trips; ${times}`);
+    lines.push(`(stopped: the repeat once the browser has stopped the idle worker; task: the longest main-thread task over 50 ms after the data showed, in a run's three loads)`);
     lines.push(`${"screen".padEnd(34)} ${"first load".padStart(11)} ${"goal".padStart(7)}  ${"repeat (worker)".padStart(15)} ${"stopped".padStart(9)} ${"goal".padStart(7)}  ${"task".padStart(8)} ${"goal".padStart(6)}`);
     // QUENDAL_BENCH_ONLY=review (a part of a screen's name) times only the screens it names.
     const only = process.env.QUENDAL_BENCH_ONLY;
     for (const screen of SCREENS.filter((s) => !only || s.name.includes(only))) {
-      const context = await newPhone(browser, base, { storageState: states.get(screen.who) });
-      try {
-        await context.addInitScript({ content: MARK_WHEN_SHOWN });
-        const page = await context.newPage();
-        await slowCpu(context, page);
-        link.slow = true;
-        await page.goto(screen.path, { waitUntil: "commit" });
-        const first = await shownAfter(page);
-        if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
-        const tasks = [await longestTask(page)];
-        // The service worker stores the app meanwhile; the second visit starts once the link is quiet.
-        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-        await link.quiet(2000, 180_000);
-        await page.goto(screen.path, { waitUntil: "commit" });
-        const repeat = await shownAfter(page);
-        if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
-        tasks.push(await longestTask(page));
-        const fromWorker = await page.evaluate(() => navigator.serviceWorker.controller !== null);
-        // Again once the browser has stopped the idle worker, as Chromium soon does: the repeat a
-        // user mostly meets. The worker starts anew for the page.
-        await stopWorkers(context, page);
-        await page.goto(screen.path, { waitUntil: "commit" });
-        const stopped = await shownAfter(page);
-        if (process.env.QUENDAL_BENCH_TRACE) lines.push(...(await waterfall(page)));
-        tasks.push(await longestTask(page));
-        const task = Math.max(...tasks);
-        link.slow = false;
-        const taskOk = !screen.list || task <= TASK_GOAL;
-        if (!taskOk) missed.push(`${screen.name}: main-thread tasks of ${tasks.map((t) => Math.round(t)).join(", ")} ms (first, repeat, stopped), over ${TASK_GOAL} ms`);
-        const firstOk = first <= FIRST_LOAD_GOAL;
-        const repeatOk = fromWorker && repeat <= REPEAT_LOAD_GOAL;
-        const stoppedOk = fromWorker && stopped <= REPEAT_LOAD_GOAL;
-        if (!firstOk) missed.push(`${screen.name}, first load: ${secs(first)} over ${secs(FIRST_LOAD_GOAL)}`);
-        if (!repeatOk) missed.push(`${screen.name}, repeat load: ${secs(repeat)}${fromWorker ? "" : " (not from the service worker)"} over ${secs(REPEAT_LOAD_GOAL)}`);
-        if (!stoppedOk) missed.push(`${screen.name}, repeat load from a stopped worker: ${secs(stopped)} over ${secs(REPEAT_LOAD_GOAL)}`);
-        lines.push(
-          `${screen.name.padEnd(34)} ${secs(first).padStart(11)} ${secs(FIRST_LOAD_GOAL).padStart(7)}  ` +
-            `${(secs(repeat) + (fromWorker ? "" : "*")).padStart(15)} ${secs(stopped).padStart(9)} ${secs(REPEAT_LOAD_GOAL).padStart(7)}  ` +
-            `${(task ? `${Math.round(task)} ms` : "none").padStart(8)} ${(screen.list ? `${TASK_GOAL} ms` : "").padStart(6)}  ${firstOk && repeatOk && stoppedOk && taskOk ? "ok" : "MISSED"}`,
-        );
-      } finally {
-        link.slow = false;
-        await context.close();
+      const loads = await screenLoads(browser, link, base, screen, states.get(screen.who)!, runs);
+      const first = median(loads.first);
+      const repeat = median(loads.repeat);
+      const stopped = median(loads.stopped);
+      const task = median(loads.tasks.map((run) => Math.max(...run)));
+      const taskOk = !screen.list || task <= TASK_GOAL;
+      const loadsOf = (run: number[]) => run.map((t) => Math.round(t)).join(", ");
+      if (!taskOk) missed.push(`${screen.name}: main-thread tasks of ${loads.tasks.map(loadsOf).join("; ")} ms (first, repeat, stopped in each run), over ${TASK_GOAL} ms`);
+      const firstOk = first <= FIRST_LOAD_GOAL;
+      const repeatOk = loads.fromWorker && repeat <= REPEAT_LOAD_GOAL;
+      const stoppedOk = loads.fromWorker && stopped <= REPEAT_LOAD_GOAL;
+      if (!firstOk) missed.push(`${screen.name}, first load: ${secs(first)} over ${secs(FIRST_LOAD_GOAL)}`);
+      if (!repeatOk) missed.push(`${screen.name}, repeat load: ${secs(repeat)}${loads.fromWorker ? "" : " (not from the service worker)"} over ${secs(REPEAT_LOAD_GOAL)}`);
+      if (!stoppedOk) missed.push(`${screen.name}, repeat load from a stopped worker: ${secs(stopped)} over ${secs(REPEAT_LOAD_GOAL)}`);
+      lines.push(
+        `${screen.name.padEnd(34)} ${secs(first).padStart(11)} ${secs(FIRST_LOAD_GOAL).padStart(7)}  ` +
+          `${(secs(repeat) + (loads.fromWorker ? "" : "*")).padStart(15)} ${secs(stopped).padStart(9)} ${secs(REPEAT_LOAD_GOAL).padStart(7)}  ` +
+          `${(task ? `${Math.round(task)} ms` : "none").padStart(8)} ${(screen.list ? `${TASK_GOAL} ms` : "").padStart(6)}  ${firstOk && repeatOk && stoppedOk && taskOk ? "ok" : "MISSED"}`,
+      );
+      if (runs > 1) {
+        const tasks = loads.tasks.map((run) => Math.max(...run));
+        lines.push(`  runs: first ${inSecs(loads.first)}; repeat ${inSecs(loads.repeat)}; stopped ${inSecs(loads.stopped)}; task ${tasks.some((t) => t > 0) ? `${loadsOf(tasks)} ms` : "none"}`);
       }
+      lines.push(...loads.traces);
     }
 
     for (const who of only ? [] : (["collector", "reviewer"] as const)) {
-      const fill = await offlineFill(browser, link, base, states.get(who)!);
-      lines.push(`Offline, from a ${who === "collector" ? "collector" : "township reviewer"}'s first visit to the home screen (the link's time for the bytes stored by then beside each):`);
-      for (const row of fill.rows) {
-        if (row.shown) lines.push(`  ${row.screen.padEnd(46)} ${secs(row.at).padStart(8)}  ${(row.bytes / 1024).toFixed(0).padStart(4)} KB, ${secs(row.bytesTime).padStart(7)}`);
+      const fills: Awaited<ReturnType<typeof offlineFill>>[] = [];
+      for (let run = 0; run < runs; run++) {
+        fills.push(await offlineFill(browser, link, base, states.get(who)!));
+        await link.drained();
       }
-      const ok = fill.all <= OFFLINE_FACTOR * fill.bytesTime;
-      if (!ok) missed.push(`${who}: every screen offline after ${secs(fill.all)}, over ${OFFLINE_FACTOR}× its bytes' ${secs(fill.bytesTime)}`);
+      const [fill] = fills;
+      lines.push(`Offline, from a ${who === "collector" ? "collector" : "township reviewer"}'s first visit to the home screen (the link's time for the bytes stored by then beside each):`);
+      const shown = fill.rows.filter((row) => row.shown).map((row) => {
+        const at = fills.map((f) => f.rows.find((r) => r.screen === row.screen)!.at);
+        const bytes = median(fills.map((f) => f.rows.find((r) => r.screen === row.screen)!.bytes));
+        return { screen: row.screen, at, bytes };
+      });
+      for (const row of shown.sort((a, b) => median(a.at) - median(b.at))) {
+        lines.push(`  ${row.screen.padEnd(46)} ${secs(median(row.at)).padStart(8)}  ${(row.bytes / 1024).toFixed(0).padStart(4)} KB, ${secs(onLink(row.bytes)).padStart(7)}${runs > 1 ? `  runs ${inSecs(row.at)}` : ""}`);
+      }
+      const all = fills.map((f) => f.all);
+      const everything = fills.map((f) => f.everything);
+      const ok = median(all) <= OFFLINE_FACTOR * fill.bytesTime;
+      if (!ok) missed.push(`${who}: every screen offline after ${secs(median(all))}, over ${OFFLINE_FACTOR}× its bytes' ${secs(fill.bytesTime)}`);
       lines.push(
-        `  every screen (${fill.rows.length}) offline after ${secs(fill.all)}, all ${fill.files} files after ${secs(fill.everything)}; their ${(fill.bytes / 1024).toFixed(0)} KB need ` +
+        `  every screen (${fill.rows.length}) offline after ${secs(median(all))}, all ${fill.files} files after ${secs(median(everything))}; their ${(fill.bytes / 1024).toFixed(0)} KB need ` +
           `${secs(fill.bytesTime)} on the link (goal ${OFFLINE_FACTOR}×, ${secs(OFFLINE_FACTOR * fill.bytesTime)})  ${ok ? "ok" : "MISSED"}`,
       );
+      if (runs > 1) lines.push(`  runs: every screen ${inSecs(all)}; all files ${inSecs(everything)}`);
     }
 
     if (only) return { lines, missed };
-    const photo = await sixthPhoto(browser, base, link, states.get("admin")!, accounts.photoHouse);
+    const photos: Awaited<ReturnType<typeof sixthPhoto>>[] = [];
+    for (let run = 0; run < runs; run++) {
+      photos.push(await sixthPhoto(browser, base, link, states.get("admin")!, accounts.photoHouse));
+      await link.drained();
+    }
+    const photo = { shown: median(photos.map((p) => p.shown)), stand: median(photos.map((p) => p.stand)), record: median(photos.map((p) => p.record)) };
     const photoOk = photo.shown <= SIXTH_PHOTO_GOAL;
     if (!photoOk) missed.push(`sixth photo: the real photo shown ${secs(photo.shown)} after the tap, over ${secs(SIXTH_PHOTO_GOAL)}`);
     lines.push(
       `Sixth photo of a record, tapped as the record shows (first visit): the real photo after ${secs(photo.shown)} (goal ${secs(SIXTH_PHOTO_GOAL)}), ` +
         `the tile's picture in its place after ${secs(photo.stand)}; record on screen after ${secs(photo.record)}  ${photoOk ? "ok" : "MISSED"}`,
     );
+    if (runs > 1) {
+      lines.push(`  runs: real photo ${inSecs(photos.map((p) => p.shown))}; tile's picture ${inSecs(photos.map((p) => p.stand))}; record ${inSecs(photos.map((p) => p.record))}`);
+    }
   } finally {
     await browser.close();
     await link.close();
@@ -410,7 +481,6 @@ async function offlineFill(browser: Browser, link: SlowLink, base: string, state
     }
     const never = Infinity;
     const bytesBy = (at: number) => [...storedAt].filter(([, t]) => t <= at).reduce((n, [p]) => n + sent.get(p)!, 0);
-    const onLink = (bytes: number) => (bytes * 8) / (LINK.kbit * 1000) * 1000;
     const rows = Object.entries(needs)
       .filter(([page]) => page.endsWith(".html"))
       .map(([screen, files]) => {

@@ -21,6 +21,11 @@ class Line {
   private timer: NodeJS.Timeout | undefined;
   constructor(private readonly link: SlowLink) {}
 
+  /** Whether pieces are still on their way. */
+  get busy(): boolean {
+    return this.queue.length > 0;
+  }
+
   send(bytes: number, deliver: () => void): void {
     this.link.lastActivity = performance.now();
     if (!this.link.slow && this.queue.length === 0) return deliver();
@@ -102,6 +107,17 @@ export class SlowLink {
   async quiet(idleMs: number, maxMs: number): Promise<void> {
     const until = performance.now() + maxMs;
     while (performance.now() < until && performance.now() - this.lastActivity < idleMs) await new Promise((r) => setTimeout(r, 100));
+  }
+
+  /**
+   * Resolves once the bytes still on the line have been handed over and none went on it for
+   * `idleMs` (a closed phone's last replies), so the next measurement has the line to itself.
+   */
+  async drained(idleMs = 300, maxMs = 60_000): Promise<void> {
+    const until = performance.now() + maxMs;
+    while (performance.now() < until && (this.up.busy || this.down.busy || performance.now() - this.lastActivity < idleMs)) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 
   async close(): Promise<void> {

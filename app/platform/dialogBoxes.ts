@@ -4,7 +4,7 @@
 // handling it needs come with the first one (see dialogs.ts).
 import { html, render, nothing, type TemplateResult } from "lit-html";
 import { holdFocus } from "./modal";
-import { layer, lastInputWasKey, type AlertOptions } from "./dialogs";
+import { layer, type AlertOptions } from "./dialogs";
 
 let nextName = 1;
 /** A fresh id for the parts that name a dialog. */
@@ -12,43 +12,12 @@ function nameId(): string {
   return "q-d" + nextName++;
 }
 
-/** The dialog takes the focus on `button`; after a tap, without a ring until a key is pressed. */
-function holdQuietly(dialog: HTMLElement, button: HTMLButtonElement | null): () => void {
-  if (button && !lastInputWasKey()) {
-    button.classList.add("q-quiet-focus");
-    button.addEventListener("keydown", () => button.classList.remove("q-quiet-focus"), { once: true });
-  }
-  return holdFocus(dialog, { initial: button });
-}
-
-/** A modal alert with one button; resolves when it is dismissed. */
-export function alert(message: unknown, options: AlertOptions = {}): Promise<void> {
-  return new Promise((resolve) => {
-    const host = layer("q-modal");
-    const id = nameId();
-    let release = () => {};
-    const close = () => {
-      render(nothing, host);
-      host.remove();
-      release();
-      options.onClose?.();
-      resolve();
-    };
-    render(
-      html`<div class="q-shade"></div>
-        <div class="q-dialog" role="alertdialog" aria-modal="true" aria-labelledby=${options.title ? id + "t" : id + "b"} aria-describedby=${options.title ? id + "b" : nothing}>
-          ${options.title ? html`<h2 class="q-dialog-title" id=${id + "t"}>${options.title}</h2>` : nothing}
-          <div class="q-dialog-body" id=${id + "b"}>${String(message ?? "")}</div>
-          <div class="q-dialog-actions"><button type="button" class="q-dialog-button" @click=${close}>${options.button ?? "确定"}</button></div>
-        </div>`,
-      host,
-    );
-    release = holdQuietly(host.querySelector<HTMLElement>(".q-dialog")!, host.querySelector<HTMLButtonElement>("button"));
-  });
-}
-
-/** A modal question; resolves with the index of the button pressed. */
-export function confirm(message: string, buttons: string[] = ["取消", "确定"], title?: string): Promise<number> {
+/**
+ * The box of a message: one button for an alert, several for a question. Resolves with the index
+ * of the button pressed, after `onClose`. It opens on its first button: a question's first is the
+ * one that changes nothing ("取消").
+ */
+function messageBox(message: string, buttons: string[], title: string | undefined, onClose?: () => void): Promise<number> {
   return new Promise((resolve) => {
     const host = layer("q-modal");
     const id = nameId();
@@ -57,6 +26,7 @@ export function confirm(message: string, buttons: string[] = ["取消", "确定"
       render(nothing, host);
       host.remove();
       release();
+      onClose?.();
       resolve(index);
     };
     render(
@@ -70,9 +40,18 @@ export function confirm(message: string, buttons: string[] = ["取消", "确定"
         </div>`,
       host,
     );
-    // The question opens on its first button, the one that changes nothing ("取消").
-    release = holdQuietly(host.querySelector<HTMLElement>(".q-dialog")!, host.querySelector<HTMLButtonElement>(".q-dialog-button"));
+    release = holdFocus(host.querySelector<HTMLElement>(".q-dialog")!, { initial: host.querySelector<HTMLButtonElement>(".q-dialog-button") });
   });
+}
+
+/** A modal alert with one button; resolves when it is dismissed. */
+export async function alert(message: unknown, options: AlertOptions = {}): Promise<void> {
+  await messageBox(String(message ?? ""), [options.button ?? "确定"], options.title, options.onClose);
+}
+
+/** A modal question; resolves with the index of the button pressed. */
+export function confirm(message: string, buttons: string[] = ["取消", "确定"], title?: string): Promise<number> {
+  return messageBox(message, buttons, title);
 }
 
 /** A list of actions rising from the foot of the screen; resolves with the index, or -1 for cancel. */
@@ -95,7 +74,7 @@ export function actionSheet(items: string[], cancel = "取消", title?: string):
         </div>`,
       host,
     );
-    release = holdQuietly(host.querySelector<HTMLElement>(".q-sheet")!, host.querySelector<HTMLButtonElement>(".q-sheet-item"));
+    release = holdFocus(host.querySelector<HTMLElement>(".q-sheet")!, { initial: host.querySelector<HTMLButtonElement>(".q-sheet-item") });
   });
 }
 

@@ -3,6 +3,7 @@
 // a close mark, and gives the focus back to where it was when it closes. The app's own dialogs
 // hold the focus when they open; dialogs that a screen draws in its markup and shows by a class
 // are held as soon as they show, by the watch at the foot of this module.
+import { lastInputWasKey } from "./dialogs";
 
 const FOCUSABLE = "button, a[href], input, select, textarea, [tabindex], [contenteditable=''], [contenteditable=true]";
 /** What Escape taps in a dialog that has it: an element marked for it, else its close mark. */
@@ -48,11 +49,23 @@ export function nameDialog(dialog: HTMLElement): void {
   dialog.setAttribute("aria-labelledby", title.id);
 }
 
+/** After a tap, or with the page, the focus put into a dialog shows no ring until a key is pressed. */
+function focusQuietly(target: HTMLElement): void {
+  if (!lastInputWasKey()) {
+    // A dialog of the screen's markup stays in the page: its control rings again once left.
+    const loud = () => target.classList.remove("q-quiet-focus");
+    target.classList.add("q-quiet-focus");
+    target.addEventListener("keydown", loud, { once: true });
+    target.addEventListener("blur", loud, { once: true });
+  }
+  target.focus();
+}
+
 function focusInto(held: Held): void {
   const { dialog, options } = held;
   if (dialog.contains(document.activeElement)) return;
   const target = options.initial && dialog.contains(options.initial) ? options.initial : focusables(dialog)[0];
-  if (target) target.focus();
+  if (target) focusQuietly(target);
   else {
     if (!dialog.hasAttribute("tabindex")) dialog.setAttribute("tabindex", "-1");
     dialog.focus();

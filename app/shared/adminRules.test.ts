@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { tapChoice } from "./choicePopup";
 import { HttpError } from "../platform/http";
+import { tapMark } from "../platform/picker";
 import { checkCandidate, failureText } from "./groups";
 import { afterUnitChoice, type FormState } from "./userForm";
 
@@ -14,7 +14,7 @@ describe("choice popup marks", () => {
     [{ multiple: true, clearOnRetap: false, marked: [2] }, 0, [0, 2]],
     [{ multiple: true, clearOnRetap: false, marked: [0, 2] }, 2, [0]],
   ])("%j tapped at %i gives %j", (marks, index, expected) => {
-    expect(tapChoice(marks, index)).toEqual(expected);
+    expect(tapMark(marks, index)).toEqual(expected);
   });
 });
 

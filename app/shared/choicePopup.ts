@@ -1,17 +1,12 @@
 // The choice popup of the administration screens: the app's picker with a title, a close mark,
 // rows with a mark and one button ("保存" or "确定"). The button hands the marked rows to the form;
 // the close mark closes it and changes nothing.
-import { closePicker, openPicker, tapMark, type PickMarks } from "../platform/picker";
+import { closePicker, openPicker } from "../platform/picker";
 
 export interface Choice {
   id: string;
   name: string;
 }
-
-export type ChoiceMarks = PickMarks;
-
-/** The marks after a tap on row `index`. */
-export const tapChoice = tapMark;
 
 export interface ChoiceOptions {
   title: string;

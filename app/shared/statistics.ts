@@ -5,9 +5,10 @@
 import { html, render } from "lit-html";
 import { isResultOk, type ResultReply } from "../../contract/replies";
 import { actionSheet, closeWaiting, showWaiting } from "../platform/dialogs";
+import { historyBack, ready } from "../platform/host";
 import { postForm, type Fields } from "../platform/http";
 import { common_phone, Url } from "./Common";
-import { page_alert } from "./public";
+import { createFootBar, page_alert, toPage } from "./public";
 
 export const LOAD_FAILED = "数据获取失败！";
 export const NO_ROWS_LINE = "未查询到数据！";
@@ -188,4 +189,35 @@ export function bindDateChoice(button: HTMLElement, label: HTMLElement, initial:
       onPick(choice.value);
     });
   });
+}
+
+/**
+ * A screen of counts (per township, or per village of one): its bar, its date choice and its
+ * table. `fetch` asks for the figures of a date (null: refused, said already); a count opens
+ * `open` with the date whose figures are shown.
+ */
+export function startCountScreen(
+  first: string,
+  fetch: (date: string) => Promise<unknown>,
+  open: (row: CountRow, column: CountColumn, date: string) => void,
+): void {
+  const $ = (id: string) => document.getElementById(id)!;
+  let date = first;
+  let shownDate = first;
+  const load = async () => {
+    await ready;
+    const asked = date;
+    const data = await fetch(asked);
+    if (data === null) return;
+    shownDate = asked;
+    renderCountTable($("rows"), data, (row, column) => open(row, column, shownDate));
+  };
+  createFootBar(0, 2);
+  $("back").addEventListener("click", historyBack);
+  $("search").addEventListener("click", () => toPage("HouseQuery.html"));
+  bindDateChoice($("date"), $("date_text"), date, (value) => {
+    date = value;
+    void load();
+  });
+  void load();
 }

@@ -21,21 +21,8 @@ export interface UserRow {
   created_at: number;
 }
 
-export interface NewUser {
-  phone: string;
-  name: string;
-  unit_id: number | null;
-  masses: 0 | 1;
-  zw: string;
-  xzid: number | null;
-  cunid: number | null;
-  cjfw: string;
-  is_lock: 0 | 1;
-  must_change_pwd: 0 | 1;
-  is_admin: 0 | 1;
-  password_hash: string | null;
-  created_at: number;
-}
+/** A user as created: no id yet, and no signature. */
+export type NewUser = Omit<UserRow, "id" | "signature_path">;
 
 const COLUMNS =
   "id, phone, name, unit_id, masses, zw, xzid, cunid, cjfw, is_lock, must_change_pwd, is_admin, password_hash, signature_path, created_at";

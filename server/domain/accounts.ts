@@ -7,7 +7,7 @@ import { unitById } from "../db/units";
 import { insertUser, setPassword, userById, userByPhone, type UserRow } from "../db/users";
 import type { Domain } from "./context";
 import {
-  claimPasswordCheck, codeFailed, codeRequestRefusal, codeSent, codeSignInRefusal, codeSubject, LIMIT_MSG, passwordRight, rememberDevice, type Caller,
+  claimPasswordCheck, codeFailed, codeRequestRefusal, codeSent, codeSignInRefusal, LIMIT_MSG, passwordRight, rememberDevice, subjectOf, type Caller,
 } from "./guessing";
 import { hashPassword, verifyPassword } from "./passwords";
 import { endSessionsOf, startSession } from "./sessions";
@@ -126,11 +126,12 @@ export type CodeRequestResult = { ok: true; msg: string } | { ok: false; code: n
 
 export async function requestSmsCode(domain: Domain, phone: string, caller: Caller): Promise<CodeRequestResult> {
   if (!isPhone(phone)) return { ok: false, code: CODE.refused, msg: MSG.badPhone };
-  const limited = codeRequestRefusal(domain, phone, caller);
+  const subject = subjectOf(domain, phone, caller);
+  const limited = codeRequestRefusal(domain, subject, caller);
   if (limited) return { ok: false, code: CODE.retryLater, msg: limited };
-  const issued = await issueCode(domain, phone, codeSubject(domain, phone, caller));
+  const issued = await issueCode(domain, phone, subject.key);
   if (issued.ok) {
-    codeSent(domain, phone, caller);
+    codeSent(domain, subject);
     return { ok: true, msg: MSG.codeSent };
   }
   return { ok: false, code: CODE.retryLater, msg: issued.reason === "too-soon" ? MSG.codeTooSoon : MSG.codeSendFailed };
@@ -140,11 +141,12 @@ export async function requestSmsCode(domain: Domain, phone: string, caller: Call
 export function signInBySms(domain: Domain, phone: string, authNum: string, caller: Caller): SignInResult {
   if (!isPhone(phone)) return { kind: "refused", code: CODE.refused, msg: MSG.badPhone };
   return domain.db.transaction((): SignInResult => {
-    const refusal = codeSignInRefusal(domain, phone, caller);
+    const subject = subjectOf(domain, phone, caller);
+    const refusal = codeSignInRefusal(domain, subject, caller);
     if (refusal) return { kind: "refused", code: CODE.retryLater, msg: refusal.msg, event: refusal.event };
-    const checked = checkCode(domain, codeSubject(domain, phone, caller), authNum);
+    const checked = checkCode(domain, subject.key, authNum);
     if (!checked.ok) {
-      if (checked.reason === "wrong") codeFailed(domain, phone, caller);
+      if (checked.reason === "wrong") codeFailed(domain, subject, caller);
       const msg = checked.reason === "wrong" ? MSG.codeWrong : checked.reason === "tries" ? MSG.codeTries : MSG.codeGone;
       return { kind: "refused", code: CODE.refused, msg, event: "code-wrong" };
     }

@@ -7,8 +7,10 @@ import { opendir, rm, stat } from "node:fs/promises";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { deleteFileRow, isStoredStem, unnamedFilesBefore } from "../db/files";
+import { pruneDevices } from "../db/devices";
 import { pruneEvents } from "../db/limits";
 import type { Domain } from "./context";
+import { DEVICE_MS } from "./guessing";
 import { partialWriter } from "../db/flush";
 import { fillDueRenditions } from "./renditionFill";
 import { removeRendition } from "./renditions";
@@ -90,10 +92,14 @@ async function isDeadPartial(path: string, name: string): Promise<boolean> {
   return info !== null && Date.now() - info.mtimeMs > PARTIAL_KEPT_MS;
 }
 
-/** The periodic housekeeping: unnamed files, and counted events no limit looks at any more. */
+/**
+ * The periodic housekeeping: unnamed files, counted events no limit looks at any more, and device
+ * tokens past their age (a lookup already ignores those, so this only keeps the table small).
+ */
 export function sweep(domain: Domain): void {
   removeUnnamedFiles(domain);
   pruneEvents(domain.db, domain.now() - EVENTS_KEPT_MS);
+  pruneDevices(domain.db, domain.now() - DEVICE_MS);
 }
 
 /**

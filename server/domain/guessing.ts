@@ -11,7 +11,7 @@
 // apart from everyone else's, so strangers guessing at a phone cannot lock its owner out.
 import { createHash, randomBytes } from "node:crypto";
 import { isIPv4, isIPv6 } from "node:net";
-import { knownDevice, pruneDevices, saveDevice } from "../db/devices";
+import { knownDevice, saveDevice } from "../db/devices";
 import { clearLockout, countEvents, lockoutOf, MONTH_KIND, pruneEvents, recordEvent, removeEvent, saveLockout } from "../db/limits";
 import type { Domain } from "./context";
 import { dayStart } from "./limits";
@@ -73,11 +73,18 @@ export interface Caller {
 
 const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
 
+/** What an attempt for a phone counts against, and whether the caller's browser is the phone's own. */
+export interface Subject {
+  /** The key its codes and counts are kept under. */
+  key: string;
+  own: boolean;
+}
+
 /**
  * What an attempt for `phone` counts against: the phone alone for a browser that never signed it
  * in, the phone and that browser otherwise. Also whether the browser is the phone's own.
  */
-function subjectOf(domain: Domain, phone: string, caller: Caller): { key: string; own: boolean } {
+export function subjectOf(domain: Domain, phone: string, caller: Caller): Subject {
   if (!caller.deviceToken) return { key: phone, own: false };
   const hash = tokenHash(caller.deviceToken);
   if (!knownDevice(domain.db, hash, phone, domain.now() - DEVICE_MS)) return { key: phone, own: false };
@@ -87,9 +94,7 @@ function subjectOf(domain: Domain, phone: string, caller: Caller): { key: string
 /** Records a sign-in of `phone` from the caller's browser; answers the token its cookie is to hold. */
 export function rememberDevice(domain: Domain, phone: string, caller: Caller): string {
   const token = /^[A-Za-z0-9_-]{43}$/.test(caller.deviceToken) ? caller.deviceToken : randomBytes(32).toString("base64url");
-  const now = domain.now();
-  pruneDevices(domain.db, now - DEVICE_MS);
-  saveDevice(domain.db, tokenHash(token), phone, now);
+  saveDevice(domain.db, tokenHash(token), phone, domain.now());
   return token;
 }
 
@@ -156,16 +161,10 @@ function signInFailed(domain: Domain, address: string): number {
   return recordEvent(domain.db, SIGNIN_FAILED, address, now);
 }
 
-/** What code sign-in for `phone` from the caller counts against: the key its codes and counts are kept under. */
-export function codeSubject(domain: Domain, phone: string, caller: Caller): string {
-  return subjectOf(domain, phone, caller).key;
-}
-
 /** Why a code sign-in may not be tried now, or null. Call it and `codeFailed` in the transaction of the check. */
-export function codeSignInRefusal(domain: Domain, phone: string, caller: Caller): { msg: string; event: string } | null {
+export function codeSignInRefusal(domain: Domain, subject: Subject, caller: Caller): { msg: string; event: string } | null {
   const { db, limits } = domain;
   const now = domain.now();
-  const subject = subjectOf(domain, phone, caller);
   if (!subject.own && addressBlocked(domain, caller.address)) return { msg: LIMIT_MSG.addressBlocked, event: "address-blocked" };
   if (countEvents(db, CODE_WRONG, subject.key, dayStart(now)) >= limits.smsWrongPerPhoneDay) return { msg: LIMIT_MSG.codeLocked, event: "code-locked" };
   if (countEvents(db, CODE_WRONG, subject.key, windowStart(now, CODE_BUDGET_MS)) >= limits.smsWrongPer30Days) {
@@ -175,19 +174,18 @@ export function codeSignInRefusal(domain: Domain, phone: string, caller: Caller)
 }
 
 /** Counts a wrong code for the phone (from the caller) and a failed sign-in for the address. */
-export function codeFailed(domain: Domain, phone: string, caller: Caller): void {
+export function codeFailed(domain: Domain, subject: Subject, caller: Caller): void {
   const { db } = domain;
   db.transaction(() => {
-    recordEvent(db, CODE_WRONG, codeSubject(domain, phone, caller), domain.now());
+    recordEvent(db, CODE_WRONG, subject.key, domain.now());
     signInFailed(domain, caller.address);
   })();
 }
 
 /** Why a code may not be sent now, or null; counts the request of the address either way. */
-export function codeRequestRefusal(domain: Domain, phone: string, caller: Caller): string | null {
+export function codeRequestRefusal(domain: Domain, subject: Subject, caller: Caller): string | null {
   const { db, limits } = domain;
   const now = domain.now();
-  const subject = subjectOf(domain, phone, caller);
   // Counts of the last two days are all these limits look at.
   pruneEvents(db, now - 48 * HOUR_MS);
   const asked = countEvents(db, CODE_ASKED, caller.address, windowStart(now, HOUR_MS));
@@ -198,6 +196,6 @@ export function codeRequestRefusal(domain: Domain, phone: string, caller: Caller
   return null;
 }
 
-export function codeSent(domain: Domain, phone: string, caller: Caller): void {
-  recordEvent(domain.db, CODE_SENT, codeSubject(domain, phone, caller), domain.now());
+export function codeSent(domain: Domain, subject: Subject): void {
+  recordEvent(domain.db, CODE_SENT, subject.key, domain.now());
 }

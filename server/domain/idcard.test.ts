@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { idCheckCharacter, isValidIdNumber, parseIdCardText, tesseractReader } from "./idcard";
+import { idCheckCharacter, isValidIdNumber, parseIdCardText, READS_AT_ONCE, READS_WAITING, tesseractReader } from "./idcard";
 import { CARD, cardHtml } from "../../e2e/fixtures/idcard";
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
@@ -87,6 +87,21 @@ describe("the tesseract reader", () => {
     expect(args[0]).toMatch(/quendal-ocr-[0-9a-f]{32}\.png$/);
     expect(existsSync(args[0])).toBe(false);
     expect(leftovers()).toEqual(before);
+  });
+
+  it("runs a few programs at once for a burst of pictures, lets some wait, and says recognition is unavailable to the rest", async () => {
+    const runs = join(dir, "running");
+    const seen = join(dir, "seen.txt");
+    mkdirSync(runs);
+    // Notes how many copies of it run at once.
+    const binary = fake("count.sh", `touch "${runs}/$$"; ls "${runs}" | wc -l >> "${seen}"; sleep 0.2; rm "${runs}/$$"; printf '姓名 王秀兰\\n'`);
+    const reader = tesseractReader({ binary, tempDir: dir });
+    const reads = await Promise.all(Array.from({ length: 20 }, () => reader.read({ bytes: PNG, mime: "image/png" })));
+    expect(reads.filter((r) => r.ok)).toHaveLength(READS_AT_ONCE + READS_WAITING);
+    expect(reads.filter((r) => !r.ok)).toEqual(Array(20 - READS_AT_ONCE - READS_WAITING).fill({ ok: false, reason: "unavailable" }));
+    expect(Math.max(...readFileSync(seen, "utf8").trim().split("\n").map(Number))).toBeLessThanOrEqual(READS_AT_ONCE);
+    // Once the burst is over, a picture is read again.
+    expect((await reader.read({ bytes: PNG, mime: "image/png" })).ok).toBe(true);
   });
 
   it.each([

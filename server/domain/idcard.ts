@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { turns } from "./turns";
 
 export interface IdCardFields {
   name: string;
@@ -115,26 +116,41 @@ function runProgram(binary: string, args: string[], timeoutMs: number): Promise<
   });
 }
 
+/**
+ * How many recognitions run at once, and how many may wait for their turn. Each is a program of
+ * its own that takes tens of megabytes and a second or more of a processor: a burst of uploads
+ * would otherwise start one for every request. Beyond those waiting, recognition is said to be
+ * unavailable for now, and the collector types the card in by hand.
+ */
+export const READS_AT_ONCE = 2;
+export const READS_WAITING = 8;
+
 /** Recognises with `tesseract` (simplified Chinese, one block of text). */
 export function tesseractReader(options: TesseractOptions = {}): IdCardReader {
   const binary = options.binary || "tesseract";
   const timeoutMs = options.timeoutMs ?? 30_000;
+  const reads = turns(READS_AT_ONCE);
   return {
-    async read({ bytes, mime }) {
-      const extension = EXTENSIONS[mime];
-      if (!extension) return { ok: false, reason: "failed" };
-      const file = join(options.tempDir ?? tmpdir(), `quendal-ocr-${randomBytes(16).toString("hex")}.${extension}`);
-      try {
-        await writeFile(file, bytes, { flag: "wx", mode: 0o600 });
-        const { stdout } = await runProgram(binary, [file, "stdout", "-l", "chi_sim", "--psm", "6"], timeoutMs);
-        return { ok: true, fields: parseIdCardText(stdout) };
-      } catch (error) {
-        const e = error as NodeJS.ErrnoException & { stderr?: string };
-        const missing = e.code === "ENOENT" || e.code === "EACCES" || /Failed loading language|Error opening data file/i.test(e.stderr ?? "");
-        return { ok: false, reason: missing ? "unavailable" : "failed" };
-      } finally {
-        await rm(file, { force: true });
-      }
+    async read(picture) {
+      if (reads.waiting() >= READS_WAITING) return { ok: false, reason: "unavailable" };
+      return reads.run(() => readOnce(picture));
     },
   };
+
+  async function readOnce({ bytes, mime }: { bytes: Buffer; mime: string }): Promise<Recognition> {
+    const extension = EXTENSIONS[mime];
+    if (!extension) return { ok: false, reason: "failed" };
+    const file = join(options.tempDir ?? tmpdir(), `quendal-ocr-${randomBytes(16).toString("hex")}.${extension}`);
+    try {
+      await writeFile(file, bytes, { flag: "wx", mode: 0o600 });
+      const { stdout } = await runProgram(binary, [file, "stdout", "-l", "chi_sim", "--psm", "6"], timeoutMs);
+      return { ok: true, fields: parseIdCardText(stdout) };
+    } catch (error) {
+      const e = error as NodeJS.ErrnoException & { stderr?: string };
+      const missing = e.code === "ENOENT" || e.code === "EACCES" || /Failed loading language|Error opening data file/i.test(e.stderr ?? "");
+      return { ok: false, reason: missing ? "unavailable" : "failed" };
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
 }

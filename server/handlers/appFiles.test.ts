@@ -17,6 +17,11 @@ beforeAll(async () => {
   writeFileSync(join(s.dir, "dist", "Views", "Auditing", "liebiao.html"), page);
   writeFileSync(join(s.dir, "dist", "assets", "liebiao-AbC_1.js"), script);
   writeFileSync(join(s.dir, "secret.txt"), "not of the build");
+  // Larger than the build's largest file, and over half of what one reply carries.
+  writeFileSync(join(s.dir, "dist", "assets", "map-Big.js"), Buffer.alloc(300 * 1024, 0x61));
+  // Like a real script: text that compresses, but not to nothing.
+  const text = Array.from({ length: 16_000 }, (_, i) => `const v${i}=${(i * 7919) % 10007};`).join("\n");
+  writeFileSync(join(s.dir, "dist", "assets", "code-Mid.js"), text.slice(0, 240 * 1024));
 });
 afterAll(async () => s.close());
 
@@ -49,6 +54,8 @@ describe("several of the build's files in one reply", () => {
     ["a dot folder", "./assets/liebiao-AbC_1.js"],
     ["nothing", ""],
     ["too many files", Array.from({ length: MOST_FILES + 1 }, () => "assets/liebiao-AbC_1.js").join(",")],
+    // A short list must not make the server read and hold a large file many times over.
+    ["files together larger than one reply carries", "assets/map-Big.js,assets/liebiao-AbC_1.js,assets/map-Big.js"],
   ])("refuses %s, whole", async (_, f) => {
     const res = await ask(f);
     expect(res.statusCode).toBe(404);
@@ -57,6 +64,20 @@ describe("several of the build's files in one reply", () => {
 
   it("needs no sign-in, as the static files do not, and refuses without a list", async () => {
     expect((await ask("Views/Auditing/liebiao.html")).statusCode).toBe(200);
+    expect((await ask("assets/map-Big.js,assets/liebiao-AbC_1.js")).statusCode).toBe(200);
     expect((await s.app.inject({ method: "GET", url: "/app-files" })).statusCode).toBe(404);
+  });
+});
+
+describe("a burst of requests", () => {
+  it("is answered in full without the server holding every reply at once", async () => {
+    const list = "assets/code-Mid.js,assets/code-Mid.js";
+    const before = process.memoryUsage().rss;
+    const replies = await Promise.all(Array.from({ length: 300 }, () => ask(list, { "accept-encoding": "br" })));
+    const grown = process.memoryUsage().rss - before;
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(300).fill(200));
+    expect(new Set(replies.map((r) => split(brotliDecompressSync(r.rawPayload)).map((f) => f.length).join()))).toEqual(new Set(["245760,245760"]));
+    // Made all at once, these replies take some 2 MB each to read and compress.
+    expect(grown).toBeLessThan(300 * 1024 * 1024);
   });
 });

@@ -89,8 +89,10 @@ export function registerSignin(app: FastifyInstance, services: Services): void {
 
   app.post("/zorwekAPP/logout", async (request, reply): Promise<CodeRowsReply> => {
     if (request.guardRefusal) return crossSite(request.guardRefusal);
-    endSession(domain, sessionToken(request));
+    // The phone signs out whatever the reply; its browser forgets the session even when the
+    // server cannot write the end down (the reply then says why).
     clearSessionCookie(request, reply);
+    endSession(domain, sessionToken(request));
     return { code: 0, msg: SIGNED_OUT, rows: null };
   });
 }

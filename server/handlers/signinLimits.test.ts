@@ -4,7 +4,8 @@ import type { LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CodeRowsReply } from "../../contract/replies";
 import { MSG } from "../domain/accounts";
-import { clientAddress, LIMIT_MSG } from "../domain/guessing";
+import { sweep } from "../domain/fileSweep";
+import { clientAddress, DEVICE_MS, LIMIT_MSG } from "../domain/guessing";
 import { readSettings } from "../main";
 import { APP_HEADERS, phoneOf, testServer, TEST_PASSWORD, type TestServer } from "../testkit";
 import { DEVICE_COOKIE } from "./signin";
@@ -148,6 +149,19 @@ describe("device tokens", () => {
     for (const token of [device, "x".repeat(43), ""]) {
       expect(body(await pwd(collector, TEST_PASSWORD, { address: "10.6.0.2", device: token })).code).toBe(4);
     }
+  });
+
+  it("gives no standing to a token unused for a year, and the sweep forgets it then, not before", async () => {
+    const device = await ownBrowser();
+    const stored = () => s.app.quendal.db.prepare("SELECT count(*) FROM device_tokens").pluck().get();
+    s.advance(DEVICE_MS - 60_000);
+    sweep(s.app.quendal.domain);
+    expect(stored()).toBe(1);
+    s.advance(120_000);
+    for (let i = 0; i < 5; i++) await pwd(admin, "wrong1", { address: "10.6.1.1" });
+    expect(body(await pwd(admin, TEST_PASSWORD, { address: "10.6.1.2", device })).code).toBe(4);
+    sweep(s.app.quendal.domain);
+    expect(stored()).toBe(0);
   });
 
   it("keeps a code asked by a stranger from spoiling the owner's own code", async () => {

@@ -218,3 +218,27 @@ describe("under each fault", () => {
     expect(res.json()).toMatchObject({ msg: ALREADY_ANSWERED });
   });
 });
+
+describe("a sign-out the server cannot write down", () => {
+  const readOnly = () => {
+    machine.readOnly = true;
+    return () => {
+      machine.readOnly = false;
+    };
+  };
+  it.each<[string, () => () => void, string]>([
+    ["a database that can't be written", readOnly, CANNOT_WRITE],
+    ["a lock held by another program", () => lockFor(), BUSY],
+  ])("under %s says so, and the browser forgets its session all the same", async (_name, fault, message) => {
+    const token = await s.signIn(P.collector);
+    const end = fault();
+    let res;
+    try {
+      res = await s.app.inject({ headers: APP_HEADERS, method: "POST", url: "/zorwekAPP/logout", cookies: { [SESSION_COOKIE]: token } });
+    } finally {
+      end();
+    }
+    expect(res.json()).toEqual({ code: 500, msg: message, rows: null });
+    expect(res.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({ value: "", path: "/", httpOnly: true });
+  }, 20000);
+});

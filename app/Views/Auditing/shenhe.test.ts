@@ -37,12 +37,17 @@ describe("the reviewer row", () => {
         { ShenHeUserId: -7, ShenHeUserName: "村审核组", ShenHeZuBieId: 7, ShenHeZuBieName: "村审核组", Sort: 3 },
       ],
     });
+    const rows = () => [...document.querySelectorAll<HTMLElement>(".q-pick-row")];
     $("reviewer-row").click();
-    expect([...document.querySelectorAll("#chooser-rows .shh-choice")].map((e) => e.textContent)).toEqual(["陈一审", "村审核组"]);
-    const radio = document.querySelectorAll<HTMLInputElement>("#chooser-rows input")[1];
-    radio.checked = true;
-    radio.dispatchEvent(new Event("change"));
+    await vi.waitFor(() => expect(rows().map((e) => e.textContent)).toEqual(["陈一审", "村审核组"]));
+    expect(document.querySelector(".q-pick-title")!.textContent).toBe("请选择上级审核人");
+    rows()[1].click();
     expect($("reviewer-name").textContent).toBe("村审核组");
+    expect(document.querySelector(".q-pick")).toBeNull();
+    // Opened again, it marks the one chosen.
+    $("reviewer-row").click();
+    await vi.waitFor(() => expect(rows().map((e) => e.getAttribute("aria-selected"))).toEqual(["false", "true"]));
+    document.querySelector<HTMLElement>(".q-pick .q-close")!.click();
     $("chengshang").click();
     await settle();
     expect(vi.mocked(http.upload).mock.calls[0][3]).toMatchObject({ action: "DoAuditing", ShenHeUserId: "-7", xzpzbh: "3", sort: 1 });

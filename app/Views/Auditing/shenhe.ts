@@ -55,12 +55,21 @@ function choose(c: Candidate): void {
   ShenHeUserId = c.id;
   xzpzbh = c.sort;
   $("reviewer-name").textContent = c.name;
-  chooser(false);
 }
 
-function chooser(open: boolean): void {
-  $("shade").classList.toggle("yc", !open);
-  $("chooser").classList.toggle("yc", !open);
+/** The candidates in the app's picker, the chosen one marked; it comes with the first tap. */
+function chooser(list: Candidate[]): void {
+  void import("../../platform/picker").then(({ openPicker }) =>
+    openPicker({
+      title: "请选择上级审核人",
+      items: list.map((c, i) => ({ id: String(i), name: c.name })),
+      marked: [String(list.findIndex((c) => c.id === ShenHeUserId && c.sort === xzpzbh))],
+      onPick: ([picked]) => {
+        const c = list[Number(picked.id)];
+        if (c.id && c.sort) choose(c);
+      },
+    }),
+  );
 }
 
 function showCandidates(list: Candidate[], noCandidate: string): void {
@@ -76,15 +85,7 @@ function showCandidates(list: Candidate[], noCandidate: string): void {
     xzpzbh = list[0].sort;
     $("reviewer-row").querySelector(".shh-arrow")?.classList.add("yc");
   } else if (count > 1) {
-    render(
-      list.map(
-        (c) => html`<label class="shh-choice"
-          ><input type="radio" name="reviewer" @change=${() => c.id && c.sort && choose(c)} /><span>${c.name}</span></label
-        >`,
-      ),
-      $("chooser-rows"),
-    );
-    $("reviewer-row").addEventListener("click", () => chooser(true));
+    $("reviewer-row").addEventListener("click", () => chooser(list));
   } else {
     $("reviewer-row").remove();
     $("chengshang").textContent = "审核结束";
@@ -149,7 +150,6 @@ async function main(): Promise<void> {
     e.preventDefault();
     historyBack();
   });
-  $("chooser-close").addEventListener("click", () => chooser(false));
   for (const id of ["tuihui", "chengshang", "tongji"]) {
     const button = $<HTMLButtonElement>(id);
     button.addEventListener("click", () => void decide(button));

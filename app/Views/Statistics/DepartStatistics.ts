@@ -2,34 +2,11 @@
 // review and passed; a count opens the villages of that township with the count's house states.
 import "../../styles/base.css";
 import "./statistics.css";
-import { historyBack, ready } from "../../platform/host";
-import { createFootBar, toPage } from "../../shared/public";
-import { bindDateChoice, cunStatisticsQuery, renderCountTable, statisticsRequest } from "../../shared/statistics";
+import { toPage } from "../../shared/public";
+import { cunStatisticsQuery, startCountScreen, statisticsRequest } from "../../shared/statistics";
 
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-
-/** The date choice, and the one whose figures are shown. */
-let date = "2";
-let shownDate = "2";
-
-async function load(): Promise<void> {
-  await ready;
-  const asked = date;
-  const data = await statisticsRequest<unknown>("GetDepartStatisticsList", { date: asked });
-  if (data === null) return;
-  shownDate = asked;
-  renderCountTable($("rows"), data, (row, column) => toPage("CunStatistics.html", cunStatisticsQuery(row.id, column.status, shownDate)));
-}
-
-function main(): void {
-  createFootBar(0, 2);
-  $("back").addEventListener("click", historyBack);
-  $("search").addEventListener("click", () => toPage("HouseQuery.html"));
-  bindDateChoice($("date"), $("date_text"), date, (value) => {
-    date = value;
-    void load();
-  });
-  void load();
-}
-
-main();
+startCountScreen(
+  "2",
+  (date) => statisticsRequest<unknown>("GetDepartStatisticsList", { date }),
+  (row, column, date) => toPage("CunStatistics.html", cunStatisticsQuery(row.id, column.status, date)),
+);

@@ -31,6 +31,7 @@ import {
 import {
   endUnsaved, filterArea, installGrading, keepUnsaved, mapConfirm, readUnsaved, rebuildDrafts, shownYear, singleVillage, yearOptions,
 } from "../../shared/houseForm";
+import { GRADED_KEY } from "../../shared/grading";
 import { CloseMap, OpenMap, userSelPoint } from "../../shared/Maps";
 import { addClick, createFootBar, page_alert } from "../../shared/public";
 
@@ -41,17 +42,8 @@ type Row = Record<string, unknown>;
 type PickItem = "VillageCommittee" | "VillagerGroup" | "year" | "SyztID" | "JglxID" | "Djjc" | "czq" | "czw" | "mwj" | "czw2" | "wm";
 
 /** The popup items of the detail draft and their configuration keys. */
-const DETAIL_PICKS: Partial<Record<PickItem, string>> = {
-  SyztID: "syzt",
-  JglxID: "jgxs",
-  Djjc: "djjc",
-  czq: "czq",
-  czw: "mz",
-  mwj: "mwj",
-  czw2: "tz",
-  wm: "sm",
-};
-const GRADED_ITEMS: PickItem[] = ["Djjc", "czq", "czw", "mwj", "czw2", "wm"];
+const DETAIL_PICKS: Partial<Record<PickItem, string>> = { SyztID: "syzt", JglxID: "jgxs", ...GRADED_KEY };
+const GRADED_ITEMS = Object.keys(GRADED_KEY) as PickItem[];
 
 const readOnly = persistent.get(KEY.IsSave) === "0";
 const NCWFID = storedNCWFID();
