@@ -16,12 +16,12 @@ import { gotoNotificationSetting, HOW_TO_ALLOW, notificationReminder } from "./s
 import { toPage } from "./shared/public";
 import { twoPressBack } from "./shared/twoPressBack";
 import { UpdateSystem } from "./shared/UpdateSystem";
-import { failureText } from "./platform/failures";
+import { failureText, replyMessage } from "./platform/failures";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
-/** The sign-in service's code for "too many tries, try later". */
-const RETRY_LATER = 4;
+/** The sign-in service's code for a request it refuses as such (a number it does not take). */
+const REFUSED = 2;
 
 let network = true;
 let pendingUserid: unknown = null;
@@ -89,8 +89,9 @@ async function smsNext(): Promise<void> {
   if (reply.code === 0) {
     setSmsButton("grey", false);
     toPage("yzm.html", { phone });
-  } else if (reply.code === RETRY_LATER) {
-    // Too many codes asked: say so, or the user keeps pressing a button that does nothing.
+  } else if (reply.code !== REFUSED && typeof reply.msg === "string" && reply.msg) {
+    // Too many codes asked, or a server that cannot save the code: say so, or the user keeps
+    // pressing a button that does nothing.
     void alert(reply.msg);
   }
 }
@@ -126,7 +127,7 @@ async function passwordNext(): Promise<void> {
     pendingUserid = reply.rows?.userid;
     UpdatePwd(phone);
   } else {
-    void alert(reply.msg);
+    void alert(replyMessage(reply.msg));
   }
 }
 

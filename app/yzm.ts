@@ -14,9 +14,10 @@ import { Url, writeLoginInfo } from "./shared/Common";
 import { COUNTDOWN_START, countdownTick, currentPosition, emptyBoxes, onDelete, onInput, onKeyup, type Step } from "./shared/codeBoxes";
 import { failureText } from "./platform/failures";
 
-/** Sign-in reply codes: the password must be changed; too many tries, try later. */
+/** The sign-in reply code of a password that must be changed first. */
 const MUST_CHANGE = 1;
-const RETRY_LATER = 4;
+/** The reply code of a code that was wrong, spent or run out. */
+const WRONG_CODE = 2;
 
 /** The number the code was sent to, as the launch screen stored it. */
 const tel = persistent.get("tel") ?? "";
@@ -96,7 +97,9 @@ async function signIn(authNum: string): Promise<void> {
     const userid = (reply.rows as { userid?: unknown } | null)?.userid;
     pendingChange = { userid, until: Date.now() + GRANT_MS };
     changePassword(userid);
-  } else if (reply.code === RETRY_LATER) {
+  } else if (reply.code !== WRONG_CODE && typeof reply.msg === "string" && reply.msg) {
+    // Not the code's fault (too many tries, a locked account, a server that cannot save): the
+    // server's word, or the user keeps retyping a right code.
     void alert(reply.msg);
   } else {
     void alert("验证码输入错误!");

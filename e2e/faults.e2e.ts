@@ -201,6 +201,44 @@ describe("a member typed by hand", () => {
   });
 });
 
+describe("a refusal that gives no reason", () => {
+  const silent: Fault[1] = (r) => r.fulfill({ status: 200, contentType: "application/json", body: '{"result":false}' });
+  const typeMember = async (page: Page) => {
+    await page.locator("#item_gx").click();
+    await page.locator(".q-pick-row").first().click();
+    await page.fill("input[name=name]", "李小花");
+    await page.fill("input[name=idnumber]", "610102201001011238");
+  };
+  it.each<[string, string, string, (page: Page) => Promise<void>]>([
+    ["loading a member", "get_jtcy_byIndex", "collecton_jtcy_input.html?index=2", async () => {}],
+    ["saving a member typed by hand", "addOrUpdate_jtcy", "collecton_jtcy_input.html?index=2", async (page) => {
+      await typeMember(page);
+      await page.click("#next");
+    }],
+    ["saving the householder typed by hand", "addOrUpdate_jtcy_hz", "collecton_jtcy_input_hz.html?index=1", async (page) => {
+      await page.fill("input[name=name]", "李大山");
+      await page.fill("input[name=idnumber]", "610102196001011234");
+      await page.fill("input[name=phone]", "13912345670");
+      await page.fill("[name=addr]", "柳树村一组");
+      await page.click("#next");
+    }],
+  ])("%s is told as a bad reply, never an empty box", async (_name, operation, screen, act) => {
+    const { page, errors } = await phone(COLLECTOR);
+    await openRecord(page);
+    await fail(page, "/AppReception/collection.ashx", operation, silent);
+    await page.goto("/Views/collection/" + screen);
+    await page.locator("#next").waitFor();
+    if (operation !== "get_jtcy_byIndex") {
+      await expect.poll(() => page.locator(".q-loading-box").count()).toBe(0);
+    }
+    await act(page);
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining(BAD_REPLY)]);
+    expect(page.url()).toContain(screen.split("?")[0]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("the record hub", () => {
   it("shows it is waiting for its configuration, and its back arrow works meanwhile", async () => {
     const { page, errors } = await phone(COLLECTOR);

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backupDatabase } from "../server/db/backup";
-import { launchBrowser, newPhone, screenshot, SEED_PASSWORD, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
+import { lastSmsCode, launchBrowser, newPhone, screenshot, SEED_PASSWORD, signInByPassword, startServer, watchErrors, type RunningServer } from "./harness";
 import { centre, tap } from "./touch";
 
 const COLLECTOR = "13800000003";
@@ -69,6 +69,48 @@ describe("a database lock held by another program", () => {
       await tap(writer.page, await centre(writer.page.locator("#mm_next")));
       await writer.page.waitForURL(/Views\/my_index\.html/);
       expect(reader.errors).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
+
+describe("the SMS road while another program holds the lock", () => {
+  it("says the server's word when a code is asked and when one is typed, and goes on once let go", async () => {
+    const server = await startServer();
+    try {
+      const { page, errors } = await phone(server);
+      const other = new Database(server.dbFile);
+      const hold = () => other.exec("BEGIN IMMEDIATE");
+      const letGo = () => other.inTransaction && other.exec("ROLLBACK");
+      try {
+        await page.goto("/index.html");
+        await page.fill("#dx_phone", COLLECTOR);
+        hold();
+        await tap(page, await centre(page.locator("#dx_next")));
+        await expect.poll(() => alertText(page), { timeout: 10_000 }).toEqual(["服务器繁忙，请稍后再试"]);
+        expect(page.url()).toMatch(/\/index\.html$/);
+        letGo();
+        await page.click("[role=alertdialog] .q-dialog-button");
+        await tap(page, await centre(page.locator("#dx_next")));
+        await page.waitForURL(/\/yzm\.html\?phone=/);
+        const code = lastSmsCode(server.dbFile, COLLECTOR)!;
+
+        // The right code while the lock is held: not "wrong", and not spent.
+        hold();
+        await page.keyboard.type(code);
+        await expect.poll(() => alertText(page), { timeout: 10_000 }).toEqual(["服务器繁忙，请稍后再试"]);
+        letGo();
+        await page.click("[role=alertdialog] .q-dialog-button");
+        await page.click(".yzm-box >> nth=0");
+        await page.keyboard.press("Backspace");
+        await page.keyboard.type(code[3]);
+        await page.waitForURL(/Views\/my_index\.html$/);
+        expect(errors).toEqual([]);
+      } finally {
+        letGo();
+        other.close();
+      }
     } finally {
       await server.close();
     }

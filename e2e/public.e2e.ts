@@ -286,7 +286,7 @@ describe("the publicity's search by ID number", () => {
     // A household opened with a full number is refused too, and its page says so instead of standing empty.
     await page.evaluate(() => sessionStorage.setItem("zjh", "610124196803120099"));
     await page.goto("/Views/zwgk/gongshidetail.html?id=1&num=610124196803120099");
-    await expect.poll(() => page.locator("#lines .q-failed").textContent()).toBe("查询过于频繁，请稍后再试");
+    await expect.poll(() => page.locator("#lines .q-failed-text").textContent()).toBe("查询过于频繁，请稍后再试");
     await screenshot(page, "public-publicity-detail-refused");
   });
 });

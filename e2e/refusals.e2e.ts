@@ -102,7 +102,7 @@ describe("a photo list that failed to load", () => {
     let answer: (route: Route) => Promise<void> = (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify({ dt: [], msg: FAULT }) });
     await page.route(`**${HANDLER}**`, (route) => (typeOf(route) === "GetTypeImg" ? answer(route) : route.continue()));
     await page.goto("/Views/collection/collection_House_fjmx.html");
-    const note = page.locator("#ul_imgList .q-failed");
+    const note = page.locator("#ul_imgList .q-failed-text");
     await expect.poll(() => note.textContent()).toBe("已保存的照片未能加载：" + FAULT);
     await screenshot(page, "refusals-photo-list");
     await addFromGallery(page, 1);
@@ -135,13 +135,13 @@ describe("a photo list that failed to load", () => {
     await openHub(page, "QL0001");
     await endSession(page);
     await page.goto("/Views/collection/collection_House_fjmx.html");
-    await expect.poll(() => page.locator("#ul_imgList .q-failed").textContent()).toBe("已保存的照片未能加载：" + ENDED);
+    await expect.poll(() => page.locator("#ul_imgList .q-failed-text").textContent()).toBe("已保存的照片未能加载：" + ENDED);
     await page.goto("/Views/collection/collection_Person_hkb.html");
-    await expect.poll(() => page.locator("#pages .q-failed").textContent()).toBe("已保存的照片未能加载：" + ENDED);
+    await expect.poll(() => page.locator("#pages .q-failed-text").textContent()).toBe("已保存的照片未能加载：" + ENDED);
     await screenshot(page, "refusals-register-list");
     await page.goto(`/Views/collection/collecton_lsfj.html?houseId=${houseId("QL0001")}`);
     await dismissAlert(page, ENDED);
-    await expect.poll(() => page.locator("#grid .q-failed").textContent()).toBe("已保存的照片未能加载：" + ENDED);
+    await expect.poll(() => page.locator("#grid .q-failed-text").textContent()).toBe("已保存的照片未能加载：" + ENDED);
     await screenshot(page, "refusals-history-list");
     expect(await page.locator("#empty").isVisible()).toBe(false);
     await close();
@@ -197,7 +197,7 @@ describe("refusals on the collection screens", () => {
     await openHub(page, "QL0001");
     await endSession(page);
     await page.goto("/Views/collection/collection_House_fj.html");
-    await expect.poll(() => page.locator("#categories .q-failed").textContent()).toBe(ENDED);
+    await expect.poll(() => page.locator("#categories .q-failed-text").textContent()).toBe(ENDED);
     await screenshot(page, "refusals-categories");
     await finger(page, page.locator("#save"));
     await expect.poll(() => toastText(page)).toBe(ENDED);

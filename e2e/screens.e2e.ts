@@ -385,6 +385,14 @@ const SCREENS: Screen[] = [
   }, check: async (page) => {
     expect(await page.locator(".imgsf-page").first().evaluate((p) => p.style.transform)).toBe("scale(3)");
   } },
+  { name: "collection-photos-failed", who: "collector", ready: "#ul_imgList .q-retry", open: async (page) => {
+    // The stored photos cannot be fetched: the list says so, with 重试, beside a picture just taken.
+    await hub("QL0001")(page);
+    await page.route("**/collection.ashx**", (route) => (new URL(route.request().url()).searchParams.get("Type") === "GetTypeImg" ? route.abort("connectionreset") : route.continue()));
+    await page.goto("/Views/collection/collection_House_fjmx.html");
+    await fromAlbum(page, "#upload", [120, 140, 160]);
+    await page.locator("#ul_imgList li .img_x").first().waitFor();
+  }, after: (page) => page.unroute("**/collection.ashx**") },
   // review and statistics
   { name: "review-list", who: "reviewer", open: "/Views/Auditing/liebiao.html", ready: ".sh-row" },
   { name: "review-list-decided", who: "reviewer", ready: ".sh-row", open: async (page) => {
@@ -436,6 +444,12 @@ const SCREENS: Screen[] = [
     await page.locator(".q-sheet").waitFor();
   }, after: (page) => page.keyboard.press("Escape") },
   { name: "statistics-reviewer", who: "reviewer", open: "/Views/Statistics/DepartStatistics.html", ready: "#rows tr" },
+  { name: "statistics-failed", who: "admin", ready: "#rows .q-retry", open: async (page) => {
+    // The figures cannot be fetched: after the alert, their table says so, with 重试.
+    await page.route("**/Statistics.ashx**", (route) => route.abort("connectionreset"));
+    await page.goto("/Views/Statistics/DepartStatistics.html");
+    await page.click("[role=alertdialog] .q-dialog-button");
+  }, after: (page) => page.unroute("**/Statistics.ashx**") },
   { name: "house-query", who: "admin", open: "/Views/Statistics/HouseQuery.html" },
   { name: "house-query-place", who: "admin", open: picker("/Views/Statistics/HouseQuery.html", "#row_xz") },
   { name: "house-query-result", who: "admin", open: async (page) => {

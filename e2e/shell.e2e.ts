@@ -10,6 +10,7 @@ import { dialogTexts, lastSmsCode, newPhone, query, type RunningServer, screensh
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
 const COLLECTOR2 = "13800000004";
+const LOCKED = "13800000007";
 
 let server: RunningServer;
 let browser: Browser;
@@ -131,6 +132,15 @@ describe("sign-in by SMS code", () => {
     expect(await typeAndAnswer(page, code[3])).toEqual({ code: 2, msg: "验证码错误次数过多，请重新获取", rows: null });
     await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("验证码输入错误!")]);
     expect(page.url()).toMatch(/\/yzm\.html/);
+    expect(await stored(page, "LoginInfo")).toBeNull();
+    await context.close();
+  });
+
+  it("tells a locked account it is locked, not that its right code was wrong", async () => {
+    const { context, page } = await phone();
+    const code = await toCodeScreen(page, LOCKED);
+    expect(await typeAndAnswer(page, code)).toMatchObject({ code: 3 });
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("该账号已被锁定，请联系管理员")]);
     expect(await stored(page, "LoginInfo")).toBeNull();
     await context.close();
   });

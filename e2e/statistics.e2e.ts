@@ -168,7 +168,9 @@ describe("statistics failures", () => {
     const westHills = query<{ id: number }>(server.dbFile, "SELECT id FROM units WHERE name = '西山乡'")[0].id;
     await page.goto(`/Views/Statistics/CunStatistics.html?from=DepartStatistics&departId=${westHills}&status=3&date=2`);
     await expect.poll(() => page.locator(".q-dialog-body").textContent()).toBe("无权查看该单位的数据");
-    expect(await page.locator("#rows tr").count()).toBe(0);
+    // No figures, and their place says why.
+    expect(await page.locator("#rows tr.st-total").count()).toBe(0);
+    expect(await page.locator("#rows .q-failed-text").textContent()).toBe("无权查看该单位的数据");
     expect(await page.locator(".q-waiting").count()).toBe(0);
     await screenshot(page, "statistics-refused");
 

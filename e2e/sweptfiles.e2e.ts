@@ -240,7 +240,7 @@ describe.runIf(ocrInstalled())("a member saved from ID-card photos, one of them 
     expect(page.url()).toMatch(/collection_Person_sfz\.html\?index=2$/);
     expect(memberAt(house, 2)).toEqual([expect.objectContaining({ truename: CARD.name, kinds: [16] })]);
     // The side to take again says so, and the member cannot go on without it.
-    expect(await page.locator("#tile_front .cj-lost-label").textContent()).toBe("已失效，请重拍");
+    expect(await page.locator("#tile_front .fj-lost-label").textContent()).toBe("已失效，请重拍");
     expect(await page.isDisabled("#next")).toBe(true);
     await screenshot(page, "swept-idcard-side");
 
@@ -284,7 +284,7 @@ describe("a member's details saved with a certificate no longer stored", () => {
     await dismissAlert(page, "其余信息已保存，残疾证附件照片已失效，请重新拍摄后保存");
     expect(page.url()).toMatch(/collection_Person_sfzmx\.html\?index=2$/);
     expect(memberAt(house, 2)).toEqual([expect.objectContaining({ truename: "张丽", phone: "13912345670", cjid: 1, kinds: [] })]);
-    expect(await page.locator("#cj_tiles .cj-lost-label").allTextContents()).toEqual(["已失效，请重拍"]);
+    expect(await page.locator("#cj_tiles .fj-lost-label").allTextContents()).toEqual(["已失效，请重拍"]);
     await screenshot(page, "swept-member-certificate");
 
     // The draft is kept through a reload, without the lost picture.

@@ -42,19 +42,32 @@ describe("the management menu", () => {
   });
 
   // An empty menu is the server's answer and says nothing; a menu that never came says why it is
-  // empty, so that it is not read as rights taken away.
+  // empty, in its place, so that it is not read as rights taken away.
   it.each([
     ["a single entry named like the flow settings", async () => ({ result: 1, data: [{ name: "流程设置" }] }), 1, null],
     ["a failed result that still carries entries", async () => ({ result: 0, data: [{ name: "用户管理" }] }), 1, null],
     ["no entries", async () => ({ result: 1, data: [] }), 0, null],
     ["a reply without data", async () => ({ result: 1 }), 0, null],
     ["a transport failure", async () => { throw new http.HttpError("network", "down"); }, 0, "网络不佳,请稍后再试!"],
-  ])("%s", async (_, reply, count, toast) => {
+  ])("%s", async (_, reply, count, failed) => {
     const rows = await load(reply);
     expect(rows).toHaveLength(count);
     rows[0]?.click();
     expect(vi.mocked(navigate).mock.calls.map((c) => c[0])).toEqual(count ? ["me/user_manager1.html"] : []);
     expect(document.querySelector("[role=alertdialog]")).toBeNull();
-    expect(document.querySelector(".q-toast")?.textContent ?? null).toBe(toast);
+    expect(document.querySelector("#menus .q-failed-text")?.textContent ?? null).toBe(failed);
+    expect(document.querySelector(".q-toast")).toBeNull();
+  });
+
+  it("asks again from its failed state's 重试, and shows the menus that come", async () => {
+    let down = true;
+    await load(async () => {
+      if (down) throw new http.HttpError("network", "down");
+      return names(2);
+    });
+    down = false;
+    document.querySelector<HTMLButtonElement>("#menus .q-retry")!.click();
+    await vi.waitFor(() => expect(document.querySelectorAll("#menus .q-row")).toHaveLength(2));
+    expect(document.querySelector("#menus .q-failed")).toBeNull();
   });
 });

@@ -7,8 +7,9 @@ import { navigate } from "../platform/host";
 import { getJson } from "../platform/http";
 import { readLoginInfo, Url } from "../shared/Common";
 import { createFootBar } from "../shared/public";
-import { toast } from "../platform/dialogs";
 import { failureText } from "../platform/failures";
+import { oneAtATime } from "../platform/oneAtATime";
+import { failedState } from "../platform/states";
 
 /** The screens of the entries, by position; later entries open nothing. */
 export const MENU_TARGETS: readonly string[] = ["me/user_manager1.html", "list.html", "me/4_1.html"];
@@ -39,13 +40,19 @@ async function start(): Promise<void> {
     return;
   }
   document.getElementById("phone")!.textContent = info.Phone;
+  await loadMenus(info.Phone);
+}
+
+async function loadMenus(phone: string): Promise<void> {
   try {
-    showMenus(menuEntries(await getJson(Url.lcsz, { action: "GetSysMenus", phone: info.Phone })));
+    showMenus(menuEntries(await getJson(Url.lcsz, { action: "GetSysMenus", phone })));
   } catch (error) {
-    // Unlike an empty menu, one that never came says so: silent, it would read as rights removed.
-    toast(failureText(error));
-    showMenus([]);
+    // Unlike an empty menu, one that never came says so, in its place: silent, it would read as
+    // rights removed. Asking again is a read.
+    render(failedState(failureText(error), () => void again()), document.getElementById("menus")!);
   }
 }
+
+const again = oneAtATime(() => loadMenus(readLoginInfo()?.Phone ?? ""));
 
 void start();

@@ -14,6 +14,8 @@ import { operatorsFor, stepFields, type TownshipUser } from "../shared/flowSetti
 import { endCarriedWaiting, resumeWaiting } from "../shared/groups";
 import { getUrlParam } from "../shared/public";
 import { failureText } from "../platform/failures";
+import { oneAtATime } from "../platform/oneAtATime";
+import { failedState } from "../platform/states";
 // The dialogs drawn in its markup hold the focus from the start.
 import "../platform/modal";
 
@@ -41,6 +43,8 @@ async function loadSteps(): Promise<void> {
     rows = Array.isArray(reply.data?.rows) ? (reply.data.rows as Row[]) : [];
   } catch {
     endCarriedWaiting();
+    // The steps are a read: said in their place too, with "重试".
+    render(html`<tr><td colspan="5">${failedState("获取数据失败!", () => void again())}</td></tr>`, $("rows"));
     void alert("获取数据失败!");
     return;
   }
@@ -51,6 +55,9 @@ async function loadSteps(): Promise<void> {
   );
   if (rows.length === 0) void alert("没有数据!");
 }
+
+/** Asks for the steps again, once at a time. */
+const again = oneAtATime(loadSteps);
 
 async function loadChoices(): Promise<void> {
   const [u, g] = await Promise.allSettled([

@@ -4,7 +4,7 @@
 import "../styles/base.css";
 import { closeWaiting, confirm, toast } from "../platform/dialogs";
 import { ready, replace } from "../platform/host";
-import { failureText } from "../platform/failures";
+import { failureText, replyMessage } from "../platform/failures";
 import { postForm } from "../platform/http";
 import { createWithoutTitle, setStatusBarColor, type OpenedWindow } from "../platform/subwindow";
 import type { StateCodeReply } from "../../contract/replies";
@@ -61,7 +61,7 @@ export async function scaned(type: unknown, result: unknown, _file?: unknown): P
     await toMeTabAfterToast(failureText(error));
     return;
   }
-  await toMeTabAfterToast(reply.stateCode === 200 ? "登录成功！" : reply.messige);
+  await toMeTabAfterToast(reply.stateCode === 200 ? "登录成功！" : replyMessage(reply.messige));
 }
 
 function openBarcodeCustom(): void {

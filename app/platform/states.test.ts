@@ -25,7 +25,8 @@ describe("the loading, empty and failed states", () => {
   it("a failure that is safe to try again offers 重试, which asks again", () => {
     let asked = 0;
     const element = drawn(failedState("获取审批数据错误", () => asked++, { inList: true }));
-    expect(element.tagName).toBe("LI");
+    // A list item still, whose text is announced.
+    expect([element.tagName, element.getAttribute("role"), element.querySelector(".q-failed-text")!.getAttribute("role")]).toEqual(["LI", null, "alert"]);
     const retry = element.querySelector<HTMLButtonElement>(".q-retry")!;
     expect(retry.textContent).toBe("重试");
     retry.click();

@@ -22,10 +22,13 @@ export function emptyState(text: string, options: StateOptions = {}) {
   return options.inList ? html`<li class="q-empty q-state" role="status"><p>${text}</p></li>` : html`<div class="q-empty q-state" role="status"><p>${text}</p></div>`;
 }
 
-/** What failed, in the place of what would have been there; `retry` asks again. */
+/**
+ * What failed, in the place of what would have been there; `retry` asks again. In a list the item
+ * stays a list item (a tile list's items are read as such), and its text is what is announced.
+ */
 export function failedState(text: string, retry?: () => void, options: StateOptions = {}) {
-  const body = html`<span class="q-failed-text">${text}</span>${retry
-    ? html`<button type="button" class="q-retry" @click=${retry}>重试</button>`
-    : nothing}`;
-  return options.inList ? html`<li class="q-failed" role="alert">${body}</li>` : html`<div class="q-failed" role="alert">${body}</div>`;
+  const button = retry ? html`<button type="button" class="q-retry" @click=${retry}>重试</button>` : nothing;
+  return options.inList
+    ? html`<li class="q-failed"><span class="q-failed-text" role="alert">${text}</span>${button}</li>`
+    : html`<div class="q-failed" role="alert"><span class="q-failed-text">${text}</span>${button}</div>`;
 }

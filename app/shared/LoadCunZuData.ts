@@ -71,6 +71,8 @@ export interface CunZuPage {
   selectcun: HTMLSelectElement;
   selectzu: HTMLSelectElement;
   sousuo: () => void;
+  /** Says a failed filter reply; a toast unless the screen says it in a place of its own. */
+  say?: (text: string) => void;
 }
 
 export interface CunZuData {
@@ -86,7 +88,7 @@ export function LoadCunZuData(page: CunZuPage, store: KeyValueStore = persistent
   /** Shows a refused or failed filter reply; returns the text it showed. */
   const refused = (reply: Exclude<AuditingResult<unknown>, { ok: true }>, select: HTMLSelectElement): string => {
     const text = "transport" in reply ? FILTER_FAILED : replyMessage(reply.message);
-    toast(text);
+    (page.say ?? toast)(text);
     if (!("transport" in reply)) select.replaceChildren();
     return text;
   };

@@ -5,6 +5,7 @@ import { html } from "lit-html";
 import type { CodeRowsReply } from "../../contract/replies";
 import { checkNewPassword } from "../../contract/records";
 import { alert, loadBoxes, toast } from "../platform/dialogs";
+import { replyMessage } from "../platform/failures";
 import { postForm } from "../platform/http";
 import { Url } from "./Common";
 
@@ -58,6 +59,6 @@ async function savePassword(userid: unknown, first: string, second: string, hook
     return;
   }
   if (reply.code === 0) hooks.onChanged?.();
-  await alert(reply.msg);
+  await alert(replyMessage(reply.msg));
   if (reply.code === 0) hooks.afterMessage?.();
 }

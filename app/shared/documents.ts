@@ -48,17 +48,18 @@ export interface RelationRow {
 
 /**
  * A GET under `hosts`. A failure reads as null and a refusal comes back as it is; either is said
- * on the screen, so that a list or a document that did not load does not pass for an empty one.
+ * on the screen, so that a list or a document that did not load does not pass for an empty one:
+ * by `failed`, where the data would be, or else in a toast.
  */
-export async function restGet<R>(path: string, fields: Fields = {}): Promise<CodeRowsReply<R> | null> {
+export async function restGet<R>(path: string, fields: Fields = {}, failed: (text: string) => void = toast): Promise<CodeRowsReply<R> | null> {
   let reply: CodeRowsReply<R>;
   try {
     reply = await getJson<CodeRowsReply<R>>(hosts + path, fields);
   } catch (error) {
-    toast(failureText(error));
+    failed(failureText(error));
     return null;
   }
-  if (reply.code !== 200) toast(replyMessage(reply.msg));
+  if (reply.code !== 200) failed(replyMessage(reply.msg));
   return reply;
 }
 

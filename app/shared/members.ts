@@ -3,6 +3,7 @@
 import { isIdNumber } from "../../contract/records";
 import { isResultOk, type ResultReply } from "../../contract/replies";
 import { postForm } from "../platform/http";
+import { replyMessage } from "../platform/failures";
 import { getJson, persistent, setJson, type KeyValueStore } from "../platform/store";
 import { Url } from "./Common";
 import { parseOptions, type Option } from "./collection";
@@ -120,15 +121,6 @@ export function lostAddresses(fields: readonly string[]): string[] {
   return (fields[2] ?? "").split(",").filter((address) => address !== "");
 }
 
-/** Marks a picture's tile as one to take again. */
-export function markRetake(tile: HTMLElement): void {
-  if (tile.querySelector(".cj-lost-label")) return;
-  const label = document.createElement("span");
-  label.className = "cj-lost-label";
-  label.textContent = "已失效，请重拍";
-  tile.append(label);
-}
-
 /** What the member screens say when the server cannot be reached or answers nonsense. */
 export const FAILED = "网络或服务器错误！";
 
@@ -176,7 +168,7 @@ export async function loadMemberRow(houseId: string, index: number | string, sto
   }
   layer_close(layer);
   if (!isResultOk(reply)) {
-    void page_alert(reply?.msg ?? "");
+    void page_alert(replyMessage(reply?.msg));
     return kept;
   }
   const row = Array.isArray(reply.data) ? reply.data[0] : undefined;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { html, render } from "lit-html";
+import { describe, expect, it, vi } from "vitest";
 import {
   atEnd, dateTime, formatDay, GetRequest, isLastPage, PagedList, paramIgnoringCase, publicIdNumber, type PageResult,
 } from "./publicAffairs";
@@ -122,6 +123,38 @@ describe("paging", () => {
     await first.list.start(first.load, { slack: 0, strict: false, retry: true });
     await first.scroll();
     expect([first.asked, first.failures]).toEqual([[1], [true]]);
+  });
+
+  it("says a failed first page in the list's place with 重试, which asks again once at a time", async () => {
+    const box = document.body.appendChild(document.createElement("div"));
+    let down = true;
+    const asked: number[] = [];
+    const alerts: boolean[] = [];
+    const list = new PagedList<number>({
+      size: 20,
+      box,
+      render: (rows, ended, failed) => render(html`${rows.map((r) => html`<p>${r}</p>`)}${failed ?? ""}`, box),
+      onFailure: (_f, first) => alerts.push(first),
+      failedText: (failure) => (failure === "transport" ? "系统错误！" : "获取数据出错！"),
+    });
+    const load = async (page: number): Promise<PageResult<number>> => {
+      asked.push(page);
+      return down ? { ok: false, failure: "transport" } : { ok: true, rows: [1, 2] };
+    };
+    await list.start(load, { slack: 0, strict: false, retry: false });
+    expect(box.querySelector(".q-failed-text")!.textContent).toBe("系统错误！");
+    // Still failing: said again in its place, not in a second alert.
+    box.querySelector<HTMLButtonElement>(".q-retry")!.click();
+    await vi.waitFor(() => expect(asked).toEqual([1, 1]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([box.querySelectorAll(".q-failed").length, alerts]).toEqual([1, [true]]);
+    down = false;
+    box.querySelector<HTMLButtonElement>(".q-retry")!.click();
+    box.querySelector<HTMLButtonElement>(".q-retry")!.click();
+    await vi.waitFor(() => expect(box.querySelectorAll("p")).toHaveLength(2));
+    expect(asked).toEqual([1, 1, 1]);
+    expect(box.querySelector(".q-failed")).toBeNull();
+    expect(list.ended).toBe(true);
   });
 
   it("drops a page that arrives after the list was started again", async () => {

@@ -1,9 +1,16 @@
 // What the public reading screens share: their query reader, dates and relative times, the ID
 // number as the publicity shows it, the sanitised bodies, and the paged list that loads the
 // next page when the user scrolls to its end.
+<<<<<<< HEAD
 import { html } from "lit-html";
 import { closeLoadingLayer, openLoadingLayer } from "../platform/dialogs";
 import { emptyState, NO_DATA } from "../platform/states";
+=======
+import type { TemplateResult } from "lit-html";
+import { closeLoadingLayer, openLoadingLayer } from "../platform/dialogs";
+import { failedState } from "../platform/states";
+import { oneAtATime } from "../platform/oneAtATime";
+>>>>>>> main
 import { maskPublicityIdNumber } from "../../contract/publicity";
 import { GetRequest } from "./GetRequest";
 
@@ -86,10 +93,15 @@ export interface PagedListOptions<T> {
   size: number;
   /** The element that scrolls. */
   box: HTMLElement;
-  /** Shows the rows so far and whether the list has ended. */
-  render: (rows: T[], ended: boolean) => void;
+  /**
+   * Shows the rows so far and whether the list has ended; after a failed first page, `failed` is
+   * what failed, with "重试", to stand in the list's place.
+   */
+  render: (rows: T[], ended: boolean, failed?: TemplateResult) => void;
   /** Called with a failed page; `first` when it was the first page. */
   onFailure?: (failure: "code" | "transport", first: boolean) => void;
+  /** What a failed first page says in the list's place; without it the place stays empty. */
+  failedText?: (failure: "code" | "transport") => string;
 }
 
 export interface ScrollRule {
@@ -111,6 +123,8 @@ export class PagedList<T> {
   private generation = 0;
   private load: ((page: number) => Promise<PageResult<T>>) | null = null;
   private rule: ScrollRule = { slack: 0, strict: false, retry: false };
+  /** Asks again for the first page that failed; a second tap waits for the first one's reply. */
+  private readonly again = oneAtATime(() => this.fetch(true));
 
   constructor(private readonly options: PagedListOptions<T>) {
     options.box.addEventListener("scroll", () => {
@@ -137,7 +151,8 @@ export class PagedList<T> {
     return this.fetch();
   }
 
-  private async fetch(): Promise<void> {
+  /** Fetches the next page; a retry's failure is said only in the list's place. */
+  private async fetch(retrying = false): Promise<void> {
     const load = this.load;
     if (!load) return;
     this.listening = false;
@@ -154,8 +169,10 @@ export class PagedList<T> {
     }
     if (generation !== this.generation) return;
     if (!result.ok) {
-      this.options.onFailure?.(result.failure, page === 1);
+      if (!retrying) this.options.onFailure?.(result.failure, page === 1);
       this.listening = page > 1 && this.rule.retry;
+      const text = page === 1 ? this.options.failedText?.(result.failure) : undefined;
+      if (text !== undefined) this.options.render(this.rows, false, failedState(text, () => void this.again()));
       return;
     }
     this.rows = page === 1 ? [...result.rows] : [...this.rows, ...result.rows];

@@ -5,10 +5,13 @@
 import { html, render } from "lit-html";
 import { isResultOk, type ResultReply } from "../../contract/replies";
 import { actionSheet, closeWaiting, showWaiting } from "../platform/dialogs";
+import { replyMessage } from "../platform/failures";
 import { historyBack, ready } from "../platform/host";
 import { postForm, type Fields } from "../platform/http";
 import { common_phone, Url } from "./Common";
 import { createFootBar, page_alert, toPage } from "./public";
+import { oneAtATime } from "../platform/oneAtATime";
+import { failedState } from "../platform/states";
 
 export const LOAD_FAILED = "数据获取失败！";
 export const NO_ROWS_LINE = "未查询到数据！";
@@ -16,9 +19,10 @@ export const NO_ROWS_ALERT = "没有查询到数据！";
 
 /**
  * One request to Statistics.ashx with `action` and `phone` first. Resolves with `data` on success;
- * otherwise shows the server's message or the transport failure and resolves with null.
+ * otherwise shows the server's message or the transport failure, hands it to `failed` (to say it
+ * where the data would be) and resolves with null.
  */
-export async function statisticsRequest<T>(action: string, fields: Fields = {}): Promise<T | null> {
+export async function statisticsRequest<T>(action: string, fields: Fields = {}, failed?: (text: string) => void): Promise<T | null> {
   showWaiting("加载中...");
   let reply: ResultReply<T>;
   try {
@@ -26,11 +30,14 @@ export async function statisticsRequest<T>(action: string, fields: Fields = {}):
   } catch {
     closeWaiting();
     void page_alert(LOAD_FAILED);
+    failed?.(LOAD_FAILED);
     return null;
   }
   closeWaiting();
   if (!isResultOk(reply)) {
-    void page_alert(reply?.msg ?? "");
+    const text = replyMessage(reply?.msg);
+    void page_alert(text);
+    failed?.(text);
     return null;
   }
   return reply.data;
@@ -160,6 +167,11 @@ export function renderCountTable(body: HTMLElement, data: unknown, open: (row: C
   );
 }
 
+/** What failed, in the place of a table's lines, with "重试" (a read, safe to ask again). */
+export function renderFailedLines(body: HTMLElement, columns: number, text: string, retry: () => void): void {
+  render(html`<tr><td class="st-failed" colspan=${columns}>${failedState(text, retry)}</td></tr>`, body);
+}
+
 /** Fills the house list's body; a tap anywhere on a line opens that house. */
 export function renderHouseList(body: HTMLElement, data: unknown, open: (row: CountRow) => void): void {
   const rows = Array.isArray(data) ? data.filter((r): r is CountRow => !!r && typeof r === "object") : [];
@@ -193,25 +205,29 @@ export function bindDateChoice(button: HTMLElement, label: HTMLElement, initial:
 
 /**
  * A screen of counts (per township, or per village of one): its bar, its date choice and its
- * table. `fetch` asks for the figures of a date (null: refused, said already); a count opens
- * `open` with the date whose figures are shown.
+ * table. `fetch` asks for the figures of a date (null: refused or failed, said already, and handed
+ * to `failed` for the table's place, with "重试"); a count opens `open` with the date whose
+ * figures are shown.
  */
 export function startCountScreen(
   first: string,
-  fetch: (date: string) => Promise<unknown>,
+  fetch: (date: string, failed: (text: string) => void) => Promise<unknown>,
   open: (row: CountRow, column: CountColumn, date: string) => void,
 ): void {
   const $ = (id: string) => document.getElementById(id)!;
   let date = first;
   let shownDate = first;
+  const failed = (text: string) => renderFailedLines($("rows"), COUNT_COLUMNS.length + 1, text, () => void retry());
   const load = async () => {
     await ready;
     const asked = date;
-    const data = await fetch(asked);
+    const data = await fetch(asked, failed);
     if (data === null) return;
     shownDate = asked;
     renderCountTable($("rows"), data, (row, column) => open(row, column, shownDate));
   };
+  // Asks again for the figures of the date chosen, once at a time.
+  const retry = oneAtATime(load);
   createFootBar(0, 2);
   $("back").addEventListener("click", historyBack);
   $("search").addEventListener("click", () => toPage("HouseQuery.html"));

@@ -101,17 +101,32 @@ describe("the review list's first load", () => {
     ["the villages fail", "transport" as Reply, groups, "获取申请数据错误"],
     ["the villages are refused", refusal, groups, "参数错误"],
     ["the groups are refused", villages, refusal, "参数错误"],
-  ])("shows no list when %s, and says the toast's words in its place", async (_, villageReply, groupReply, message) => {
+  ])("shows no list when %s, and says why once, in its place", async (_, villageReply, groupReply, message) => {
     heldServer();
     await open();
     release("ShenHeJiLuList", list);
     release("NCWF_villagecommittee", villageReply);
     release("NCWF_VillagerGroup", groupReply);
     await settle();
-    expect(document.querySelector(".q-toast")?.textContent).toBe(message);
+    expect(document.querySelector(".q-toast")).toBeNull();
     expect(rows()).toEqual([]);
     expect(document.querySelector("#list .q-failed-text")!.textContent).toBe(message);
     expect(document.querySelector("#list .q-retry")!.textContent).toBe("重试");
+  });
+
+  it("keeps the rows shown when a later search fails, and says why in a toast over them", async () => {
+    heldServer();
+    await open();
+    release("NCWF_villagecommittee", villages);
+    release("NCWF_VillagerGroup", groups);
+    release("ShenHeJiLuList", list);
+    await settle();
+    document.querySelector<HTMLElement>("#sousuo")!.click();
+    release("ShenHeJiLuList", "transport");
+    await settle();
+    expect(rows()).toEqual(["东镇"]);
+    expect(document.querySelector("#list .q-failed")).toBeNull();
+    expect(document.querySelector(".q-toast")?.textContent).toBe("获取审批数据错误");
   });
 
   it("sends its own list request when the name was typed before the filters arrived", async () => {
@@ -182,8 +197,8 @@ describe("a long list on a slow link", () => {
     await vi.waitFor(() => expect(rows()).toHaveLength(40));
     link.cut();
     await vi.waitFor(() => expect(rows()).toEqual([]));
-    expect(document.querySelector("#list")!.textContent).toContain("获取审批数据错误");
-    expect(document.querySelector(".q-toast")?.textContent).toBe("获取审批数据错误");
+    expect(document.querySelector("#list .q-failed-text")!.textContent).toBe("获取审批数据错误");
+    expect(document.querySelector(".q-toast")).toBeNull();
   });
 
   it("shows nothing early of a reply that refuses", async () => {
@@ -193,7 +208,8 @@ describe("a long list on a slow link", () => {
     expect([rows(), waiting()]).toEqual([[], true]);
     refused.send("{}]}}");
     refused.end();
-    await vi.waitFor(() => expect(document.querySelector(".q-toast")?.textContent).toBe("无权限"));
+    await vi.waitFor(() => expect(document.querySelector("#list .q-failed-text")?.textContent).toBe("无权限"));
     expect(rows()).toEqual([]);
+    expect(document.querySelector(".q-toast")).toBeNull();
   });
 });

@@ -96,11 +96,13 @@ let asked = false;
 let searches = 0;
 
 /**
- * A list that could not be loaded says so in its place, unless earlier rows still stand there;
- * rows of this very reply, shown before it broke off, never stand as if they were the list.
+ * A list that could not be loaded says so in its place, unless earlier rows still stand there:
+ * then in a toast over them. Rows of this very reply, shown before it broke off, never stand as
+ * if they were the list.
  */
 function failed(text: string, cutShort = false, retry: () => void = () => void sousuo()): void {
   if (cutShort || !$("list").querySelector(".sh-row")) list.other(failureNote(text, retry));
+  else toast(text);
 }
 
 async function sousuo(): Promise<void> {
@@ -124,9 +126,7 @@ async function sousuo(): Promise<void> {
   if (mine !== searches) return;
   closeWaiting();
   if (!reply.ok) {
-    const text = "transport" in reply ? "获取审批数据错误" : replyMessage(reply.message);
-    toast(text);
-    failed(text, shownEarly);
+    failed("transport" in reply ? "获取审批数据错误" : replyMessage(reply.message), shownEarly);
     return;
   }
   showList(reply.data);
@@ -138,10 +138,16 @@ function main(): void {
   $("add").addEventListener("click", () => navigate("shenqing.html"));
   $("sousuo").addEventListener("click", () => void sousuo());
   const first = listFields(peekStoredFilter(persistent));
-  const filters = LoadCunZuData({ sqORsh: $<HTMLInputElement>("sqORsh").value, selectcun, selectzu, sousuo: () => void sousuo() });
-  // Without both filters the list is never asked for: say so rather than show an empty list.
-  // The place says what the toast said: the server's reason, or the transport failure.
+  // A failed filter is said once: in the list's place, or in a toast once a list was asked for.
+  let settled = false;
+  const say = (text: string) => {
+    if (asked || settled) toast(text);
+  };
+  const filters = LoadCunZuData({ sqORsh: $<HTMLInputElement>("sqORsh").value, selectcun, selectzu, sousuo: () => void sousuo(), say });
+  // Without both filters the list is never asked for: say so rather than show an empty list,
+  // with the server's reason or the transport failure.
   void filters.loaded.then((text) => {
+    settled = true;
     // Without the filters the screen starts again, as it does when opened.
     if (!asked) failed(text ?? FILTER_FAILED, false, () => window.location.reload());
   });

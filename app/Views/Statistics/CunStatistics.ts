@@ -10,6 +10,6 @@ const departId = query.departId ?? "";
 
 startCountScreen(
   initialDate(query.date),
-  (date) => statisticsRequest<unknown>("GetCunStatisticsList", { date, departId, status: query.status ?? "" }),
+  (date, failed) => statisticsRequest<unknown>("GetCunStatisticsList", { date, departId, status: query.status ?? "" }, failed),
   (row, column, date) => toPage("DepartHouseList.html", departHouseListQuery(departId, row.id, column.status, date)),
 );

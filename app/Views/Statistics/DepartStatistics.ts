@@ -7,6 +7,6 @@ import { cunStatisticsQuery, startCountScreen, statisticsRequest } from "../../s
 
 startCountScreen(
   "2",
-  (date) => statisticsRequest<unknown>("GetDepartStatisticsList", { date }),
+  (date, failed) => statisticsRequest<unknown>("GetDepartStatisticsList", { date }, failed),
   (row, column, date) => toPage("CunStatistics.html", cunStatisticsQuery(row.id, column.status, date)),
 );

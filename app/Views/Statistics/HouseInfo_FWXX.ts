@@ -5,7 +5,7 @@ import "../../styles/base.css";
 import "./statistics.css";
 import "../../shared/imgsf";
 import { smallPhoto } from "../../../contract/photos";
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { navigate, ready, trapBack } from "../../platform/host";
 import { persistent } from "../../platform/store";
 import { host } from "../../shared/Common";
@@ -14,6 +14,8 @@ import { fileAddress, houseInfoView, updateUrl, viewParams, type HouseInfoView }
 import { CloseMap, OpenMap } from "../../shared/Maps";
 import { createFootBar, toPage } from "../../shared/public";
 import { statisticsRequest } from "../../shared/statistics";
+import { oneAtATime } from "../../platform/oneAtATime";
+import { failedState } from "../../platform/states";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -45,11 +47,27 @@ function fill(view: HouseInfoView): void {
   $("lsfj_none").classList.toggle("yc", view.attachments.length > 0);
 }
 
+/** Where a failed load says what failed, above the record's fields (which then show nothing of it). */
+let failedPlace: HTMLElement | null = null;
+
+function showFailed(text: string): void {
+  if (!failedPlace) {
+    failedPlace = document.createElement("div");
+    $("content").prepend(failedPlace);
+  }
+  render(failedState(text, () => void retry()), failedPlace);
+}
+
 async function load(): Promise<void> {
   await ready;
-  const data = await statisticsRequest<unknown>("GetHouseInfo_FWXX", { houseId: params.houseId, dwid: params.dwid });
-  if (data !== null) fill(houseInfoView(data));
+  const data = await statisticsRequest<unknown>("GetHouseInfo_FWXX", { houseId: params.houseId, dwid: params.dwid }, showFailed);
+  if (data === null) return;
+  if (failedPlace) render(nothing, failedPlace);
+  fill(houseInfoView(data));
 }
+
+/** Asks again, once at a time. */
+const retry = oneAtATime(load);
 
 // ---- the map ----
 

@@ -10,6 +10,8 @@ import { navigate, ready } from "../../platform/host";
 import { getJson } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { page_alert } from "../../shared/public";
+import { oneAtATime } from "../../platform/oneAtATime";
+import { failedState } from "../../platform/states";
 import { formatDay, paramIgnoringCase } from "../../shared/publicAffairs";
 // Only the two screens that show rich text load the sanitiser.
 import { sanitizeBody } from "../../shared/richText";
@@ -29,18 +31,23 @@ async function show(doc: HTMLElement): Promise<void> {
     void page_alert("获取数据出错！");
     return;
   }
+  // The document is a read: a failure is said where it would stand, with "重试".
+  const failed = (text: string) => {
+    void page_alert(text);
+    render(failedState(text, () => void again()), doc);
+  };
   const layer = openLoadingLayer("正在加载");
   let reply: CodeRowsReply<Policy>;
   try {
     reply = await getJson<CodeRowsReply<Policy>>(Url.policyDetail, { id });
   } catch {
     closeLoadingLayer(layer);
-    void page_alert("系统错误！");
+    failed("系统错误！");
     return;
   }
   closeLoadingLayer(layer);
   if (reply.code !== 200 || !reply.rows) {
-    void page_alert("获取数据出错！");
+    failed("获取数据出错！");
     return;
   }
   const p = reply.rows;
@@ -52,6 +59,9 @@ async function show(doc: HTMLElement): Promise<void> {
     doc,
   );
 }
+
+/** Asks again, once at a time. */
+const again = oneAtATime(() => show(document.getElementById("doc")!));
 
 function main(): void {
   const doc = document.getElementById("doc")!;

@@ -28,6 +28,8 @@ function fetchPage(fields: Record<string, string | number>): Promise<PageResult<
   );
 }
 
+const failureText = (failure: "code" | "transport") => (failure === "code" ? "获取数据出错！" : "系统错误！");
+
 function main(): void {
   const box = $("list_box");
   const search = $<HTMLInputElement>("search");
@@ -44,7 +46,7 @@ function main(): void {
   const list = new PagedList<PolicyRow>({
     size: PAGE_SIZE,
     box,
-    render: (rows, ended) =>
+    render: (rows, ended, failed) =>
       render(
         html`<ul class="pa-list" role="none">
             ${rows.map(
@@ -56,10 +58,15 @@ function main(): void {
                 <span class="pa-item-side">${formatDay(row.fwrq)}</span>`, { className: "pa-item", open: () => open(row) }),
             )}
           </ul>
+<<<<<<< HEAD
           ${listEnd(ended, rows.length)}`,
+=======
+          ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}${failed ?? ""}`,
+>>>>>>> main
         box,
       ),
-    onFailure: (failure) => void page_alert(failure === "code" ? "获取数据出错！" : "系统错误！"),
+    onFailure: (failure) => void page_alert(failureText(failure)),
+    failedText: failureText,
   });
 
   search.addEventListener("keydown", (event) => {

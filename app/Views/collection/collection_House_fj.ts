@@ -27,7 +27,7 @@ let failure: string | null = "";
 function renderCategories(): void {
   render(
     [
-      failure ? failureNote(failure) : nothing,
+      failure ? failureNote(failure, () => void categories()) : nothing,
       ...HOUSE_CATEGORIES.map((c) => {
         const s: CategoryState = states.get(c.kind) ?? { shown: false, ticked: false };
         return html`<li class="cj-item ${s.shown ? "" : "yc"}" role="button" tabindex="0" data-kind=${c.kind} @click=${() => navigate(photoScreenAddress(c))}>

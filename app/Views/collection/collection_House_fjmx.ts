@@ -18,6 +18,8 @@ import { GetUrl } from "../../shared/ShareFun";
 import { render } from "lit-html";
 import { failureNote, failureText } from "../../platform/failures";
 import { listOf, PHOTOS_NOT_LOADED, type ListReading } from "../../shared/refusals";
+import { oneAtATime } from "../../platform/oneAtATime";
+import { markTile } from "../../shared/tileMarks";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const TIMEOUT = 100000;
@@ -80,7 +82,8 @@ async function load(): Promise<boolean> {
   if (!reading.ok) {
     loadFailure = reading.message;
     const note = document.createDocumentFragment();
-    render(failureNote(PHOTOS_NOT_LOADED + reading.message), note);
+    // Asking again is a read, and keeps the pictures added meanwhile.
+    render(failureNote(PHOTOS_NOT_LOADED + reading.message, () => void stored()), note);
     list.prepend(note);
     return false;
   }
@@ -90,13 +93,11 @@ async function load(): Promise<boolean> {
   return true;
 }
 
-let loading: Promise<boolean> | null = null;
+const loadOnce = oneAtATime(load);
 
 /** The stored photos on screen, asked for once at a time. */
 function stored(): Promise<boolean> {
-  if (loaded) return Promise.resolve(true);
-  loading ??= load().finally(() => (loading = null));
-  return loading;
+  return loaded ? Promise.resolve(true) : loadOnce();
 }
 
 let saving = false;
@@ -161,14 +162,7 @@ function photoTiles(): { tile: HTMLElement; address: string }[] {
  * next save leaves them out. Their delete mark takes them off the screen.
  */
 function markLost(addresses: readonly string[]): void {
-  for (const { tile, address } of photoTiles()) {
-    if (!addresses.includes(address) || tile.classList.contains("fj-lost")) continue;
-    tile.classList.add("fj-lost");
-    const label = document.createElement("span");
-    label.className = "fj-lost-label";
-    label.textContent = "已失效，请重拍";
-    tile.append(label);
-  }
+  for (const { tile, address } of photoTiles()) if (addresses.includes(address)) markTile(tile);
 }
 
 createFootBar(0, 2);

@@ -64,7 +64,7 @@ async function historyProbe(): Promise<void> {
     const found = Array.isArray(data) ? data.length > 0 : data !== null && data !== undefined && data !== "";
     if (found) $("item_lsfj").classList.remove("yc");
   } else if (reply.result === false || reply.result === 0) {
-    void alert(reply.msg ?? "");
+    void alert(replyMessage(reply.msg));
   }
 }
 

@@ -15,6 +15,8 @@ import { createFootBar } from "../../shared/public";
 import { render } from "lit-html";
 import { failureNote, failureText } from "../../platform/failures";
 import { listOf, PHOTOS_NOT_LOADED, type ListReading } from "../../shared/refusals";
+import { oneAtATime } from "../../platform/oneAtATime";
+import { markTile, NOT_SAVED } from "../../shared/tileMarks";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const TIMEOUT = 100000;
@@ -55,7 +57,7 @@ function addStoredPage(url: string, id: string): void {
 }
 
 /** The stored pages of the house, or in their place why they could not be shown. */
-async function LoadHousehold(): Promise<void> {
+async function loadPages(): Promise<void> {
   let reading: ListReading<{ url?: unknown; Id?: unknown }>;
   try {
     reading = listOf(await getJson(Url.collection, { Type: "LoadHousehold", phone, NCWFID }, { timeout: TIMEOUT }), "dt");
@@ -65,12 +67,18 @@ async function LoadHousehold(): Promise<void> {
   $("pages").querySelector(".q-failed")?.remove();
   if (!reading.ok) {
     const note = document.createDocumentFragment();
-    render(failureNote(PHOTOS_NOT_LOADED + reading.message), note);
+    // Asking again is a read, and keeps the pages added meanwhile.
+    render(failureNote(PHOTOS_NOT_LOADED + reading.message, () => void LoadHousehold()), note);
     $("pages").append(note);
     return;
   }
+  // The reply is the whole stored list: it replaces the stored tiles (and the pages just saved).
+  $("pages").querySelectorAll("li.hkpzp[data-id]").forEach((t) => t.remove());
   for (const row of reading.rows) if (typeof row.url === "string") addStoredPage(row.url, String(row.Id ?? ""));
 }
+
+/** The stored pages, asked for once at a time: a second tap on "重试" waits for the first. */
+const LoadHousehold = oneAtATime(loadPages);
 
 let saving = false;
 
@@ -100,7 +108,7 @@ async function save(): Promise<void> {
       }
       if (text.split("|")[0] !== "ok") {
         refusals.add(text);
-        markUnsaved(tile);
+        markTile(tile, NOT_SAVED);
         continue;
       }
       // Saved: no longer a page to ask about when leaving.
@@ -111,19 +119,9 @@ async function save(): Promise<void> {
   }
   if (refusals.size === 0) toast("保存成功！");
   else void alert([...refusals].join("\n"));
-  // The stored pages come back from the server; the refused ones stay as they are.
-  $("pages").querySelectorAll("li.hkpzp[data-id]").forEach((t) => t.remove());
-  await LoadHousehold();
-}
-
-/** A page the server refused stays, marked, for the user to take again or remove. */
-function markUnsaved(tile: HTMLElement): void {
-  if (tile.classList.contains("fj-lost")) return;
-  tile.classList.add("fj-lost");
-  const label = document.createElement("span");
-  label.className = "fj-lost-label";
-  label.textContent = "未保存";
-  tile.append(label);
+  // The stored pages come back from the server, asked for after the saves (a load still on its
+  // way may predate them); the refused ones stay as they are.
+  await LoadHousehold.fresh();
 }
 
 async function leave(): Promise<void> {

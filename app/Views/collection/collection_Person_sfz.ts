@@ -14,7 +14,8 @@ import { activateBtnAgree, UploadOrCamera, type CameraScreen } from "../../share
 import {
   keepMemberDraft, keptMemberDraft, memberDraftFromRow, memberRowAt, parseTriple, readMemberDraft, removeMemberDraft, storedNCWFID, writeMemberDraft,
 } from "../../shared/collection";
-import { HUB, lostAddresses, manualScreen, markRetake, positionOf, withoutAttachment } from "../../shared/members";
+import { HUB, lostAddresses, manualScreen, positionOf, withoutAttachment } from "../../shared/members";
+import { markTile } from "../../shared/tileMarks";
 import { createFootBar, getUrlParam, page_alert, toGetParam } from "../../shared/public";
 import { failureText } from "../../platform/failures";
 
@@ -71,7 +72,7 @@ function dropLost(lost: readonly string[]): void {
     const tile = $(id);
     tile.style.backgroundImage = "";
     tile.replaceChildren(...(blankTiles.get(id) ?? []).map((node) => node.cloneNode(true)));
-    markRetake(tile);
+    markTile(tile);
     const next = $<HTMLButtonElement>("next");
     next.disabled = true;
     next.classList.add("q-grey");

@@ -26,7 +26,8 @@ import {
   type FileTriple,
   type MemberDraft,
 } from "../../shared/collection";
-import { afterDetailSave, HUB, lostAddresses, markRetake, phoneMessage, positionOf, relationRows, withoutAttachment } from "../../shared/members";
+import { afterDetailSave, HUB, lostAddresses, phoneMessage, positionOf, relationRows, withoutAttachment } from "../../shared/members";
+import { markTile } from "../../shared/tileMarks";
 import { createFootBar, getUrlParam, page_alert } from "../../shared/public";
 import { toast } from "../../platform/dialogs";
 import { failureText } from "../../platform/failures";
@@ -227,7 +228,7 @@ function dropLost(lost: readonly string[]): void {
   }
   updateDraft(draft);
   for (const tile of $("cj_tiles").querySelectorAll<HTMLElement>("[data-address]")) {
-    if (lost.includes(tile.dataset.address ?? "")) markRetake(tile);
+    if (lost.includes(tile.dataset.address ?? "")) markTile(tile);
   }
 }
 

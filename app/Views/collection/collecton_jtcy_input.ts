@@ -6,6 +6,7 @@ import "./members.css";
 import { isResultOk, type ResultReply } from "../../../contract/replies";
 import { historyBack, navigate } from "../../platform/host";
 import { postForm } from "../../platform/http";
+import { replyMessage } from "../../platform/failures";
 import { openPicker } from "../../platform/picker";
 import { Url } from "../../shared/Common";
 import { readPzdata, storedHouseId } from "../../shared/collection";
@@ -97,7 +98,7 @@ async function next(): Promise<void> {
   }
   saving = false;
   $<HTMLButtonElement>("next").disabled = false;
-  void page_alert(reply?.msg ?? "");
+  void page_alert(replyMessage(reply?.msg));
 }
 
 function main(): void {

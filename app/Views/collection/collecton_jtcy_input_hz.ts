@@ -7,6 +7,7 @@ import "./members.css";
 import { smallPhoto } from "../../../contract/photos";
 import { isResultOk, type ResultReply } from "../../../contract/replies";
 import { historyBack, navigate } from "../../platform/host";
+import { replyMessage } from "../../platform/failures";
 import { postForm } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { UploadOrCamera } from "../../shared/Camera";
@@ -130,7 +131,7 @@ async function next(): Promise<void> {
   }
   saving = false;
   $<HTMLButtonElement>("next").disabled = false;
-  void page_alert(reply?.msg ?? "");
+  void page_alert(replyMessage(reply?.msg));
 }
 
 function main(): void {

@@ -4,7 +4,7 @@ import "../../styles/base.css";
 import "./collection.css";
 import "./attachments.css";
 import { smallPhoto } from "../../../contract/photos";
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { parsePipeReply } from "../../../contract/replies";
 import { alert, confirm } from "../../platform/dialogs";
 import { historyBack } from "../../platform/host";
@@ -12,6 +12,7 @@ import { postForm, postFormText } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { failureNote, replyMessage } from "../../platform/failures";
 import { PHOTOS_NOT_LOADED } from "../../shared/refusals";
+import { oneAtATime } from "../../platform/oneAtATime";
 import "../../shared/imgsf";
 import { createFootBar, layer_close, layer_load, page_alert, urlParamToObj } from "../../shared/public";
 
@@ -62,31 +63,39 @@ async function DelHistoryAttachment(icon: HTMLElement): Promise<void> {
   void page_alert(reply.message);
 }
 
-/** A load that failed: said in an alert, and in the grid's place, where "暂无数据" would be untrue. */
-function failed(text: string): void {
-  void alert(text);
+/**
+ * A load that failed: said in the grid's place, where "暂无数据" would be untrue, with "重试"; the
+ * first load also says it in an alert, a retry that fails again only in a new note.
+ */
+function failed(text: string, retrying: boolean): void {
+  if (!retrying) void alert(text);
   $("empty").classList.add("yc");
-  render(failureNote(PHOTOS_NOT_LOADED + text), $("grid"));
+  render(failureNote(PHOTOS_NOT_LOADED + text, () => void retry()), $("grid"));
 }
 
-async function load(): Promise<void> {
+async function load(retrying = false): Promise<void> {
+  // A retry takes the old note away first, so a second failure reads as a new one.
+  if (retrying) render(nothing, $("grid"));
   const layer = layer_load("加载中...");
   let reply: { result?: unknown; msg?: unknown; data?: unknown };
   try {
     reply = await postForm(Url.collection, { Type: "GetLSFJ", houseId });
   } catch {
     layer_close(layer);
-    failed("数据获取失败！");
+    failed("数据获取失败！", retrying);
     return;
   }
   layer_close(layer);
   if (reply?.result !== true && reply?.result !== 1) {
-    failed(replyMessage(reply?.msg));
+    failed(replyMessage(reply?.msg), retrying);
     return;
   }
   items = Array.isArray(reply.data) ? (reply.data as Attachment[]).filter((a) => a && typeof a === "object") : [];
   renderGrid();
 }
+
+/** Asks again, once at a time: a second tap on "重试" waits for the first. */
+const retry = oneAtATime(() => load(true));
 
 function toggleGrid(): void {
   const hidden = $("grid").classList.toggle("yc");

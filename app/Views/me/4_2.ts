@@ -3,6 +3,8 @@ import "../../styles/base.css";
 import "./user_manager.css";
 import { html, render } from "lit-html";
 import { alert } from "../../platform/dialogs";
+import { oneAtATime } from "../../platform/oneAtATime";
+import { failedState } from "../../platform/states";
 import { historyBack, navigate } from "../../platform/host";
 import { getJson } from "../../platform/http";
 import { persistent } from "../../platform/store";
@@ -24,6 +26,13 @@ function open(group: Group): void {
 async function start(): Promise<void> {
   document.getElementById("back")!.addEventListener("click", historyBack);
   resumeWaiting();
+  await load();
+}
+
+/** Asks again, once at a time: the groups are a read. */
+const again = oneAtATime(load);
+
+async function load(): Promise<void> {
   const body = document.getElementById("rows")!;
   try {
     const reply = await getJson<{ data?: { rows?: Group[] } }>(
@@ -39,6 +48,7 @@ async function start(): Promise<void> {
     );
   } catch {
     endCarriedWaiting();
+    render(html`<tr><td colspan="2">${failedState("获取组别信息出错！", () => void again())}</td></tr>`, body);
     await alert("获取组别信息出错！");
   }
 }

@@ -6,6 +6,8 @@ import "../../shared/choicePopup.css";
 import { html, render } from "lit-html";
 import { isResultOk, type ResultReply } from "../../../contract/replies";
 import { alert } from "../../platform/dialogs";
+import { oneAtATime } from "../../platform/oneAtATime";
+import { failedState } from "../../platform/states";
 import { historyBack, navigate } from "../../platform/host";
 import { getJson } from "../../platform/http";
 import { persistent } from "../../platform/store";
@@ -30,9 +32,14 @@ async function loadMembers(): Promise<void> {
     );
   } catch {
     endCarriedWaiting();
+    // The members are a read: said in their place too, with "重试".
+    render(html`<tr><td>${failedState("获取组别成员失败！", () => void again())}</td></tr>`, $("rows"));
     await alert("获取组别成员失败！");
   }
 }
+
+/** Asks for the members again, once at a time. */
+const again = oneAtATime(loadMembers);
 
 function closePopup(): void {
   $<HTMLInputElement>("name_input").value = "";

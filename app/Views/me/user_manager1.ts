@@ -14,6 +14,7 @@ import {
   _parseValue, atEnd, cun, danwei, editQuery, getdata, gettanbox, NO_FILTERS, PAGE_ROWS, storedBase, type ListFilters, type UserRow,
 } from "../../shared/valueutil";
 import { failureText } from "../../platform/failures";
+import { failedState } from "../../platform/states";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -66,8 +67,11 @@ async function requestPage(): Promise<void> {
       await alert("没有查询到该信息");
     }
   } catch (error) {
-    toast(failureText(error));
     closeWaiting();
+    // The list as it opened, with nothing to show: said in its place, with "重试" (a read). A query
+    // or a later page that failed is said over what stands.
+    if (isClear === 0 && shown.length === 0) render(html`<tr><td colspan="5">${failedState(failureText(error), retryFirstPage)}</td></tr>`, $("rows"));
+    else toast(failureText(error));
   } finally {
     loading = false;
   }
@@ -165,6 +169,11 @@ async function runQuery(): Promise<void> {
   pageStart = 1;
   areyouok = false;
   await requestPage();
+}
+
+/** Asks for the first page again; a tap while a page is on its way does nothing. */
+function retryFirstPage(): void {
+  if (!loading) void requestPage();
 }
 
 function onTap(id: string, action: () => unknown): void {

@@ -11,8 +11,9 @@ import { perRun } from "../../platform/store";
 import { hosts } from "../../shared/Common";
 // Only the two screens that show rich text load the sanitiser.
 import { sanitizeBody } from "../../shared/richText";
-import { toast } from "../../platform/dialogs";
-import { failureText } from "../../platform/failures";
+import { failureText, replyMessage } from "../../platform/failures";
+import { oneAtATime } from "../../platform/oneAtATime";
+import { failedState } from "../../platform/states";
 
 interface Notice {
   title: string;
@@ -34,15 +35,20 @@ function storedId(): string {
 }
 
 async function show(doc: HTMLElement): Promise<void> {
+  // The notice is a read: a failure or a refusal is said where it would stand, with "重试".
+  const failed = (text: string): void => {
+    render(failedState(text, () => void again()), doc);
+  };
   let reply: CodeRowsReply<Notice | null>;
   try {
     reply = await getJson<CodeRowsReply<Notice | null>>(hosts + "/notice/queryById", { id: storedId() });
   } catch (error) {
-    toast(failureText(error));
+    failed(failureText(error));
     return;
   }
   const n = reply.rows;
-  if (reply.code !== 200 || !n) return;
+  if (reply.code !== 200) return failed(replyMessage(reply.msg));
+  if (!n) return;
   render(
     html`<h1>${n.title}</h1>
       <div class="pa-doc-line">${n.fileNum}</div>
@@ -54,6 +60,9 @@ async function show(doc: HTMLElement): Promise<void> {
     doc,
   );
 }
+
+/** Asks again, once at a time. */
+const again = oneAtATime(() => show(document.getElementById("doc")!));
 
 function main(): void {
   const doc = document.getElementById("doc")!;

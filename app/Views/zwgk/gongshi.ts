@@ -26,6 +26,7 @@ let refusal = "";
 
 function fetchPage(page: number): Promise<PageResult<HouseholdRow>> {
   const stored = (key: string) => perRun.get(key) ?? "";
+  refusal = "";
   return postForm<CodeRowsReply<HouseholdRow[]>>(hosts + "/ncwf/selectNCWFList", {
     xiangzhenmingzi: stored("xz"),
     VillageCommittee: stored("cun"),
@@ -51,7 +52,7 @@ function main(): void {
   const list = new PagedList<HouseholdRow>({
     size: PAGE_SIZE,
     box,
-    render: (rows, ended) =>
+    render: (rows, ended, failed) =>
       render(
         html`<ul class="pa-list" role="none">
             ${rows.map(
@@ -63,10 +64,15 @@ function main(): void {
                 </div>`, { className: "pa-item", open: () => toPage("gongshidetail.html", { id: row.id, num: row.Idnumber ?? "" }) }),
             )}
           </ul>
+<<<<<<< HEAD
           ${listEnd(ended, rows.length)}`,
+=======
+          ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}${failed ?? ""}`,
+>>>>>>> main
         box,
       ),
     onFailure: () => void page_alert(refusal || "数据获取失败！"),
+    failedText: () => refusal || "数据获取失败！",
   });
   void ready.then(() => {
     box.style.height = Math.max(200, window.innerHeight - box.getBoundingClientRect().top - 56) + "px";

@@ -9,8 +9,8 @@ import { postForm } from "../../platform/http";
 import { perRun } from "../../platform/store";
 import { hosts } from "../../shared/Common";
 import { GetRequest, publicIdNumber } from "../../shared/publicAffairs";
-import { toast } from "../../platform/dialogs";
 import { failureNote, failureText, replyMessage } from "../../platform/failures";
+import { oneAtATime } from "../../platform/oneAtATime";
 
 type Household = Record<string, unknown>;
 
@@ -31,6 +31,13 @@ const lines = (record: Household, list: Array<[string, string]>) =>
     ([caption, field]) => html`<li><span class="pa-cap">${caption}</span><span class="pa-val">${field === "Idnumber" ? publicIdNumber(record[field]) : text(record[field])}</span></li>`,
   )}`;
 
+/** Said where the household would be, with "重试": the household is a read. */
+function failed(text: string): void {
+  render(failureNote(text, () => void again()), document.getElementById("lines")!);
+}
+
+const again = oneAtATime(show);
+
 async function show(): Promise<void> {
   const query = GetRequest();
   const zjh = perRun.get("zjh") ?? "";
@@ -43,13 +50,12 @@ async function show(): Promise<void> {
       Idnumber: withFunding ? zjh : query.num ?? "",
     });
   } catch (error) {
-    toast(failureText(error));
-    render(failureNote(failureText(error)), document.getElementById("lines")!);
+    failed(failureText(error));
     return;
   }
   if (reply?.code !== 200) {
     // A refusal (the ID-number searches of this address used up, say) is said where the household would be.
-    render(failureNote(replyMessage(reply?.msg)), document.getElementById("lines")!);
+    failed(replyMessage(reply?.msg));
     return;
   }
   const record = reply.rows;

@@ -6,6 +6,8 @@ import { listRow } from "../../platform/rows";
 import { emptyState, NO_DATA } from "../../platform/states";
 import { readLoginInfo } from "../../shared/Common";
 import { letterGet, stateText, type Letter } from "../../shared/letters";
+import { BAD_REPLY, failureNote } from "../../platform/failures";
+import { oneAtATime } from "../../platform/oneAtATime";
 import { createFootBar, toPage } from "../../shared/public";
 // The dialogs drawn in its markup hold the focus from the start.
 import "../../platform/modal";
@@ -27,13 +29,30 @@ async function main(): Promise<void> {
     closeNotes();
     toPage("tsjy_writ.html");
   });
+  await loadLetters();
+}
+
+/** Asks again, once at a time: the letters are a read. */
+const again = oneAtATime(loadLetters);
+
+function failed(text: string): void {
+  render(failureNote(text, () => void again()), $("list"));
+}
+
+async function loadLetters(): Promise<void> {
   // The own letters are those of the signed-in phone.
+<<<<<<< HEAD
   const reply = await letterGet<Letter[]>("/complaintSuggestions/selectComplaintSuggestions", { contactsPhone: readLoginInfo()?.Phone ?? "" });
   if (!reply || !Array.isArray(reply.rows)) return;
   if (reply.rows.length === 0) {
     render(emptyState(NO_DATA, { inList: true }), $("list"));
     return;
   }
+=======
+  const reply = await letterGet<Letter[]>("/complaintSuggestions/selectComplaintSuggestions", { contactsPhone: readLoginInfo()?.Phone ?? "" }, failed);
+  if (reply?.code !== 200) return;
+  if (!Array.isArray(reply.rows)) return failed(BAD_REPLY);
+>>>>>>> main
   render(
     html`${reply.rows.map(
       (letter) =>

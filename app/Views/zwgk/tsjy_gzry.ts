@@ -4,6 +4,8 @@ import "./tsjy.css";
 import { html, render } from "lit-html";
 import { listRow } from "../../platform/rows";
 import { letterGet, stateText, type Letter } from "../../shared/letters";
+import { BAD_REPLY, failureNote } from "../../platform/failures";
+import { oneAtATime } from "../../platform/oneAtATime";
 import { addClick, toPage } from "../../shared/public";
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -11,10 +13,19 @@ const $ = (id: string) => document.getElementById(id)!;
 /** Counts the list requests, so that a slower earlier reply cannot replace a later one. */
 let asked = 0;
 
+/** The state filter of the list shown (or asked for last). */
+let shownState = "";
+
 async function load(state: string): Promise<void> {
   const mine = ++asked;
-  const reply = await letterGet<Letter[]>("/complaintSuggestions/selectComplaintSuggestions", { state });
-  if (mine !== asked || !reply || !Array.isArray(reply.rows)) return;
+  shownState = state;
+  // The letters are a read: a failure is said in the list's place, with "重试".
+  const failed = (text: string): void => {
+    if (mine === asked) render(failureNote(text, () => void again()), $("list"));
+  };
+  const reply = await letterGet<Letter[]>("/complaintSuggestions/selectComplaintSuggestions", { state }, failed);
+  if (mine !== asked || reply?.code !== 200) return;
+  if (!Array.isArray(reply.rows)) return failed(BAD_REPLY);
   render(
     html`${reply.rows.map(
       (letter) =>
@@ -26,6 +37,9 @@ async function load(state: string): Promise<void> {
     $("list"),
   );
 }
+
+/** Asks again for the list shown, once at a time. */
+const again = oneAtATime(() => load(shownState));
 
 function main(): void {
   $("back").addEventListener("click", () => toPage("zwgktitle.html"));

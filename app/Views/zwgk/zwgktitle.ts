@@ -39,6 +39,8 @@ function openSlide(index: number): void {
   } else if (index === 2) toPage("chaxun.html");
 }
 
+const failureText = (failure: "code" | "transport") => (failure === "code" ? "获取数据出错！" : "系统错误！");
+
 function main(): void {
   createFootBar(0, 2);
   const masses = readLoginInfo()?.UserInfo?.masses;
@@ -59,7 +61,7 @@ function main(): void {
   const list = new PagedList<NoticeRow>({
     size: PAGE_SIZE,
     box,
-    render: (rows, ended) =>
+    render: (rows, ended, failed) =>
       render(
         html`<ul class="pa-list" role="none">
             ${rows.map(
@@ -74,10 +76,15 @@ function main(): void {
                 ${row.fileInfoPath ? html`<img class="pa-item-pic" src=${hosts + row.fileInfoPath} alt="" />` : ""}`, { className: "pa-item", open: () => open(row) }),
             )}
           </ul>
+<<<<<<< HEAD
           ${listEnd(ended, rows.length)}`,
+=======
+          ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}${failed ?? ""}`,
+>>>>>>> main
         $("list"),
       ),
-    onFailure: (failure) => void page_alert(failure === "code" ? "获取数据出错！" : "系统错误！"),
+    onFailure: (failure) => void page_alert(failureText(failure)),
+    failedText: failureText,
   });
 
   // The phone's keyboard sends its confirm key as the one key press: search with the box's text.
