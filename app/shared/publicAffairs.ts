@@ -1,16 +1,10 @@
 // What the public reading screens share: their query reader, dates and relative times, the ID
 // number as the publicity shows it, the sanitised bodies, and the paged list that loads the
 // next page when the user scrolls to its end.
-<<<<<<< HEAD
-import { html } from "lit-html";
+import { html, type TemplateResult } from "lit-html";
 import { closeLoadingLayer, openLoadingLayer } from "../platform/dialogs";
-import { emptyState, NO_DATA } from "../platform/states";
-=======
-import type { TemplateResult } from "lit-html";
-import { closeLoadingLayer, openLoadingLayer } from "../platform/dialogs";
-import { failedState } from "../platform/states";
+import { emptyState, failedState, NO_DATA } from "../platform/states";
 import { oneAtATime } from "../platform/oneAtATime";
->>>>>>> main
 import { maskPublicityIdNumber } from "../../contract/publicity";
 import { GetRequest } from "./GetRequest";
 

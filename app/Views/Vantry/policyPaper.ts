@@ -58,11 +58,7 @@ function main(): void {
                 <span class="pa-item-side">${formatDay(row.fwrq)}</span>`, { className: "pa-item", open: () => open(row) }),
             )}
           </ul>
-<<<<<<< HEAD
-          ${listEnd(ended, rows.length)}`,
-=======
-          ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}${failed ?? ""}`,
->>>>>>> main
+          ${listEnd(ended, rows.length)}${failed ?? ""}`,
         box,
       ),
     onFailure: (failure) => void page_alert(failureText(failure)),

@@ -64,11 +64,7 @@ function main(): void {
                 </div>`, { className: "pa-item", open: () => toPage("gongshidetail.html", { id: row.id, num: row.Idnumber ?? "" }) }),
             )}
           </ul>
-<<<<<<< HEAD
-          ${listEnd(ended, rows.length)}`,
-=======
-          ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}${failed ?? ""}`,
->>>>>>> main
+          ${listEnd(ended, rows.length)}${failed ?? ""}`,
         box,
       ),
     onFailure: () => void page_alert(refusal || "数据获取失败！"),

@@ -41,18 +41,13 @@ function failed(text: string): void {
 
 async function loadLetters(): Promise<void> {
   // The own letters are those of the signed-in phone.
-<<<<<<< HEAD
-  const reply = await letterGet<Letter[]>("/complaintSuggestions/selectComplaintSuggestions", { contactsPhone: readLoginInfo()?.Phone ?? "" });
-  if (!reply || !Array.isArray(reply.rows)) return;
+  const reply = await letterGet<Letter[]>("/complaintSuggestions/selectComplaintSuggestions", { contactsPhone: readLoginInfo()?.Phone ?? "" }, failed);
+  if (reply?.code !== 200) return;
+  if (!Array.isArray(reply.rows)) return failed(BAD_REPLY);
   if (reply.rows.length === 0) {
     render(emptyState(NO_DATA, { inList: true }), $("list"));
     return;
   }
-=======
-  const reply = await letterGet<Letter[]>("/complaintSuggestions/selectComplaintSuggestions", { contactsPhone: readLoginInfo()?.Phone ?? "" }, failed);
-  if (reply?.code !== 200) return;
-  if (!Array.isArray(reply.rows)) return failed(BAD_REPLY);
->>>>>>> main
   render(
     html`${reply.rows.map(
       (letter) =>

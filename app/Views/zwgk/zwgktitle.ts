@@ -76,11 +76,7 @@ function main(): void {
                 ${row.fileInfoPath ? html`<img class="pa-item-pic" src=${hosts + row.fileInfoPath} alt="" />` : ""}`, { className: "pa-item", open: () => open(row) }),
             )}
           </ul>
-<<<<<<< HEAD
-          ${listEnd(ended, rows.length)}`,
-=======
-          ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}${failed ?? ""}`,
->>>>>>> main
+          ${listEnd(ended, rows.length)}${failed ?? ""}`,
         $("list"),
       ),
     onFailure: (failure) => void page_alert(failureText(failure)),
