@@ -95,6 +95,32 @@ describe("a dialog in a screen's markup", () => {
     expect(pop.classList.contains("yc")).toBe(true);
   });
 
+  it("after a tap, takes the focus without a ring, which comes back with a key or once the control is left", async () => {
+    document.head.insertAdjacentHTML("beforeend", `<style>.yc { display: none; }</style>`);
+    document.body.innerHTML = markup;
+    const pop = document.getElementById("pop")!;
+    watchDialogs();
+    document.dispatchEvent(new Event("pointerdown"));
+    pop.classList.remove("yc");
+    await settle();
+    const close = pop.querySelector<HTMLElement>(".q-close")!;
+    expect([document.activeElement, close.classList.contains("q-quiet-focus")]).toEqual([close, true]);
+    key("Shift");
+    expect(close.classList.contains("q-quiet-focus")).toBe(false);
+
+    // Shown again after a tap, then left by a tap elsewhere: reached later by Tab, it rings.
+    pop.classList.add("yc");
+    await settle();
+    document.dispatchEvent(new Event("pointerdown"));
+    pop.classList.remove("yc");
+    await settle();
+    expect(close.classList.contains("q-quiet-focus")).toBe(true);
+    close.blur();
+    expect(close.classList.contains("q-quiet-focus")).toBe(false);
+    pop.classList.add("yc");
+    await settle();
+  });
+
   it("puts the focus on the dialog itself when nothing in it takes the focus", () => {
     document.body.innerHTML = `<div role="dialog" aria-label="说明"><p>只有文字</p></div>`;
     const dialog = document.querySelector<HTMLElement>("[role=dialog]")!;

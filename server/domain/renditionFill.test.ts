@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "no
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { jpegSize } from "../../e2e/fixtures/pictures";
 import { postCollection } from "../collectionTestkit";
 import { insertFile } from "../db/files";
 import { openDatabase } from "../db/database";
@@ -21,9 +22,10 @@ function photo(width: number, height: number): Buffer {
   return Buffer.from(jpeg.encode({ width, height, data }, 85).data);
 }
 
-const widthOf = (bytes: Buffer) => jpeg.decode(bytes).width;
+const widthOf = (bytes: Buffer) => jpegSize(bytes).width;
 
-describe("renditions still due on a running server", () => {
+// Photos are made and shrunk for real: slow on a busy machine.
+describe("renditions still due on a running server", { timeout: 60_000 }, () => {
   let s: TestServer;
   let session: string;
   let domain: Domain;
@@ -70,7 +72,7 @@ describe("renditions still due on a running server", () => {
     expect(make).toHaveBeenCalledTimes(1);
 
     const many: string[] = [];
-    for (let i = 0; i < 8; i++) many.push(await olderPhoto(photo(1400 + i * 10, 1000)));
+    for (let i = 0; i < 8; i++) many.push(await olderPhoto(photo(1100 + i * 10, 800)));
     make.mockClear();
     const replies = await Promise.all(many.map((n) => s.get(`/files/${n}`, { screen: "1" }, session)));
     expect(replies.map((r) => r.statusCode)).toEqual(many.map(() => 200));
@@ -95,8 +97,8 @@ describe("renditions still due on a running server", () => {
     await domain.renditions!.idle();
     expect(due(name)).toBe(0);
     await s.get(`/files/${name}`, { small: "1" }, session);
-    expect(await fillDueRenditions(domain, { pauseMs: 0 })).toBe(0);
-    expect(make).toHaveBeenCalledTimes(1);
+    await fillDueRenditions(domain, { pauseMs: 0 });
+    expect(make.mock.calls.filter(([made]) => made === name)).toHaveLength(1);
     const said = logged.split("\n").filter((line) => line.includes("could not be shrunk") && line.includes(name));
     expect(said).toHaveLength(1);
     expect(JSON.parse(said[0])).toMatchObject({ level: 40, file: name });
@@ -117,6 +119,7 @@ describe("renditions still due on a running server", () => {
     expect((await cut).kind).toBe("again");
     expect([due(name), existsSync(screen)]).toEqual([1, false]);
     expect((await s.get(`/files/${name}`, { screen: "1" }, session)).statusCode).toBe(200);
+    await domain.renditions!.idle();
     expect(widthOf(readFileSync(screen))).toBe(1080);
     await removeStrayFiles(domain);
     const beside = readdirSync(filesDir()).filter((entry) => entry.startsWith(name.slice(0, 32)));

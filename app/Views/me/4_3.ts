@@ -2,7 +2,6 @@
 import "../../styles/base.css";
 import "./user_manager.css";
 // The name popup is drawn like the choice popups of the other administration screens.
-import "../../shared/choicePopup.css";
 import { html, render } from "lit-html";
 import { isResultOk, type ResultReply } from "../../../contract/replies";
 import { alert } from "../../platform/dialogs";
