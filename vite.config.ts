@@ -101,15 +101,25 @@ const EARLY_PAGES = [
 
 /**
  * Pages that carry their styles inside: each file a page starts with takes one of the phone's few
- * connections, which its data requests then wait for. Not home: the pictures of its tiles, which
- * its stylesheets would hold back, would then take those connections instead.
+ * connections, which its data requests then wait for. Not home nor the review list: a page that
+ * long arrives in several pieces, and its early script, named at its top, is then asked for while
+ * the page is still coming, on a new connection (a round trip more) rather than the page's own;
+ * with the start groups below they start with five files, which fit beside it.
  */
-const INLINE_STYLES = [
-  "Views/collection/collection_index.html",
-  "Views/collection/collection_Person.html",
-  "Views/collection/collection_Main.html",
-  "Views/Auditing/liebiao.html",
-];
+const INLINE_STYLES = ["Views/collection/collection_index.html", "Views/collection/collection_Person.html", "Views/collection/collection_Main.html"];
+
+/**
+ * What home and the review list start with beyond the core, one file each: on a slow link each
+ * file holds one of the browser's six connections for a round trip and more, and a screen's first
+ * data requests would wait for one behind them. The few other screens that use some of these
+ * modules load the whole group (a few hundred bytes they don't run).
+ */
+const START_GROUPS = {
+  homeStart: ["shared/ShareFun.ts", "shared/twoPressBack.ts"],
+  reviewStart: ["shared/LoadCunZuData.ts", "shared/reviewList.ts", "shared/longList.ts", "shared/collectionList.ts", "shared/fanhui.ts", "platform/jsonPreview.ts"],
+};
+
+const moduleTest = (paths: string[]) => (id: string) => paths.some((path) => id.split("\\").join("/").endsWith("/app/" + path));
 
 function earlyScript(): Plugin {
   return {
@@ -171,6 +181,7 @@ export default defineConfig({
           groups: [
             // The sanitiser travels on its own, so it never rides along into a screen that shows no rich text.
             { name: "richText", test: /[\\/](dompurify[\\/]|shared[\\/]richText\.ts)/, priority: 2 },
+            ...Object.entries(START_GROUPS).map(([name, paths]) => ({ name, test: moduleTest(paths), priority: 1, includeDependenciesRecursively: false })),
             { name: "core", minShareCount: 16, tags: ["$initial"] },
             // Merging small pieces into a neighbour saves a file but hands its code to screens that
             // never run it: only the smallest are merged.

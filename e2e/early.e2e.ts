@@ -2,8 +2,11 @@
 // own code; the screen then takes those replies instead of asking again. If the two ever ask for
 // different things, each request would travel twice: this checks they don't, screen by screen, and
 // that what the screens show came through.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { screenNeeds } from "../scripts/screenfiles";
 import { newPhone, query, signInByPassword, startForFile, watchErrors, type RunningServer } from "./harness";
 import { centre, tap } from "./touch";
 
@@ -151,5 +154,49 @@ describe("the first data requests of the main screens", () => {
     await page.waitForURL(/\/index\.html$/);
     expect(sent.filter((s) => /homepage\.ashx|SysMgr\.ashx/.test(s))).toEqual([]);
     await context.close();
+  });
+});
+
+describe("what the built main screens start with", () => {
+  const dist = process.env.QUENDAL_STATIC || resolve(import.meta.dirname, "..", "dist");
+  const read = (path: string) => readFileSync(join(dist, path), "utf8");
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : [relative(dist, join(dir, name)).split("\\").join("/")]));
+
+  /** The files a page names before it runs, in its order, and whether it carries styles inside. */
+  function start(page: string): { files: string[]; inlineStyles: boolean } {
+    const html = read(page);
+    const files = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)]
+      .map((m) => m[0])
+      .filter((tag) => tag.startsWith("<script") || /\srel="(stylesheet|modulepreload)"/.test(tag))
+      .map((tag) => /\s(?:src|href)="([^"]+)"/.exec(tag)![1]);
+    return { files, inlineStyles: /<style>/.test(html) };
+  }
+
+  // Each file holds one of the browser's six connections for a round trip and more on a slow link;
+  // with five, the early script's data requests find the page's own connection free.
+  it.each(["Views/my_index.html", "Views/Auditing/liebiao.html"])("%s names its early script first and five files beside it, its styles among them", (page) => {
+    const { files, inlineStyles } = start(page);
+    expect(files[0]).toMatch(/\/assets\/early-[\w-]+\.js$/);
+    expect(files.length - 1).toBeLessThanOrEqual(5);
+    expect(files.filter((f) => f.endsWith(".css")).length).toBeGreaterThan(0);
+    expect(inlineStyles).toBe(false);
+  });
+
+  it.each(["Views/collection/collection_index.html", "Views/collection/collection_Person.html", "Views/collection/collection_Main.html"])(
+    "%s carries its styles inside",
+    (page) => {
+      const { files, inlineStyles } = start(page);
+      expect(files[0]).toMatch(/\/assets\/early-[\w-]+\.js$/);
+      expect(files.filter((f) => f.endsWith(".css"))).toEqual([]);
+      expect(inlineStyles).toBe(true);
+    },
+  );
+
+  it("only the two document screens need the sanitiser before they show", () => {
+    const files = walk(dist).filter((p) => !/\.(br|gz|map)$/.test(p));
+    const needs = screenNeeds(files, read);
+    const withSanitiser = Object.keys(needs).filter((page) => page.endsWith(".html") && needs[page].some((f) => /^assets\/richText-[\w-]+\.js$/.test(f)));
+    expect(withSanitiser.sort()).toEqual(["Views/Vantry/PaperDetail.html", "Views/zwgk/ggdetails.html"]);
   });
 });

@@ -262,4 +262,71 @@ describe("a rich-text body", () => {
     expect(new URL(page.url()).host).toBe(new URL(server.url).host);
     await context.close();
   });
+
+  it("runs nothing and keeps no way out, however its markup is bent", async () => {
+    const run = "window.__richHacked=1";
+    type Shown = { html: string; text: string; links: (string | null)[]; cookie: string; byId: string; base: string; early: string; handlers: string[] };
+    const attacks: [string, string, (shown: Shown) => void][] = [
+      ["MathML around a style", `<math><mtext><table><mglyph><style><img src=x onerror="${run}">`, (s) => expect(s.html).not.toMatch(/<(math|mglyph|style|img)/)],
+      ["SVG style read as text", `<svg></p><style><a title="</style><img src onerror=${run}>">`, (s) => expect(s.html).not.toMatch(/<(svg|style)|onerror/)],
+      ["forms closing across MathML", `<form><math><mtext></form><form><mglyph><style></math><img src onerror=${run}>`, (s) => expect(s.html).not.toMatch(/<(form|math|style)|onerror/)],
+      ["noscript closed inside a value", `<noscript><p title="</noscript><img src=x onerror=${run}>"></noscript>`, (s) => expect(s.html).not.toMatch(/<img|<noscript/)],
+      ["a comment and a template", `<!-- --><img src=x onerror=${run}> --><template><img src=x onerror=${run}></template>`, (s) => expect(s.html).not.toMatch(/onerror|<template/)],
+      ["markup written as text", `<p>&lt;img src=x onerror=${run}&gt;</p><xmp><img src=x onerror=${run}></xmp><textarea><img src=x onerror=${run}></textarea>`, (s) => {
+        expect(s.text).toContain(`<img src=x onerror=${run}>`);
+        expect(s.html).not.toMatch(/<(img|xmp|textarea)/);
+      }],
+      [
+        "script addresses with entities and blanks",
+        `<a href="jav&#x09;ascript:${run}">1</a><a href=" &#14; javascript:${run}">2</a><a href="JaVaScRiPt&colon;${run}">3</a>` +
+          `<a href="&#106;avascript:${run}">4</a><a href="data:text/html,<script>${run}</script>">5</a><a href="vbscript:x">6</a><a href="https://example.test/a?b=1&amp;c=2">7</a>`,
+        (s) => expect(s.links).toEqual([null, null, null, null, null, null, "https://example.test/a?b=1&c=2"]),
+      ],
+      ["a frame's own document", `<iframe srcdoc="<script>parent.__richHacked=1</script>"></iframe><object data="data:text/html,<script>${run}</script>"></object>`, (s) => expect(s.html).not.toMatch(/<(iframe|object)/)],
+      ["a fixed style marked important", `<p style="position: fixed !important; top: 0; color: rgb(1, 2, 3) !important">固定</p>`, (s) => expect(s.html).toMatch(/<p style="color: rgb\(1, 2, 3\) !important;?">固定<\/p>/)],
+      [
+        "a form and a base",
+        `<base href="https://elsewhere.test/"><form action="https://elsewhere.test/"><input name="q"><button formaction="https://elsewhere.test/">发送</button><p>表内</p></form><a href="x.html">相对</a>`,
+        (s) => {
+          expect(s.html).not.toMatch(/<(base|form|input|button)/);
+          expect(s.text).toContain("表内");
+          expect(s.base).toBe("same");
+        },
+      ],
+      [
+        "names that shadow the page's own",
+        `<img name="cookie" src="x.png"><a id="getElementById">1</a><img name="body"><a id="__quendalEarly">2</a><a id="__quendalEarly">3</a><h2 id="part1">一</h2>`,
+        (s) => {
+          expect([s.cookie, s.byId, s.early]).toEqual(["string", "function", "undefined"]);
+          expect(s.html).toContain('<h2 id="part1">一</h2>');
+          expect(s.html).not.toMatch(/name="(cookie|body)"|id="(getElementById|__quendalEarly)"/);
+        },
+      ],
+    ];
+    const context = await newPhone(browser, server.url);
+    const page = await context.newPage();
+    for (const [name, body, check] of attacks) {
+      await page.goto(`/Views/Vantry/PaperDetail.html?id=${insertStatute("变形测试", `<p>正文</p>${body}`)}`);
+      await page.waitForSelector(".pa-body p");
+      // Pictures that fail to load have had their chance to run a handler.
+      await page.waitForLoadState("networkidle");
+      const shown = await page.evaluate(() => {
+        const box = document.querySelector(".pa-body .q-rich")!;
+        return {
+          html: box.innerHTML,
+          text: (box as HTMLElement).innerText,
+          links: [...box.querySelectorAll("a")].map((a) => a.getAttribute("href")),
+          cookie: typeof document.cookie,
+          byId: typeof document.getElementById,
+          base: document.baseURI.startsWith(location.origin) ? "same" : document.baseURI,
+          early: typeof (window as unknown as { __quendalEarly?: unknown }).__quendalEarly,
+          handlers: [...box.querySelectorAll("*")].flatMap((e) => [...e.attributes].map((a) => a.name).filter((n) => n.startsWith("on"))),
+        };
+      });
+      expect(await page.evaluate(() => (window as unknown as { __richHacked?: number }).__richHacked), name).toBeUndefined();
+      expect(shown.handlers, name).toEqual([]);
+      check(shown);
+    }
+    await context.close();
+  });
 });

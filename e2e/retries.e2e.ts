@@ -242,8 +242,12 @@ interface ReadScreen {
   cut: string;
   /** The screen also says a failure in an alert. */
   alerts?: boolean;
+  /** The alert a refusal also shows, in its own words. */
+  refusalAlert?: string;
   /** Shown once the data have come. */
   shown: string;
+  /** What the data, once come, make work. */
+  works?: (page: Page) => Promise<void>;
 }
 
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector(".q-modal.q-waiting, .q-modal.q-loading"));
@@ -284,6 +288,12 @@ const READ_SCREENS: ReadScreen[] = [
     await page.goto(`/Views/Statistics/HouseInfo_FWXX.html?houseId=${houseId("QL0001")}&pageType=departHouseList`);
   }, path: STATISTICS, operation: "GetHouseInfo_FWXX", place: "#content",
     refused: { body: { result: 0, msg: "房屋不存在" }, said: "房屋不存在" }, malformed: "数据获取失败！", cut: "数据获取失败！", alerts: true, shown: "#HZ:not(:text-is('无'))" },
+  { name: "house query", who: "admin", open: "/Views/Statistics/HouseQuery.html", path: STATISTICS, operation: "GetUserDepartInfo", place: "#content",
+    refused: { body: { result: 0, msg: "无权限查看统计" }, said: "无权限查看统计" }, malformed: "数据获取失败！", cut: "数据获取失败！", alerts: true, shown: "#row_xz",
+    works: async (page) => {
+      await finger(page, page.locator("#row_xz"));
+      await expect.poll(() => page.locator(".q-pick [role=option]").count()).toBeGreaterThan(0);
+    } },
   { name: "house categories", who: "collector", open: async (page) => {
     await page.evaluate((id) => localStorage.setItem("NCWFID", id), String(houseId("QL0001")));
     await page.goto("/Views/collection/collection_House_fj.html");
@@ -309,6 +319,22 @@ const READ_SCREENS: ReadScreen[] = [
     refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".zw-item" },
   { name: "documents received", who: "reviewer", open: withUnitLevel("2", "/Views/zwbg/zwbglistcopy.html"), path: "/governmentOffice/selectGovernmentOfficeByDwId", place: "#list",
     refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".zw-item" },
+  { name: "receipt overview", who: "admin", open: async (page) => {
+    await withUnitLevel("1", "/Views/zwbg/zwbglist.html")(page);
+    await page.locator(".zw-item").first().click();
+    await page.waitForURL(/wjxf\.html/);
+  }, path: "/officeReceiptRelation/selectOfficeReceiptRelationByGOId", place: "main", refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".zw-unit-link" },
+  { name: "sent document", who: "admin", open: async (page) => {
+    await withUnitLevel("1", "/Views/zwbg/zwbglist.html")(page);
+    await page.locator(".zw-item").first().click();
+    await page.waitForURL(/wjxf\.html/);
+    await page.click("#task");
+    await page.waitForURL(/wjxfdetailcopy\.html/);
+  }, path: "/officeReceiptRelation/selectOfficeReceiptRelationById", place: "main", refused: codeRefusal, refusalAlert: "查询失败", malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#blocks *" },
+  { name: "letter", who: "public", open: walk("/Views/zwgk/tsjy.html", [".ts-item", /complaintsliebiao\.html/]), path: "/complaintSuggestions/queryById", place: "main",
+    refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".ts-line" },
+  { name: "staff letter", who: "admin", open: walk("/Views/zwgk/tsjy_gzry.html", [".ts-item", /gongzuoliebiao\.html/]), path: "/complaintSuggestions/queryById", place: "main",
+    refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".ts-line" },
   // The administration reads take an empty reply for an empty list: they fail only by the network.
   { name: "management menu", who: "admin", open: "/Views/Management.html", path: ADMIN_API, operation: "GetSysMenus", place: "#menus", malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#menus .q-row" },
   { name: "user list", who: "admin", open: "/Views/me/user_manager1.html", path: ADMIN_API, operation: "GetUsers", place: "#rows", malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#rows .um-grant" },
@@ -357,13 +383,15 @@ describe("a failed read elsewhere", () => {
       if (typeof screen.open === "string") await page.goto(screen.open);
       else await screen.open(page);
       if (screen.alerts) await dismissAlert(page, said);
+      if (screen.refusalAlert && fault === "refused") await dismissAlert(page, screen.refusalAlert);
       const note = page.locator(`${screen.place} .q-failed`);
       await expect.poll(() => note.locator(".q-failed-text").allTextContents()).toEqual([said]);
       await screenshot(page, `retries-${name}-${fault}`.replace(/ /g, "-"));
       await server.recover();
       await finger(page, note.locator(".q-retry"));
       await page.locator(screen.shown).first().waitFor();
-      expect(await note.count()).toBe(0);
+      await expect.poll(() => note.count()).toBe(0);
+      await screen.works?.(page);
       expect(errors).toEqual([]);
     } finally {
       await server.recover();

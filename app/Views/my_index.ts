@@ -10,12 +10,10 @@ import { getJson } from "../platform/http";
 import { storeOwnScreensFirst } from "../platform/serviceworker";
 import { persistent } from "../platform/store";
 import { endSignIn, host, hosts, readLoginInfo, Url } from "../shared/Common";
-import { hqqx } from "../shared/Maps";
 import { addClick, createFootBar } from "../shared/public";
 import { GetUrl } from "../shared/ShareFun";
-import { collectorSignature } from "../shared/signature";
+import type { CollectorSignature } from "../shared/signature";
 import { twoPressBack } from "../shared/twoPressBack";
-import { UpdateSystem } from "../shared/UpdateSystem";
 // The dialogs drawn in its markup hold the focus from the start.
 import "../platform/modal";
 
@@ -30,10 +28,21 @@ function showPrompt(visible: boolean): void {
   $("sign_prompt")?.classList.toggle("yc", !visible);
 }
 
-const signature = collectorSignature(() => {
-  $("sign_shade")?.remove();
-  $("sign_prompt")?.remove();
-});
+// The position check, the signature pad and the updater load beside the screen, not before it:
+// each file a screen waits for holds one of the phone's few connections on a slow link, and its
+// start data would wait behind them.
+let signature: Promise<CollectorSignature> | null = null;
+
+function openSignature(): void {
+  signature ??= import("../shared/signature").then(({ collectorSignature }) =>
+    collectorSignature(() => {
+      $("sign_shade")?.remove();
+      $("sign_prompt")?.remove();
+    }),
+  );
+  signature.catch(() => (signature = null));
+  void signature.then((pad) => pad.open("transparent"));
+}
 
 /** Binds a home tile's tap (and its keys). */
 const open = (id: string, action: () => void) => addClick($(id), action);
@@ -111,7 +120,7 @@ async function loadStartData(phone: string, login: string): Promise<void> {
     return;
   }
   closeWaiting();
-  void UpdateSystem(0);
+  void import("../shared/UpdateSystem").then(({ UpdateSystem }) => UpdateSystem(0));
   if (isResultOk(menus) && Array.isArray(menus.data) && menus.data.length > 0) persistent.set("show", "1");
 }
 
@@ -119,11 +128,11 @@ function main(): void {
   createFootBar(0, 1);
   const info = readLoginInfo();
   // Asked at every start: said in its own place under the tiles, never over the banner.
-  hqqx(() => $("position_note").classList.remove("yc"));
+  void import("../shared/Maps").then(({ hqqx }) => hqqx(() => $("position_note").classList.remove("yc")));
   const login = GetUrl().login ?? "";
 
   $("sign_cancel").addEventListener("click", () => showPrompt(false));
-  $("sign_ok").addEventListener("click", () => void signature.open("transparent"));
+  $("sign_ok").addEventListener("click", () => openSignature());
   twoPressBack();
 
   if (!info) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
 import { afterEach, describe, expect, it } from "vitest";
-import { emptyState, failedState, loadingState } from "./states";
+import { emptyState, failedState, failurePlace, loadingState } from "./states";
 
 afterEach(() => document.body.replaceChildren());
 
@@ -20,6 +20,21 @@ describe("the loading, empty and failed states", () => {
     const element = drawn(state());
     expect([element.getAttribute("role"), element.textContent!.trim()]).toEqual([role, text]);
     expect(element.querySelector(".q-retry")).toBeNull();
+  });
+
+  it("a screen of fields says a failed read at its top, once however often it failed, until it is cleared", () => {
+    const screen = document.body.appendChild(document.createElement("main"));
+    screen.innerHTML = "<section>户主</section>";
+    let asked = 0;
+    const place = failurePlace(screen, () => asked++);
+    place.show("数据获取失败！");
+    place.show("无权限查看统计");
+    expect([...screen.querySelectorAll(".q-failed-text")].map((e) => e.textContent)).toEqual(["无权限查看统计"]);
+    expect(screen.firstElementChild!.querySelector(".q-failed")).not.toBeNull();
+    screen.querySelector<HTMLButtonElement>(".q-retry")!.click();
+    expect(asked).toBe(1);
+    place.clear();
+    expect([screen.querySelector(".q-failed"), screen.textContent]).toEqual([null, "户主"]);
   });
 
   it("a failure that is safe to try again offers 重试, which asks again", () => {

@@ -1,7 +1,7 @@
 // The three states of a place that waits for data, one look across the app: loading (a spinner
 // and a text), empty (a text of what is not there) and failed (what failed, and "重试" where
 // asking again changes nothing on the server). Inside a list each stands as one of its items.
-import { html, nothing } from "lit-html";
+import { html, nothing, render } from "lit-html";
 
 export interface StateOptions {
   /** Drawn as an item of the list it stands in (an `li`). */
@@ -20,6 +20,26 @@ export const NO_DATA = "暂无数据";
 
 export function emptyState(text: string, options: StateOptions = {}) {
   return options.inList ? html`<li class="q-empty q-state" role="status"><p>${text}</p></li>` : html`<div class="q-empty q-state" role="status"><p>${text}</p></div>`;
+}
+
+/**
+ * A place at the top of `container` (a screen of fields, which then show nothing of the read) where
+ * a failed read says what failed, with "重试"; `clear` takes it away once the read has come.
+ */
+export function failurePlace(container: HTMLElement, retry: () => void): { show: (text: string) => void; clear: () => void } {
+  let place: HTMLElement | null = null;
+  return {
+    show(text) {
+      if (!place) {
+        place = document.createElement("div");
+        container.prepend(place);
+      }
+      render(failedState(text, retry), place);
+    },
+    clear() {
+      if (place) render(nothing, place);
+    },
+  };
 }
 
 /**

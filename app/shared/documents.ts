@@ -7,7 +7,10 @@ import { toast } from "../platform/dialogs";
 import { failureText, replyMessage } from "../platform/failures";
 import { getJson, type Fields } from "../platform/http";
 import { listRow } from "../platform/rows";
+import { oneAtATime } from "../platform/oneAtATime";
+import { failurePlace } from "../platform/states";
 import { hosts } from "./Common";
+import { page_alert } from "./public";
 
 export interface FileInfo {
   id?: number;
@@ -61,6 +64,26 @@ export async function restGet<R>(path: string, fields: Fields = {}, failed: (tex
   }
   if (reply.code !== 200) failed(replyMessage(reply.msg));
   return reply;
+}
+
+/**
+ * The read a document or letter screen opens with: a failure or a refusal is said at the top of
+ * the screen, with "重试" (asked once at a time); `show` gets a reply of code 200. `refusal` is
+ * the alert a refused reply also shows. Gives the read, to be started.
+ */
+export function screenRead<R>(path: string, fields: Fields, show: (reply: CodeRowsReply<R>) => void, refusal?: string): () => Promise<void> {
+  const place = failurePlace(document.querySelector("main")!, () => void read());
+  const read = oneAtATime(async () => {
+    const reply = await restGet<R>(path, fields, place.show);
+    if (reply === null) return;
+    if (reply.code !== 200) {
+      if (refusal) void page_alert(refusal);
+      return;
+    }
+    place.clear();
+    show(reply);
+  });
+  return read;
 }
 
 /** The file address of a reply's path, as the screens show it. */

@@ -5,7 +5,7 @@ import "../../styles/base.css";
 import "./statistics.css";
 import "../../shared/imgsf";
 import { smallPhoto } from "../../../contract/photos";
-import { html, nothing, render } from "lit-html";
+import { html, render } from "lit-html";
 import { navigate, ready, trapBack } from "../../platform/host";
 import { persistent } from "../../platform/store";
 import { host } from "../../shared/Common";
@@ -15,7 +15,7 @@ import { CloseMap, OpenMap } from "../../shared/Maps";
 import { createFootBar, toPage } from "../../shared/public";
 import { statisticsRequest } from "../../shared/statistics";
 import { oneAtATime } from "../../platform/oneAtATime";
-import { failedState } from "../../platform/states";
+import { failurePlace } from "../../platform/states";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -47,22 +47,14 @@ function fill(view: HouseInfoView): void {
   $("lsfj_none").classList.toggle("yc", view.attachments.length > 0);
 }
 
-/** Where a failed load says what failed, above the record's fields (which then show nothing of it). */
-let failedPlace: HTMLElement | null = null;
-
-function showFailed(text: string): void {
-  if (!failedPlace) {
-    failedPlace = document.createElement("div");
-    $("content").prepend(failedPlace);
-  }
-  render(failedState(text, () => void retry()), failedPlace);
-}
+/** Where a failed load says what failed, above the record's fields. */
+const failed = failurePlace($("content"), () => void retry());
 
 async function load(): Promise<void> {
   await ready;
-  const data = await statisticsRequest<unknown>("GetHouseInfo_FWXX", { houseId: params.houseId, dwid: params.dwid }, showFailed);
+  const data = await statisticsRequest<unknown>("GetHouseInfo_FWXX", { houseId: params.houseId, dwid: params.dwid }, failed.show);
   if (data === null) return;
-  if (failedPlace) render(nothing, failedPlace);
+  failed.clear();
   fill(houseInfoView(data));
 }
 

@@ -8,6 +8,8 @@ import { historyBack, ready } from "../../platform/host";
 import { choose, EMPTY_FORM, onlyTownship, openChooser, queryTarget, type DepartInfo, type Entry, type Row, type SearchForm } from "../../shared/houseQuery";
 import { createFootBar, page_alert, toPage } from "../../shared/public";
 import { statisticsRequest } from "../../shared/statistics";
+import { oneAtATime } from "../../platform/oneAtATime";
+import { failurePlace } from "../../platform/states";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -29,10 +31,19 @@ function showRow(key: string, name: string | null): void {
   text.nextElementSibling?.classList.toggle("yc", name !== null);
 }
 
+/** The township whose units were asked for last (none: the user's own). */
+let askedTownship: string | undefined;
+/** The units are a read: a failure is said above the form, with "重试" for the same township. */
+const failed = failurePlace($("content"), () => void again());
+const again = oneAtATime(() => loadUnits(askedTownship));
+
 async function loadUnits(xzId?: string): Promise<void> {
   await ready;
-  const data = await statisticsRequest<DepartInfo>("GetUserDepartInfo", xzId === undefined ? {} : { xz_id: xzId });
-  if (data === null || typeof data !== "object") return;
+  askedTownship = xzId;
+  const data = await statisticsRequest<DepartInfo>("GetUserDepartInfo", xzId === undefined ? {} : { xz_id: xzId }, failed.show);
+  if (data === null) return;
+  failed.clear();
+  if (typeof data !== "object") return;
   info = data;
   xz_lx = Number(data.xz_lx) || 0;
   if (xzId === undefined) {

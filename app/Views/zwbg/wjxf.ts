@@ -4,7 +4,8 @@ import "../../styles/base.css";
 import "./zwbg.css";
 import { html, render } from "lit-html";
 import { perRun } from "../../platform/store";
-import { restGet, type RelationRow } from "../../shared/documents";
+import type { CodeRowsReply } from "../../../contract/replies";
+import { screenRead, type RelationRow } from "../../shared/documents";
 import { GetRequest } from "../../shared/GetRequest";
 import { createFootBar, toPage } from "../../shared/public";
 
@@ -17,8 +18,11 @@ async function main(): Promise<void> {
   $("task").addEventListener("click", () => toPage("wjxfdetailcopy.html"));
   const id = GetRequest().id ?? "";
   perRun.set("lid", id);
-  const reply = await restGet<RelationRow[]>("/officeReceiptRelation/selectOfficeReceiptRelationByGOId", { id });
-  if (reply?.code !== 200 || !Array.isArray(reply.rows)) return;
+  await screenRead<RelationRow[]>("/officeReceiptRelation/selectOfficeReceiptRelationByGOId", { id }, showUnits)();
+}
+
+function showUnits(reply: CodeRowsReply<RelationRow[]>): void {
+  if (!Array.isArray(reply.rows)) return;
   const rows = reply.rows;
   const answered = (row: RelationRow) => row.officeReceiptId != null;
   const body = document.createElement("tbody");

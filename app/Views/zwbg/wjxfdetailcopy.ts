@@ -4,7 +4,7 @@ import "./zwbg.css";
 import { render } from "lit-html";
 import { historyBack } from "../../platform/host";
 import { perRun } from "../../platform/store";
-import { documentBlocks, restGet, type DocumentRecord } from "../../shared/documents";
+import { documentBlocks, screenRead, type DocumentRecord } from "../../shared/documents";
 import { createFootBar, page_alert } from "../../shared/public";
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -12,13 +12,10 @@ const $ = (id: string) => document.getElementById(id)!;
 async function main(): Promise<void> {
   createFootBar(0, 2);
   $("back").addEventListener("click", historyBack);
-  const reply = await restGet<DocumentRecord>("/officeReceiptRelation/selectOfficeReceiptRelationById", { id: perRun.get("lid") ?? "" });
-  if (reply === null) return;
-  if (reply.code !== 200 || !reply.rows) {
-    void page_alert("查询失败");
-    return;
-  }
-  render(documentBlocks(reply.rows), $("blocks"));
+  await screenRead<DocumentRecord>("/officeReceiptRelation/selectOfficeReceiptRelationById", { id: perRun.get("lid") ?? "" }, (reply) => {
+    if (!reply.rows) void page_alert("查询失败");
+    else render(documentBlocks(reply.rows), $("blocks"));
+  }, "查询失败")();
 }
 
 void main();

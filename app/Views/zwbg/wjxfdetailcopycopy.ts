@@ -3,7 +3,8 @@ import "../../styles/base.css";
 import "./zwbg.css";
 import { html, render } from "lit-html";
 import { historyBack } from "../../platform/host";
-import { documentBlocks, fileAddress, restGet, type DocumentRecord, type Receipt } from "../../shared/documents";
+import type { CodeRowsReply } from "../../../contract/replies";
+import { documentBlocks, fileAddress, screenRead, type DocumentRecord, type Receipt } from "../../shared/documents";
 import { GetRequest } from "../../shared/GetRequest";
 import { createFootBar, page_alert } from "../../shared/public";
 
@@ -12,11 +13,11 @@ const $ = (id: string) => document.getElementById(id)!;
 async function main(): Promise<void> {
   createFootBar(0, 2);
   $("back").addEventListener("click", historyBack);
-  const reply = await restGet<DocumentRecord & { officeReceipts?: Receipt | null }>("/officeReceiptRelation/selectOfficeReceiptRelationById", {
-    id: GetRequest().id ?? "",
-  });
-  if (reply === null) return;
-  if (reply.code !== 200 || !reply.rows) {
+  await screenRead<DocumentRecord & { officeReceipts?: Receipt | null }>("/officeReceiptRelation/selectOfficeReceiptRelationById", { id: GetRequest().id ?? "" }, show, "查询失败")();
+}
+
+function show(reply: CodeRowsReply<DocumentRecord & { officeReceipts?: Receipt | null }>): void {
+  if (!reply.rows) {
     void page_alert("查询失败");
     return;
   }

@@ -4,7 +4,7 @@ import "./zwbg.css";
 import { render } from "lit-html";
 import { historyBack } from "../../platform/host";
 import { readLoginInfo } from "../../shared/Common";
-import { documentBlocks, restGet, type DocumentRecord } from "../../shared/documents";
+import { documentBlocks, screenRead, type DocumentRecord } from "../../shared/documents";
 import { GetRequest } from "../../shared/GetRequest";
 import { createFootBar } from "../../shared/public";
 
@@ -13,12 +13,9 @@ const $ = (id: string) => document.getElementById(id)!;
 async function main(): Promise<void> {
   createFootBar(0, 2);
   $("back").addEventListener("click", historyBack);
-  const reply = await restGet<DocumentRecord>("/governmentOffice/selectGovernmentOfficeByDwIdAndGOId", {
-    id: GetRequest().id ?? "",
-    dwId: readLoginInfo()?.UserInfo?.dwid ?? "",
-  });
-  if (reply?.code !== 200 || !reply.rows) return;
-  render(documentBlocks(reply.rows), $("blocks"));
+  await screenRead<DocumentRecord>("/governmentOffice/selectGovernmentOfficeByDwIdAndGOId", { id: GetRequest().id ?? "", dwId: readLoginInfo()?.UserInfo?.dwid ?? "" }, (reply) => {
+    if (reply.rows) render(documentBlocks(reply.rows), $("blocks"));
+  })();
 }
 
 void main();

@@ -3,7 +3,9 @@ import "../../styles/base.css";
 import "./tsjy.css";
 import { html, render } from "lit-html";
 import { GetRequest } from "../../shared/GetRequest";
-import { letterGet, stateText, type Letter } from "../../shared/letters";
+import type { CodeRowsReply } from "../../../contract/replies";
+import { screenRead } from "../../shared/documents";
+import { stateText, type Letter } from "../../shared/letters";
 import { toPage } from "../../shared/public";
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -12,8 +14,11 @@ const line = (caption: string, value: unknown) =>
 
 async function main(): Promise<void> {
   $("back").addEventListener("click", () => toPage("tsjy.html"));
-  const reply = await letterGet<Letter>("/complaintSuggestions/queryById", { id: GetRequest().id ?? "" });
-  const l = reply?.rows;
+  await screenRead<Letter>("/complaintSuggestions/queryById", { id: GetRequest().id ?? "" }, show)();
+}
+
+function show(reply: CodeRowsReply<Letter>): void {
+  const l = reply.rows;
   if (!l || typeof l !== "object") return;
   render(
     html`${line("主题：", l.theme)} ${line("来信人：", l.contacts)} ${line("来信日期：", l.createdate)} ${line("信件内容：", l.content)}

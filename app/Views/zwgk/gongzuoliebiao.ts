@@ -7,9 +7,9 @@ import type { CodeRowsReply } from "../../../contract/replies";
 import { getJson } from "../../platform/http";
 import { perRun } from "../../platform/store";
 import { hosts } from "../../shared/Common";
-import { bindCountedBox } from "../../shared/documents";
+import { bindCountedBox, screenRead } from "../../shared/documents";
 import { GetRequest } from "../../shared/GetRequest";
-import { letterGet, type Letter } from "../../shared/letters";
+import type { Letter } from "../../shared/letters";
 import { toPage } from "../../shared/public";
 import { alert, toast } from "../../platform/dialogs";
 import { failureText, replyMessage } from "../../platform/failures";
@@ -45,8 +45,12 @@ async function main(): Promise<void> {
   const box = $<HTMLTextAreaElement>("reply_box");
   bindCountedBox(box, $("counter"));
   $("submit").addEventListener("click", () => void submit(id));
-  const reply = await letterGet<Letter>("/complaintSuggestions/queryById", { id });
-  const l = reply?.rows;
+  await screenRead<Letter>("/complaintSuggestions/queryById", { id }, show)();
+}
+
+function show(reply: CodeRowsReply<Letter>): void {
+  const box = $<HTMLTextAreaElement>("reply_box");
+  const l = reply.rows;
   if (!l || typeof l !== "object") return;
   render(
     html`${line("主题：", l.theme)} ${line("信访类型：", l.petitionType)} ${line("来信日期：", l.createdate)} ${line("联系人：", l.contacts)}
