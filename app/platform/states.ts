@@ -15,6 +15,9 @@ export function loadingState(text = "正在加载", options: StateOptions = {}) 
     : html`<div class="q-pending q-state" role="status">${body}</div>`;
 }
 
+/** What a list with nothing in it says. */
+export const NO_DATA = "暂无数据";
+
 export function emptyState(text: string, options: StateOptions = {}) {
   return options.inList ? html`<li class="q-empty q-state" role="status"><p>${text}</p></li>` : html`<div class="q-empty q-state" role="status"><p>${text}</p></div>`;
 }
