@@ -13,8 +13,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { isIPv4, isIPv6 } from "node:net";
 import { knownDevice, saveDevice } from "../db/devices";
 import { clearLockout, countEvents, lockoutOf, MONTH_KIND, pruneEvents, recordEvent, removeEvent, saveLockout } from "../db/limits";
-import type { Domain } from "./context";
-import { dayStart } from "./limits";
+import { countyDayStart } from "../../contract/countyTime";
+import { zoneOf, type Domain } from "./context";
 
 const SIGNIN_FAILED = "signin-failed";
 const CODE_ASKED = "code-asked";
@@ -166,7 +166,7 @@ export function codeSignInRefusal(domain: Domain, subject: Subject, caller: Call
   const { db, limits } = domain;
   const now = domain.now();
   if (!subject.own && addressBlocked(domain, caller.address)) return { msg: LIMIT_MSG.addressBlocked, event: "address-blocked" };
-  if (countEvents(db, CODE_WRONG, subject.key, dayStart(now)) >= limits.smsWrongPerPhoneDay) return { msg: LIMIT_MSG.codeLocked, event: "code-locked" };
+  if (countEvents(db, CODE_WRONG, subject.key, countyDayStart(now, zoneOf(domain))) >= limits.smsWrongPerPhoneDay) return { msg: LIMIT_MSG.codeLocked, event: "code-locked" };
   if (countEvents(db, CODE_WRONG, subject.key, windowStart(now, CODE_BUDGET_MS)) >= limits.smsWrongPer30Days) {
     return { msg: LIMIT_MSG.codeBudget, event: "code-locked" };
   }
@@ -192,7 +192,7 @@ export function codeRequestRefusal(domain: Domain, subject: Subject, caller: Cal
   recordEvent(db, CODE_ASKED, caller.address, now);
   if (!subject.own && asked >= limits.smsPerAddrHour) return LIMIT_MSG.codesPerAddress;
   if (countEvents(db, CODE_SENT, subject.key, windowStart(now, HOUR_MS)) >= limits.smsPerPhoneHour) return LIMIT_MSG.codesPerPhone;
-  if (countEvents(db, CODE_SENT, subject.key, dayStart(now)) >= limits.smsPerPhoneDay) return LIMIT_MSG.codesPerPhone;
+  if (countEvents(db, CODE_SENT, subject.key, countyDayStart(now, zoneOf(domain))) >= limits.smsPerPhoneDay) return LIMIT_MSG.codesPerPhone;
   return null;
 }
 

@@ -76,17 +76,3 @@ export function readLimits(env: NodeJS.ProcessEnv): Limits {
   }
   return limits;
 }
-
-/** Start of the calendar day (server time) that holds `at`. */
-export function dayStart(at: number): number {
-  const d = new Date(at);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
-/** Start of the next calendar day after `at`. */
-export function nextDayStart(at: number): number {
-  const d = new Date(dayStart(at));
-  d.setDate(d.getDate() + 1);
-  return d.getTime();
-}

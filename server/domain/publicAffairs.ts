@@ -8,8 +8,8 @@ import {
   type HouseholdRow, type NoticeRow, type PolicyRow,
 } from "../db/publicAffairs";
 import { countEvents, recordEvent } from "../db/limits";
-import type { Domain } from "./context";
-import { dayStart } from "./limits";
+import { countyDayStart } from "../../contract/countyTime";
+import { zoneOf, type Domain } from "./context";
 import { maskPublicityIdNumber } from "../../contract/publicity";
 
 export const POLICY_PAGE_SIZE = 20;
@@ -135,7 +135,7 @@ export function allowIdSearch(domain: Domain, address: string): boolean {
   const now = domain.now();
   const { idSearchPerMinute, idSearchPerDay } = domain.limits;
   if (countEvents(domain.db, ID_SEARCH_EVENT, address, now - 60_000 + 1) >= idSearchPerMinute) return false;
-  if (countEvents(domain.db, ID_SEARCH_EVENT, address, dayStart(now)) >= idSearchPerDay) return false;
+  if (countEvents(domain.db, ID_SEARCH_EVENT, address, countyDayStart(now, zoneOf(domain))) >= idSearchPerDay) return false;
   recordEvent(domain.db, ID_SEARCH_EVENT, address, now);
   return true;
 }
