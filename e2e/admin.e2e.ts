@@ -153,4 +153,24 @@ describe("system management", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it("says the refusal where its lists would be once the session has ended, never that there is nothing", async () => {
+    const { page, errors } = await signedIn(ADMIN);
+    const ENDED = "登录已过期，请重新登录";
+    const shown = () => page.locator(".q-failed-text").allInnerTexts();
+    // The server ends the session (it ran out); the phone still holds its stored sign-in.
+    await page.context().clearCookies();
+    await page.goto("/Views/Management.html");
+    await expect.poll(shown).toEqual([ENDED]);
+    await page.goto("/Views/me/user_manager1.html");
+    await expect.poll(shown).toEqual([ENDED]);
+    for (const screen of ["/Views/me/4_2.html", "/Views/Processsettingstwo.html?b=" + unitId("柳树村", 3)]) {
+      await page.goto(screen);
+      await dismissAlert(page, ENDED);
+      expect(await shown(), screen).toEqual([ENDED]);
+    }
+    expect(await page.locator("text=暂无数据").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
