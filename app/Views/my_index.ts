@@ -6,6 +6,8 @@ import { isResultOk, SESSION_EXPIRED, NOT_YOURS, type CodeRowsReply, type Homepa
 import { alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { navigate, ready } from "../platform/host";
 import { failureText } from "../platform/failures";
+import { oneAtATime } from "../platform/oneAtATime";
+import { failurePlace, type FailurePlace } from "../platform/states";
 import { getJson } from "../platform/http";
 import { storeOwnScreensFirst } from "../platform/serviceworker";
 import { persistent } from "../platform/store";
@@ -73,6 +75,20 @@ function bindPublicTiles(dwid: unknown): void {
   });
 }
 
+const START_FAILED = "获取更新资源失败，请检查网络或重新启动app。";
+let failedSpot: FailurePlace | null = null;
+let retryStart: () => Promise<void> = async () => undefined;
+
+/** The place under the first tiles where a failed start says so. */
+function startFailed(): FailurePlace {
+  if (!failedSpot) {
+    const spot = document.createElement("div");
+    document.querySelector(".home-tiles")!.after(spot);
+    failedSpot = failurePlace(spot, () => void retryStart());
+  }
+  return failedSpot;
+}
+
 async function loadStartData(phone: string, login: string): Promise<void> {
   await ready;
   showWaiting("数据加载中...");
@@ -86,10 +102,14 @@ async function loadStartData(phone: string, login: string): Promise<void> {
     reply = await startData;
   } catch {
     closeWaiting();
-    void alert("获取更新资源失败，请检查网络或重新启动app。");
+    void alert(START_FAILED);
     toast("获取更新资源失败！！！");
+    // Without its start data the collection and review tiles open nothing: said under them,
+    // with "重试" (the start data are a read).
+    startFailed().show(START_FAILED);
     return;
   }
+  startFailed().clear();
   if (reply.msg === SESSION_EXPIRED || reply.msg === NOT_YOURS) {
     // The server no longer knows this sign-in: sign in again, keeping the drafts on the phone.
     closeWaiting();
@@ -141,6 +161,7 @@ function main(): void {
   }
   $("phone").textContent = info.Phone;
   void ready.then(() => bindPublicTiles(info.UserInfo?.dwid));
+  retryStart = oneAtATime(() => loadStartData(info.Phone, login));
   void loadStartData(info.Phone, login);
 }
 

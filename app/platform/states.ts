@@ -26,7 +26,12 @@ export function emptyState(text: string, options: StateOptions = {}) {
  * A place at the top of `container` (a screen of fields, which then show nothing of the read) where
  * a failed read says what failed, with "重试"; `clear` takes it away once the read has come.
  */
-export function failurePlace(container: HTMLElement, retry: () => void): { show: (text: string) => void; clear: () => void } {
+export interface FailurePlace {
+  show(text: string): void;
+  clear(): void;
+}
+
+export function failurePlace(container: HTMLElement, retry: () => void): FailurePlace {
   let place: HTMLElement | null = null;
   return {
     show(text) {
