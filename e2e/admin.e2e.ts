@@ -3,7 +3,7 @@
 // adds a member to a village's group. A collector sees no management and is refused by the server.
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chooseRows, dismissAlert, newPhone, openVillageGroups, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { chooseRows, dismissAlert, newPhone, openVillageGroups, query, type RunningServer, screenshot, signInByPassword, startForFile, toastText, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
@@ -170,6 +170,11 @@ describe("system management", () => {
       expect(await shown(), screen).toEqual([ENDED]);
     }
     expect(await page.locator("text=暂无数据").count()).toBe(0);
+    // The group and flow settings say it before a township is chosen.
+    await page.goto("/Views/me/4_1.html");
+    await dismissAlert(page, ENDED);
+    await page.goto("/Views/list.html");
+    await expect.poll(() => toastText(page)).toBe(ENDED);
     expect(errors).toEqual([]);
     await page.context().close();
   });
