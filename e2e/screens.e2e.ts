@@ -790,6 +790,16 @@ async function atZoom(page: Page, name: string, zoom: number): Promise<string[]>
           out.push(`${describe(e)} cut ${e.scrollWidth}>${e.clientWidth}`);
           continue;
         }
+        // Text that runs past the screen's edge is cut as well, unless it lies in a box that scrolls
+        // sideways (a wide table) or that clips it away on purpose.
+        if (r.right > innerWidth + 1 || r.left < -1) {
+          let reachable = false;
+          for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+            const o = getComputedStyle(a).overflowX;
+            if (/auto|scroll|hidden|clip/.test(o) && a.scrollWidth > a.clientWidth + 1) reachable = true;
+          }
+          if (!reachable) out.push(`${describe(e)} off the screen at ${Math.round(r.left)}..${Math.round(r.right)} of ${innerWidth}`);
+        }
         if (isInput) continue;
         // Laid out a character or two a line: as many line boxes as half its characters or more.
         // Lines of its text (pictures and controls beside it left out): a box that starts below the
