@@ -143,17 +143,6 @@ const passwordSignIn = (phone: string, password: string) => async (page: Page) =
 /** Closes the alert or the question on screen with its last button (an alert's one, a question's "确定"). */
 const closeDialog = (page: Page) => page.locator(".q-modal .q-dialog-button").last().click();
 
-/** The server's replies to requests of one `Type` at `path` arrive with every list in them empty. */
-const emptied = (path: string, type: string) => async (page: Page) => {
-  await page.route(path, async (route) => {
-    if (new URLSearchParams(route.request().postData() ?? "").get("Type") !== type) return route.fallback();
-    const reply = await route.fetch();
-    const body = (await reply.json()) as Record<string, unknown>;
-    for (const [key, value] of Object.entries(body)) if (Array.isArray(value)) body[key] = [];
-    await route.fulfill({ response: reply, json: body });
-  });
-};
-
 /** Stores pictures as history attachments of a house, as the office's import does. */
 async function historyPictures(page: Page, bh: string, names: string[]): Promise<void> {
   const db = new Database(server.dbFile);
@@ -294,9 +283,15 @@ const SCREENS: Screen[] = [
     await page.click("#plus");
   } },
   { name: "collection-list-empty", who: "collector", ready: "#list [role=status]", open: async (page) => {
-    await emptied("**/AppReception/collection.ashx", "Get")(page);
+    await altered(page, "collection.ashx", "Type=Get&", (reply) => ({ ...reply, dt: [] }));
     await page.goto("/Views/collection/collection_index.html");
-  }, after: (page) => page.unroute("**/AppReception/collection.ashx") },
+  }, after: (page) => page.unroute("**/collection.ashx**") },
+  { name: "collection-list-long", who: "collector", ready: "#list .cj-row", open: async (page) => {
+    // Long places and names wrap inside their rows, clear of the record's state.
+    const long = (row: Record<string, unknown>) => ({ ...row, VillageCommittee: "柳树村村民委员会东片联户居住区", mph: "1024号之三附属院落", hzxm: "欧阳司马长孙令狐慕容端木" });
+    await altered(page, "collection.ashx", "Type=Get&", (reply) => ({ ...reply, dt: (reply.dt as Record<string, unknown>[]).map(long) }));
+    await page.goto("/Views/collection/collection_index.html");
+  }, check: (page) => page.keyboard.press("Escape"), after: (page) => page.unroute("**/collection.ashx**") },
   { name: "collection-list-failed", who: "collector", ready: ".q-failed", open: async (page) => {
     await page.route("**/AppReception/collection.ashx", (route) => route.abort("connectionrefused"));
     await page.goto("/Views/collection/collection_index.html");
