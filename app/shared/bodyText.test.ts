@@ -30,7 +30,7 @@ describe("showBody", () => {
     arrive({ sanitizeBody: (markup) => `<div class="q-rich">${String(markup).length}</div>` });
     await sanitiser;
     await Promise.resolve();
-    expect(box.innerHTML).toBe(`<div class="q-rich">${hostile.length}</div>`);
+    expect([...box.children].map((e) => e.outerHTML)).toEqual([`<div class="q-rich">${hostile.length}</div>`]);
     box.remove();
   });
 
@@ -48,6 +48,6 @@ describe("showBody", () => {
     arrive({ sanitizeBody: () => "<b>late</b>" });
     await late;
     await Promise.resolve();
-    expect(box.innerHTML).toBe("重试");
+    expect([box.textContent, box.children.length]).toEqual(["重试", 0]);
   });
 });

@@ -3,6 +3,9 @@
 // document and never holds the document back. Until it comes (or when it cannot come) the body
 // is its text alone, taken from an inert parse and put in as text: nothing of its markup is live.
 
+import { html, render } from "lit-html";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+
 const HTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
 
 /** Elements whose content is code, a head, or never shown. */
@@ -61,14 +64,12 @@ export function loadSanitiser(): Promise<Sanitiser> {
  * comes. Nothing moves the focus, and the box stays the one the page laid out.
  */
 export function showBody(box: HTMLElement, markup: unknown, sanitiser: Promise<Sanitiser>): void {
-  const text = document.createElement("div");
-  text.className = "q-plain";
-  text.textContent = bodyText(markup);
-  box.replaceChildren(text);
+  render(html`<div class="q-plain">${bodyText(markup)}</div>`, box);
+  const text = box.querySelector(".q-plain");
   sanitiser.then(
     ({ sanitizeBody }) => {
       // The box may have been drawn anew since (asked again): only its own text is replaced.
-      if (text.parentNode === box) box.innerHTML = sanitizeBody(markup);
+      if (text?.parentNode === box) render(html`${unsafeHTML(sanitizeBody(markup))}`, box);
     },
     () => undefined,
   );
