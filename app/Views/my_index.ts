@@ -5,7 +5,7 @@ import "./my_index.css";
 import { isResultOk, SESSION_EXPIRED, NOT_YOURS, type CodeRowsReply, type HomepageReply, type ResultReply } from "../../contract/replies";
 import { alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { navigate, ready } from "../platform/host";
-import { failureText } from "../platform/failures";
+import { failureText, NO_NETWORK } from "../platform/failures";
 import { oneAtATime } from "../platform/oneAtATime";
 import { failurePlace, type FailurePlace } from "../platform/states";
 import { getJson } from "../platform/http";
@@ -32,7 +32,8 @@ function showPrompt(visible: boolean): void {
 
 // The position check, the signature pad and the updater load beside the screen, not before it:
 // each file a screen waits for holds one of the phone's few connections on a slow link, and its
-// start data would wait behind them.
+// start data would wait behind them. Offline before the worker stored them, the position check
+// and the update check wait for the next start; the pad says why it does not open.
 let signature: Promise<CollectorSignature> | null = null;
 
 function openSignature(): void {
@@ -42,8 +43,13 @@ function openSignature(): void {
       $("sign_prompt")?.remove();
     }),
   );
-  signature.catch(() => (signature = null));
-  void signature.then((pad) => pad.open("transparent"));
+  void signature
+    .then((pad) => pad.open("transparent"))
+    .catch((error: unknown) => {
+      signature = null;
+      console.error("signature pad", error);
+      toast(NO_NETWORK);
+    });
 }
 
 /** Binds a home tile's tap (and its keys). */
@@ -140,7 +146,7 @@ async function loadStartData(phone: string, login: string): Promise<void> {
     return;
   }
   closeWaiting();
-  void import("../shared/UpdateSystem").then(({ UpdateSystem }) => UpdateSystem(0));
+  void import("../shared/UpdateSystem").then(({ UpdateSystem }) => UpdateSystem(0), () => undefined);
   if (isResultOk(menus) && Array.isArray(menus.data) && menus.data.length > 0) persistent.set("show", "1");
 }
 
@@ -148,7 +154,7 @@ function main(): void {
   createFootBar(0, 1);
   const info = readLoginInfo();
   // Asked at every start: said in its own place under the tiles, never over the banner.
-  void import("../shared/Maps").then(({ hqqx }) => hqqx(() => $("position_note").classList.remove("yc")));
+  void import("../shared/Maps").then(({ hqqx }) => hqqx(() => $("position_note").classList.remove("yc")), () => undefined);
   const login = GetUrl().login ?? "";
 
   $("sign_cancel").addEventListener("click", () => showPrompt(false));
