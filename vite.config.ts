@@ -109,14 +109,16 @@ const EARLY_PAGES = [
 const INLINE_STYLES = ["Views/collection/collection_index.html", "Views/collection/collection_Person.html", "Views/collection/collection_Main.html"];
 
 /**
- * What home and the review list start with beyond the core, one file each: on a slow link each
- * file holds one of the browser's six connections for a round trip and more, and a screen's first
- * data requests would wait for one behind them. The few other screens that use some of these
- * modules load the whole group (a few hundred bytes they don't run).
+ * Modules that travel as one file, beyond the core: on a slow link each file holds one of the
+ * browser's six connections for a round trip and more, and a screen's first data requests would
+ * wait for one behind them. Home and the review list get one file each for what they start with;
+ * the photo screens take their tiles' marks with the camera code. The few other screens that use
+ * some of these modules load the whole group (a few hundred bytes they don't run).
  */
 const START_GROUPS = {
   homeStart: ["shared/ShareFun.ts", "shared/twoPressBack.ts"],
   reviewStart: ["shared/LoadCunZuData.ts", "shared/reviewList.ts", "shared/longList.ts", "shared/collectionList.ts", "shared/fanhui.ts", "platform/jsonPreview.ts"],
+  camera: ["shared/Camera.ts", "shared/tileMarks.ts"],
 };
 
 const moduleTest = (paths: string[]) => (id: string) => paths.some((path) => id.split("\\").join("/").endsWith("/app/" + path));

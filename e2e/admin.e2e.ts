@@ -3,7 +3,7 @@
 // adds a member to a village's group. A collector sees no management and is refused by the server.
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chooseRows, dismissAlert, newPhone, openVillageGroups, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { chooseRows, dismissAlert, newPhone, openVillageGroups, query, type RunningServer, screenshot, signInByPassword, startForFile, toastText, watchErrors } from "./harness";
 
 const ADMIN = "13800000001";
 const COLLECTOR = "13800000003";
@@ -150,6 +150,31 @@ describe("system management", () => {
     for (const action of ["GetUsers", "GetBaseData", "SaveUser", "AddZuBieUser"]) {
       expect(await sysMgr(page, { action, phone: COLLECTOR, page: "1", rows: "30" })).toMatchObject({ result: 0, msg: "无权进行系统管理" });
     }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("says the refusal where its lists would be once the session has ended, never that there is nothing", async () => {
+    const { page, errors } = await signedIn(ADMIN);
+    const ENDED = "登录已过期，请重新登录";
+    const shown = () => page.locator(".q-failed-text").allInnerTexts();
+    // The server ends the session (it ran out); the phone still holds its stored sign-in.
+    await page.context().clearCookies();
+    await page.goto("/Views/Management.html");
+    await expect.poll(shown).toEqual([ENDED]);
+    await page.goto("/Views/me/user_manager1.html");
+    await expect.poll(shown).toEqual([ENDED]);
+    for (const screen of ["/Views/me/4_2.html", "/Views/Processsettingstwo.html?b=" + unitId("柳树村", 3)]) {
+      await page.goto(screen);
+      await dismissAlert(page, ENDED);
+      expect(await shown(), screen).toEqual([ENDED]);
+    }
+    expect(await page.locator("text=暂无数据").count()).toBe(0);
+    // The group and flow settings say it before a township is chosen.
+    await page.goto("/Views/me/4_1.html");
+    await dismissAlert(page, ENDED);
+    await page.goto("/Views/list.html");
+    await expect.poll(() => toastText(page)).toBe(ENDED);
     expect(errors).toEqual([]);
     await page.context().close();
   });

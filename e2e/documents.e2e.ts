@@ -320,6 +320,18 @@ describe("complaint and suggestion letters", () => {
     await writer.page.fill("#content_box", "村口一户危房无人居住，墙体随时可能倒塌。");
     expect(await writer.page.locator("#counter").textContent()).toBe("20/500");
     await screenshot(writer.page, "letters-form");
+    // Another program holds the database: the letter is not stored, and the writer is told why.
+    const other = new Database(server.dbFile);
+    other.exec("BEGIN IMMEDIATE");
+    try {
+      await writer.page.click("#submit");
+      await expect.poll(() => dialogTexts(writer.page), { timeout: 10_000 }).toEqual([expect.stringContaining("服务器繁忙，请稍后再试")]);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    await writer.page.locator(".q-modal .q-dialog button").first().click();
+    expect([writer.page.url(), await writer.page.inputValue("#theme")]).toEqual([expect.stringMatching(/tsjy_writ\.html/), "村口危房<i>无人管</i>"]);
     await writer.page.click("#submit");
     await writer.page.waitForURL(/tsjy\.html/);
     const mine = writer.page.locator(".ts-item", { hasText: "村口危房<i>无人管</i>" });

@@ -206,6 +206,17 @@ describe("refusals on the collection screens", () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  it("the house form says why its record did not come, and leaves the save off", async () => {
+    const { page, errors, close } = await signedInPhone();
+    await openHub(page, "QL0001");
+    await endSession(page);
+    await page.goto("/Views/collection/collection_Main.html");
+    await expect.poll(() => toastText(page)).toBe(ENDED);
+    expect(await page.locator("#save").isEnabled()).toBe(false);
+    expect(errors).toEqual([]);
+    await close();
+  });
 });
 
 describe("deleting duplicates, refused", () => {

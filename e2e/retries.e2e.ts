@@ -248,6 +248,8 @@ interface ReadScreen {
   shown: string;
   /** What the data, once come, make work. */
   works?: (page: Page) => Promise<void>;
+  /** What else the screen asks first (a dialog of its own), answered before 重试 is tapped. */
+  answer?: (page: Page) => Promise<void>;
 }
 
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector(".q-modal.q-waiting, .q-modal.q-loading"));
@@ -282,6 +284,13 @@ const ADMIN_API = "/AppReception/SysMgr.ashx";
 const codeRefusal = { body: { code: 500, msg: "查询次数过多，请明天再试", rows: null }, said: "查询次数过多，请明天再试" };
 
 const READ_SCREENS: ReadScreen[] = [
+  // The home screen without its start data: the collection and review tiles would open nothing.
+  { name: "home", who: "collector", open: "/Views/my_index.html", path: "/AppReception/homepage.ashx", operation: "Get", place: "body",
+    malformed: "获取更新资源失败，请检查网络或重新启动app。", cut: "获取更新资源失败，请检查网络或重新启动app。", alerts: true, shown: "#tile_cj",
+    works: async (page) => {
+      await finger(page, page.locator("#tile_cj"));
+      await page.waitForURL(/collection_index\.html/);
+    } },
   { name: "statistics", who: "admin", open: "/Views/Statistics/DepartStatistics.html", path: STATISTICS, operation: "GetDepartStatisticsList", place: "#rows",
     refused: { body: { result: 0, msg: "无权限查看统计" }, said: "无权限查看统计" }, malformed: "数据获取失败！", cut: "数据获取失败！", alerts: true, shown: "#rows tr.st-total" },
   { name: "house record", who: "admin", open: async (page) => {
@@ -335,6 +344,17 @@ const READ_SCREENS: ReadScreen[] = [
     refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".ts-line" },
   { name: "staff letter", who: "admin", open: walk("/Views/zwgk/tsjy_gzry.html", [".ts-item", /gongzuoliebiao\.html/]), path: "/complaintSuggestions/queryById", place: "main",
     refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: ".ts-line" },
+  { name: "receipt form", who: "reviewer", open: async (page) => {
+    await withUnitLevel("2", "/Views/zwbg/zwbglistcopy.html")(page);
+    await page.locator(".zw-item").first().click();
+    await page.waitForURL(/wjxfdetail\.html/);
+  }, path: "/governmentOffice/selectGovernmentOfficeByDwIdAndGOId", place: "main", refused: codeRefusal, malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#blocks *" },
+  { name: "review decision", who: "reviewer", open: walk("/Views/Auditing/liebiao.html", [".sh-row", /HouseInfo_FWXX\.html/], ["#next", /shenhe\.html/]),
+    path: "/AuditingHandler.ashx", operation: "ShenHeUser_ShenHe", place: "main",
+    refused: { body: { stateCode: 500, messige: "审核进度已变化，请返回列表重新打开该记录", data: null }, said: "审核进度已变化，请返回列表重新打开该记录" },
+    malformed: "获取数据错误", cut: "获取数据错误", shown: "#decision:not(.yc)",
+    // The phone has no microphone for the voice note: the screen says so first.
+    answer: (page) => page.click("[role=alertdialog]:has-text('麦克风') button") },
   // The administration reads take an empty reply for an empty list: they fail only by the network.
   { name: "management menu", who: "admin", open: "/Views/Management.html", path: ADMIN_API, operation: "GetSysMenus", place: "#menus", malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#menus .q-row" },
   { name: "user list", who: "admin", open: "/Views/me/user_manager1.html", path: ADMIN_API, operation: "GetUsers", place: "#rows", malformed: BAD_REPLY, cut: NO_NETWORK, shown: "#rows .um-grant" },
@@ -386,6 +406,7 @@ describe("a failed read elsewhere", () => {
       if (screen.refusalAlert && fault === "refused") await dismissAlert(page, screen.refusalAlert);
       const note = page.locator(`${screen.place} .q-failed`);
       await expect.poll(() => note.locator(".q-failed-text").allTextContents()).toEqual([said]);
+      await screen.answer?.(page);
       await screenshot(page, `retries-${name}-${fault}`.replace(/ /g, "-"));
       await server.recover();
       await finger(page, note.locator(".q-retry"));

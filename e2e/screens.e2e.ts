@@ -8,7 +8,9 @@ import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { pngPicture } from "./fixtures/pictures";
+import Database from "better-sqlite3";
 import { chooseRows, newPhone, query, screenshot, signInByPassword, startForFile, type RunningServer } from "./harness";
+import { drag, finger, pinch } from "./touch";
 
 const ACCOUNTS = { admin: "13800000001", reviewer: "13800000002", collector: "13800000003", public: "13800000006" } as const;
 /** "unplaced": the collector on a phone that refuses the app its position. */
@@ -52,6 +54,8 @@ async function settle(page: Page): Promise<void> {
   await page.waitForLoadState("networkidle");
   await page.waitForFunction(() => !document.querySelector(".q-modal.q-waiting, .q-modal.q-loading"), undefined, { timeout: 10_000 });
   await page.evaluate(() => document.fonts.ready);
+  // A sheet sliding in is measured where it comes to rest (endless animations, as a spinner's, aside).
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
 }
 
 async function clickTo(page: Page, selector: string, url: RegExp): Promise<void> {
@@ -127,6 +131,61 @@ const groupMembers = (members: boolean) => async (page: Page) => {
   if (members) await clickTo(page, "#rows tr >> nth=0 >> text=人员设置", /4_3\.html/);
 };
 
+
+/** The launch screen's password form, sent with a phone and a password. */
+const passwordSignIn = (phone: string, password: string) => async (page: Page) => {
+  await page.goto("/index.html");
+  await page.click("#switch");
+  await page.fill("#mm_phone", phone);
+  await page.fill("#mm_pwd", password);
+  await page.click("#mm_next");
+};
+/** Closes the alert or the question on screen with its last button (an alert's one, a question's "确定"). */
+const closeDialog = (page: Page) => page.locator(".q-modal .q-dialog-button").last().click();
+
+/** Stores pictures as history attachments of a house, as the office's import does. */
+async function historyPictures(page: Page, bh: string, names: string[]): Promise<void> {
+  const db = new Database(server.dbFile);
+  try {
+    if ((db.prepare("SELECT COUNT(*) AS n FROM house_history_files WHERE house_id = ?").get(houseId(bh)) as { n: number }).n) return;
+    for (const [i, name] of names.entries()) {
+      const reply = await page.request.post("/AppReception/collection.ashx", {
+        headers: { "X-Requested-With": "XMLHttpRequest" },
+        form: { Type: "GetIDCardInfo", IMGBase64: "data:image/png;base64," + pngPicture(480, 320, (x) => (x < 240 ? [40 + 60 * i, 120, 200] : [230, 180 - 40 * i, 60])).toString("base64"), IDnumberZF: "1", IDNumber: "0", width: "480", height: "320" },
+      });
+      const path = String(((await reply.json()) as { resultStr: string }).resultStr).split("|")[4];
+      const file = db.prepare("SELECT id FROM stored_files WHERE path = ?").get(path) as { id: number };
+      db.prepare("INSERT INTO house_history_files (house_id, name, file_id, created_at) VALUES (?, ?, ?, ?)").run(houseId(bh), name, file.id, Date.now());
+    }
+  } finally {
+    db.close();
+  }
+}
+const history = async (page: Page) => {
+  await hub("QL0004")(page);
+  await historyPictures(page, "QL0004", ["2019年鉴定", "改造前的房屋外观与院墙（东侧）"]);
+  await page.goto(`/Views/collection/collecton_lsfj.html?houseId=${houseId("QL0004")}`);
+  await page.locator("#grid li img").first().waitFor();
+};
+const viewer = async (page: Page) => {
+  await history(page);
+  await page.locator("#grid li").first().click();
+  await page.locator(".imgsf-cover .imgsf-page img:not(.imgsf-preview)").first().waitFor();
+};
+/** Picks `name` in the picker a row opens (and confirms it, where the picker asks to). */
+async function pick(page: Page, row: string, name: string): Promise<void> {
+  await page.click(row);
+  await page.click(`[role=dialog] [role=option] >> text=${name}`);
+  const save = page.locator("[role=dialog] .cp-save");
+  if (await save.isVisible()) await save.click();
+  await page.locator("[role=dialog] [role=option]").first().waitFor({ state: "hidden" });
+}
+/** A screen's choice opened from one of its rows: the shared picker. */
+const picker = (open: string | ((page: Page) => Promise<void>), row: string) => async (page: Page) => {
+  await walk(open)(page);
+  await page.click(row);
+  await page.locator("[role=dialog] [role=option]").first().waitFor();
+};
 /** Answers one request kind of a handler with what `change` makes of the server's own reply. */
 const altered = (page: Page, handler: string, kind: string, change: (reply: Record<string, unknown>) => unknown) =>
   page.route(`**/${handler}**`, async (route) => {
@@ -149,7 +208,16 @@ const SCREENS: Screen[] = [
     const icon = await page.request.get("/favicon.ico");
     expect([icon.status(), icon.headers()["content-type"]]).toEqual([200, expect.stringMatching(/icon/)]);
   } },
+  { name: "launch-wrong-password", who: "nobody", open: passwordSignIn("13800000004", "wrong1"), ready: "[role=alertdialog]", after: closeDialog },
+  { name: "launch-locked", who: "nobody", open: passwordSignIn("13800000007", "abc123"), ready: "[role=alertdialog]", check: async (page) => {
+    expect(await page.locator("[role=alertdialog]").innerText()).toContain("该账号已被锁定");
+  }, after: closeDialog },
+  { name: "launch-must-change", who: "nobody", open: passwordSignIn("13800000005", "abc123"), ready: "[role=dialog]:has-text('请修改密码')", after: (page) => page.click(".q-popup >> text=取消") },
   { name: "home", who: "collector", open: "/Views/my_index.html", ready: "#tile_cj" },
+  // Home as each role: the tiles are the same, the start data differ.
+  { name: "home-admin", who: "admin", open: "/Views/my_index.html", ready: "#tile_cj" },
+  { name: "home-reviewer", who: "reviewer", open: "/Views/my_index.html", ready: "#tile_cj" },
+  { name: "home-public", who: "public", open: "/Views/my_index.html", ready: "#tile_cj" },
   { name: "home-sign-prompt", who: "collector", open: "/Views/my_index.html?login=1", ready: "#sign_prompt:not(.yc)" },
   { name: "home-position-refused", who: "unplaced", open: "/Views/my_index.html", ready: "#position_note:not(.yc)", check: async (page) => {
     // Said under the tiles, clear of the banner's title and phone number, and in no toast.
@@ -162,6 +230,14 @@ const SCREENS: Screen[] = [
     expect(await page.locator("[role=status]").innerText()).toBe("暂无消息");
   } },
   { name: "me", who: "admin", open: "/Views/index_me.html" },
+  { name: "me-collector", who: "collector", open: "/Views/index_me.html" },
+  { name: "me-public", who: "public", open: "/Views/index_me.html" },
+  { name: "me-sign-out-question", who: "public", open: async (page) => {
+    await walk("/Views/index_me.html")(page);
+    await page.click("#me_exit");
+    await page.click("#exit_logout");
+    await page.locator("[role=alertdialog]:has-text('确认退出登录')").waitFor();
+  }, after: (page) => page.click("[role=alertdialog] .q-dialog-button >> text=取消") },
   { name: "me-sign-out", who: "admin", open: async (page) => { await walk("/Views/index_me.html")(page); await page.click("#me_exit"); }, ready: "#exit_sheet:not(.yc)" },
   { name: "me-signature-stored", who: "collector", ready: "#qm_popup:not(.yc)", open: async (page) => {
     await altered(page, "homepage.ashx", "Type=Get&", () => ({ Count: 1, Url: "/img/sign_placeholder.svg" }));
@@ -189,9 +265,37 @@ const SCREENS: Screen[] = [
     expect(box.x + box.width).toBeLessThanOrEqual(360);
     expect(box.x).toBeGreaterThan(360 / 2);
   } },
+  { name: "signature-pad", who: "collector", open: async (page) => {
+    // The empty pad, then a name written on it with a finger.
+    await walk("/Views/index_me.html")(page);
+    await page.click("#me_qm");
+    const pad = page.locator(".q-pad canvas");
+    await pad.waitFor();
+    const box = (await pad.boundingBox())!;
+    await drag(page, { x: box.x + box.width / 2, y: box.y + 60 }, { x: 0, y: box.height - 120 }, 12);
+  }, after: (page) => page.click(".q-pad-close") },
   { name: "web-signin", who: "collector", open: "/Views/syscs.html" },
   // collection
   { name: "collection-list", who: "collector", open: "/Views/collection/collection_index.html", ready: "#list .cj-row" },
+  { name: "collection-list-menu", who: "collector", ready: "#menu:not(.yc)", open: async (page) => {
+    await walk("/Views/collection/collection_index.html")(page);
+    await page.keyboard.press("Escape");
+    await page.click("#plus");
+  } },
+  { name: "collection-list-empty", who: "collector", ready: "#list [role=status]", open: async (page) => {
+    await altered(page, "collection.ashx", "Type=Get&", (reply) => ({ ...reply, dt: [] }));
+    await page.goto("/Views/collection/collection_index.html");
+  }, after: (page) => page.unroute("**/collection.ashx**") },
+  { name: "collection-list-long", who: "collector", ready: "#list .cj-row", open: async (page) => {
+    // Long places and names wrap inside their rows, clear of the record's state.
+    const long = (row: Record<string, unknown>) => ({ ...row, VillageCommittee: "柳树村村民委员会东片联户居住区", mph: "1024号之三附属院落", hzxm: "欧阳司马长孙令狐慕容端木" });
+    await altered(page, "collection.ashx", "Type=Get&", (reply) => ({ ...reply, dt: (reply.dt as Record<string, unknown>[]).map(long) }));
+    await page.goto("/Views/collection/collection_index.html");
+  }, check: (page) => page.keyboard.press("Escape"), after: (page) => page.unroute("**/collection.ashx**") },
+  { name: "collection-list-failed", who: "collector", ready: ".q-failed", open: async (page) => {
+    await page.route("**/AppReception/collection.ashx", (route) => route.abort("connectionrefused"));
+    await page.goto("/Views/collection/collection_index.html");
+  }, after: (page) => page.unroute("**/AppReception/collection.ashx") },
   { name: "collection-query", who: "collector", open: "/Views/collection/collection_chaxun.html" },
   { name: "collection-query-result", who: "collector", open: async (page) => {
     await page.goto("/Views/collection/collection_chaxun.html");
@@ -238,19 +342,44 @@ const SCREENS: Screen[] = [
     await page.click("#map_icon");
     await page.locator(".leaflet-control-zoom").waitFor();
   } },
+  { name: "collection-house-year", who: "collector", open: picker(fromHub("QL0001", "#item_fwxx", /collection_Main\.html/), "#item_year") },
+  { name: "collection-house-use", who: "collector", open: picker(fromHub("QL0001", "#item_fwxx", /collection_Main\.html/), "#item_SyztID") },
+  { name: "collection-hub-signature-pad", who: "collector", open: async (page) => {
+    await hub("QL0001")(page);
+    // No signature yet: the pad opens at once.
+    await page.click("#item_hzqm");
+    await page.locator(".q-pad").waitFor();
+  }, after: (page) => page.click(".q-pad-close") },
   { name: "collection-household", who: "collector", open: fromHub("QL0001", "#item_jbxx", /collection_Person_rs\.html/) },
   { name: "collection-idcard", who: "collector", open: fromHub("QL0001", "#item_sfz", /collection_Person_sfz\.html/) },
   { name: "collection-idcard-detail", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collection_Person_sfzmx.html?index=1"); } },
   { name: "collection-householder-entry", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collecton_jtcy_input_hz.html?index=1"); } },
   { name: "collection-member-entry", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collecton_jtcy_input.html?index=2"); } },
+  { name: "collection-member-relation", who: "collector", open: picker(async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collecton_jtcy_input.html?index=2"); }, "#item_gx") },
   { name: "collection-photos", who: "collector", open: fromHub("QL0001", "#item_fwzp", /collection_House_fj\.html/) },
   { name: "collection-photos-kind", who: "collector", open: async (page) => {
     await walk(hub("QL0001"), ["#item_fwzp", /collection_House_fj\.html/], ["#categories .cj-item:not(.yc)", /collection_House_fjmx\.html/])(page);
     await fromAlbum(page, "#upload", [120, 140, 160]);
     await page.locator("#ul_imgList li .img_x").first().waitFor();
   } },
+  { name: "collection-photos-source", who: "collector", open: async (page) => {
+    await walk(hub("QL0001"), ["#item_fwzp", /collection_House_fj\.html/], ["#categories .cj-item:not(.yc)", /collection_House_fjmx\.html/])(page);
+    await page.click("#upload");
+    await page.locator(".q-sheet").waitFor();
+  } },
   { name: "collection-register", who: "collector", open: async (page) => { await hub("QL0001")(page); await page.goto("/Views/collection/collection_Person_hkb.html"); } },
   { name: "collection-history", who: "collector", open: async (page) => { await hub("QL0004")(page); await page.goto(`/Views/collection/collecton_lsfj.html?houseId=${houseId("QL0004")}`); } },
+  { name: "collection-history-pictures", who: "collector", open: history },
+  { name: "photo-viewer", who: "collector", open: viewer, check: async (page) => {
+    expect(await page.locator(".imgsf-counter").textContent()).toBe("1/2");
+  } },
+  { name: "photo-viewer-zoomed", who: "collector", open: async (page) => {
+    await viewer(page);
+    await page.waitForTimeout(300);
+    await pinch(page, { x: 180, y: 400 }, 120, 200, 2);
+  }, check: async (page) => {
+    expect(await page.locator(".imgsf-page").first().evaluate((p) => p.style.transform)).toBe("scale(3)");
+  } },
   { name: "collection-photos-failed", who: "collector", ready: "#ul_imgList .q-retry", open: async (page) => {
     // The stored photos cannot be fetched: the list says so, with 重试, beside a picture just taken.
     await hub("QL0001")(page);
@@ -261,6 +390,19 @@ const SCREENS: Screen[] = [
   }, after: (page) => page.unroute("**/collection.ashx**") },
   // review and statistics
   { name: "review-list", who: "reviewer", open: "/Views/Auditing/liebiao.html", ready: ".sh-row" },
+  { name: "review-list-decided", who: "reviewer", ready: ".sh-row", open: async (page) => {
+    await walk("/Views/Auditing/liebiao.html")(page);
+    await page.selectOption("#zt", "1");
+    await settle(page);
+  } },
+  { name: "review-list-none", who: "reviewer", open: async (page) => {
+    await walk("/Views/Auditing/liebiao.html")(page);
+    await page.fill("#xm", "查无此人");
+    await page.click("#sousuo");
+    await settle(page);
+  } },
+  { name: "review-list-collector", who: "collector", open: "/Views/Auditing/liebiao.html" },
+  { name: "review-list-admin", who: "admin", open: "/Views/Auditing/liebiao.html" },
   { name: "review-apply", who: "collector", open: "/Views/Auditing/shenqing.html" },
   { name: "review-apply-popup", who: "collector", ready: "#popup:not(.yc)", open: async (page) => {
     await walk("/Views/Auditing/shenqing.html")(page);
@@ -291,6 +433,12 @@ const SCREENS: Screen[] = [
   { name: "statistics", who: "admin", open: "/Views/Statistics/DepartStatistics.html", ready: "#rows tr" },
   { name: "statistics-villages", who: "admin", open: walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/]) },
   { name: "statistics-houses", who: "admin", open: walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/], ["#rows tr:not(.st-total) td:nth-child(2)", /DepartHouseList\.html/]) },
+  { name: "statistics-period", who: "admin", open: async (page) => {
+    await walk("/Views/Statistics/DepartStatistics.html")(page);
+    await page.click("#date");
+    await page.locator(".q-sheet").waitFor();
+  }, after: (page) => page.keyboard.press("Escape") },
+  { name: "statistics-reviewer", who: "reviewer", open: "/Views/Statistics/DepartStatistics.html", ready: "#rows tr" },
   { name: "statistics-failed", who: "admin", ready: "#rows .q-retry", open: async (page) => {
     // The figures cannot be fetched: after the alert, their table says so, with 重试.
     await page.route("**/Statistics.ashx**", (route) => route.abort("connectionreset"));
@@ -298,6 +446,12 @@ const SCREENS: Screen[] = [
     await page.click("[role=alertdialog] .q-dialog-button");
   }, after: (page) => page.unroute("**/Statistics.ashx**") },
   { name: "house-query", who: "admin", open: "/Views/Statistics/HouseQuery.html" },
+  { name: "house-query-place", who: "admin", open: picker("/Views/Statistics/HouseQuery.html", "#row_xz") },
+  { name: "house-query-result", who: "admin", open: async (page) => {
+    await walk("/Views/Statistics/HouseQuery.html")(page);
+    await pick(page, "#row_xz", "东河镇");
+    await clickTo(page, "#query", /DepartHouseList\.html/);
+  }, ready: "#rows tr" },
   // administration
   { name: "management", who: "admin", open: "/Views/Management.html" },
   { name: "users", who: "admin", open: "/Views/me/user_manager1.html", ready: "#rows .um-grant", check: async (page) => {
@@ -311,6 +465,11 @@ const SCREENS: Screen[] = [
   } },
   { name: "user-add", who: "admin", open: walk("/Views/me/user_manager1.html", ["#add", /user_manager0\.html/]) },
   { name: "user-edit", who: "admin", open: walk("/Views/me/user_manager1.html", ["#rows .um-grant", /user_manage\.html/]) },
+  { name: "user-add-scope", who: "admin", open: picker(async (page) => {
+    await walk("/Views/me/user_manager1.html", ["#add", /user_manager0\.html/])(page);
+    await pick(page, "#f_unit", "东河镇");
+  }, "#f_scope") },
+  { name: "user-edit-unit", who: "admin", open: picker(walk("/Views/me/user_manager1.html", ["#rows .um-grant", /user_manage\.html/]), "#f_unit") },
   { name: "flows", who: "admin", open: "/Views/list.html" },
   { name: "flows-alert", who: "admin", open: async (page) => {
     await page.goto("/Views/list.html");
@@ -339,6 +498,7 @@ const SCREENS: Screen[] = [
     await choose(page, "#cs_row", "杏花村");
     await clickTo(page, "#next", /Processsettingstwo\.html/);
     await page.click("#add");
+    await page.locator("#form:not(.yc)").waitFor();
   } },
   { name: "groups", who: "admin", open: "/Views/me/4_1.html" },
   { name: "group-choice", who: "admin", open: async (page) => {
@@ -361,20 +521,35 @@ const SCREENS: Screen[] = [
   // public affairs
   { name: "policy-list", who: "collector", open: "/Views/Vantry/policyPaper.html", ready: ".pa-item" },
   { name: "policy-detail", who: "collector", open: walk("/Views/Vantry/policyPaper.html", [".pa-item", /PaperDetail\.html/]) },
+  { name: "policy-search-none", who: "collector", open: async (page) => {
+    await walk("/Views/Vantry/policyPaper.html")(page);
+    await page.locator(".pa-item").first().waitFor();
+    await page.fill("#search", "查无此文");
+    await page.keyboard.press("Enter");
+    await settle(page);
+  } },
   { name: "public-home", who: "public", open: "/Views/zwgk/zwgktitle.html", ready: ".pa-item" },
   { name: "notice", who: "public", open: walk("/Views/zwgk/zwgktitle.html", [".pa-item", /ggdetails\.html/]) },
   { name: "publicity-query", who: "public", open: "/Views/zwgk/chaxun.html" },
+  { name: "publicity-place", who: "public", open: picker("/Views/zwgk/chaxun.html", "#row_xz") },
   { name: "publicity-list", who: "public", open: walk("/Views/zwgk/chaxun.html", ["#query, .pa-actions .q-btn", /gongshi\.html/]) },
   { name: "publicity-detail", who: "public", open: walk("/Views/zwgk/chaxun.html", ["#query, .pa-actions .q-btn", /gongshi\.html/], [".pa-item", /gongshidetail\.html/]), check: async (page) => {
     // Its long fixed title keeps to the bar's one line.
     expect(await page.locator(".q-header").evaluate((e) => e.getBoundingClientRect().height)).toBe(48);
   } },
+  { name: "publicity-list-none", who: "public", open: async (page) => {
+    await walk("/Views/zwgk/chaxun.html")(page);
+    await page.fill("#xm", "查无此人");
+    await clickTo(page, "#query", /gongshi\.html/);
+  } },
   { name: "letters", who: "public", open: "/Views/zwgk/tsjy.html" },
+  { name: "letters-none", who: "collector", open: "/Views/zwgk/tsjy.html" },
   { name: "letter-notes", who: "public", open: letterNotes },
   { name: "letter-write", who: "public", open: async (page) => {
     await walk(letterNotes, ["#agree", /tsjy_writ\.html/])(page);
     await page.fill("#content_box", "村东头的排水沟堵塞，雨天积水漫进院子。".repeat(12));
   } },
+  { name: "letter-type", who: "public", open: picker(walk(letterNotes, ["#agree", /tsjy_writ\.html/]), "#type_field") },
   { name: "letter-read", who: "public", open: walk("/Views/zwgk/tsjy.html", [".ts-item", /complaintsliebiao\.html/]) },
   { name: "letters-staff", who: "admin", open: "/Views/zwgk/tsjy_gzry.html" },
   { name: "letters-staff-filter", who: "admin", open: async (page) => {
@@ -386,6 +561,7 @@ const SCREENS: Screen[] = [
   { name: "documents-sent", who: "admin", open: documents("1", "/Views/zwbg/zwbglist.html") },
   { name: "document-receipts", who: "admin", open: walk(documents("1", "/Views/zwbg/zwbglist.html"), [".zw-item", /wjxf\.html/]) },
   { name: "document-receipt", who: "admin", open: walk(documents("1", "/Views/zwbg/zwbglist.html"), [".zw-item", /wjxf\.html/], [".zw-unit-link", /wjxfdetailcopycopy\.html/]) },
+  { name: "document-task", who: "admin", open: walk(documents("1", "/Views/zwbg/zwbglist.html"), [".zw-item", /wjxf\.html/], ["#task", /wjxfdetailcopy\.html/]) },
   { name: "documents-received", who: "reviewer", open: documents("2", "/Views/zwbg/zwbglistcopy.html") },
   { name: "receipt-form", who: "reviewer", open: async (page) => {
     await walk(documents("2", "/Views/zwbg/zwbglistcopy.html"), [".zw-item", /wjxfdetail\.html/])(page);
@@ -609,6 +785,16 @@ async function atZoom(page: Page, name: string, zoom: number): Promise<string[]>
           out.push(`${describe(e)} cut ${e.scrollWidth}>${e.clientWidth}`);
           continue;
         }
+        // Text that runs past the screen's edge is cut as well, unless it lies in a box that scrolls
+        // sideways (a wide table) or that clips it away on purpose.
+        if (r.right > innerWidth + 1 || r.left < -1) {
+          let reachable = false;
+          for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+            const o = getComputedStyle(a).overflowX;
+            if (/auto|scroll|hidden|clip/.test(o) && a.scrollWidth > a.clientWidth + 1) reachable = true;
+          }
+          if (!reachable) out.push(`${describe(e)} off the screen at ${Math.round(r.left)}..${Math.round(r.right)} of ${innerWidth}`);
+        }
         if (isInput) continue;
         // Laid out a character or two a line: as many line boxes as half its characters or more.
         // Lines of its text (pictures and controls beside it left out): a box that starts below the
@@ -649,6 +835,7 @@ describe("every screen at phone size", () => {
       else await screen.open(page);
       await settle(page);
       if (screen.ready) await page.locator(screen.ready).first().waitFor();
+      await settle(page);
       await screen.check?.(page);
       await screenshot(page, `screen-${screen.name}`);
       const found = await page.evaluate(measure);
@@ -725,5 +912,87 @@ describe("by keyboard alone", () => {
     await tabTo(page, row);
     await page.keyboard.press("Enter");
     await page.waitForURL(opens);
+  });
+});
+
+describe("the added states by keyboard and by finger", () => {
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.className ?? "");
+
+  it("opens the photo viewer on a tile with Enter and Space, turns its pages with the arrows, holds the focus and gives it back on Escape", async () => {
+    const { page } = await phoneOf("collector");
+    await history(page);
+    for (const key of ["Enter", "Space"]) {
+      await tabTo(page, "#grid li:nth-child(2) img");
+      await page.keyboard.press(key);
+      const counter = page.locator(".imgsf-counter");
+      await expect.poll(() => counter.textContent()).toBe("2/2");
+      expect(await focused(page)).toBe("imgsf-close");
+      await page.keyboard.press("ArrowLeft");
+      await expect.poll(() => counter.textContent()).toBe("1/2");
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => !!document.activeElement?.closest(".imgsf-cover"))).toBe(true);
+      expect(await counter.textContent()).toBe("1/2");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.locator(".imgsf-cover").count()).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.matches("#grid li:nth-child(2) img"))).toBe(true);
+    }
+  });
+
+  it("opens the collection list's menu with Space and its query with Enter", async () => {
+    const { page } = await phoneOf("collector");
+    await walk("/Views/collection/collection_index.html")(page);
+    await page.keyboard.press("Escape");
+    await tabTo(page, "#plus");
+    await page.keyboard.press("Space");
+    await page.locator("#menu:not(.yc)").waitFor();
+    await tabTo(page, "#menu_query");
+    await page.keyboard.press("Enter");
+    await page.waitForURL(/collection_chaxun\.html/);
+  });
+
+  it("chooses the statistics period from its sheet by keyboard", async () => {
+    const { page } = await phoneOf("admin");
+    await walk("/Views/Statistics/DepartStatistics.html")(page);
+    await tabTo(page, "#date");
+    await page.keyboard.press("Enter");
+    await page.locator(".q-sheet").waitFor();
+    const first = (await page.locator(".q-sheet-item").first().textContent())!.trim();
+    expect(await focused(page)).toContain("q-sheet-item");
+    await page.keyboard.press("Space");
+    await expect.poll(() => page.locator("#date_text").textContent()).toBe(first);
+  });
+
+  it.each<[string, Who, (page: Page) => Promise<void>, string[], (page: Page) => Promise<unknown>]>([
+    // A finger on a tile opens the viewer; two fingers zoom it; the close mark closes it.
+    ["the photo viewer", "collector", history, ["#grid li:first-child img"], async (page) => {
+      await page.locator(".imgsf-page img:not(.imgsf-preview)").first().waitFor();
+      await page.waitForTimeout(300);
+      await pinch(page, { x: 180, y: 400 }, 120, 200, 2);
+      expect(await page.locator(".imgsf-page").first().evaluate((p) => p.style.transform)).toBe("scale(3)");
+      await finger(page, page.locator(".imgsf-close"));
+      await expect.poll(() => page.locator(".imgsf-cover").count()).toBe(0);
+    }],
+    // The sign-out sheet opens by finger and goes with a finger on its shade.
+    ["the sign-out sheet", "public", walk("/Views/index_me.html"), ["#me_exit", "#exit_shade"], (page) => expect.poll(() => page.locator("#exit_sheet").isVisible()).toBe(false)],
+    ["the collection list's menu", "collector", async (page) => {
+      await walk("/Views/collection/collection_index.html")(page);
+      await page.keyboard.press("Escape");
+    }, ["#plus", "#menu_scan"], (page) => page.waitForURL(/collection_barcode_scan\.html/)],
+    ["a failed list's 重试", "collector", async (page) => {
+      await page.route("**/AppReception/collection.ashx", (route) => route.abort("connectionrefused"));
+      await page.goto("/Views/collection/collection_index.html");
+      await page.locator(".q-failed").waitFor();
+      await page.unroute("**/AppReception/collection.ashx");
+    }, [".q-retry"], (page) => page.locator("#list .cj-row").first().waitFor()],
+  ])("works %s by finger", async (_name, who, open, taps, then) => {
+    const { page } = await phoneOf(who);
+    await open(page);
+    for (const selector of taps) {
+      const target = page.locator(selector).first();
+      await target.waitFor();
+      await finger(page, target);
+    }
+    await then(page);
   });
 });

@@ -404,6 +404,27 @@ describe("the collector's signature", () => {
     await context.close();
   });
 
+  it("loads with the home prompt's tap: code that can't be fetched is said, and the next tap opens the pad", async () => {
+    // No worker: it would answer from its store what the link cuts here.
+    const context = await newPhone(browser, server.url, { serviceWorkers: "block" });
+    const page = await context.newPage();
+    await signInByPassword(page, COLLECTOR2);
+    await page.goto("/Views/my_index.html?login=1");
+    await expect.poll(() => page.locator("#sign_prompt").isVisible()).toBe(true);
+    await page.waitForLoadState("networkidle");
+    let cut = 0;
+    await page.route("**/assets/**/*.js", (route) => (cut++, route.abort("internetdisconnected")));
+    await page.click("#sign_ok");
+    await expect.poll(() => toastText(page)).toBe("网络不佳,请稍后再试!");
+    expect(cut).toBeGreaterThan(0);
+    expect(await page.locator(".q-pad").isVisible()).toBe(false);
+    expect(await page.locator("#sign_prompt").isVisible()).toBe(true);
+    await page.unroute("**/assets/**/*.js");
+    await page.click("#sign_ok");
+    await expect.poll(() => page.locator(".q-pad").isVisible()).toBe(true);
+    await context.close();
+  });
+
   it("is asked for by the home prompt, holds its button while uploading, and the prompt then goes", async () => {
     const { context, page } = await phone();
     await signInByPassword(page, COLLECTOR2);

@@ -198,6 +198,10 @@ describe("serving", () => {
     expect(screen.headers["cache-control"]).toBe("no-cache");
     const asset = await s.get("/assets/index-Bx9_aZ3k.js");
     expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    // Validators only where a file may change; "Vary" named once.
+    expect([asset.headers.etag, asset.headers["last-modified"], asset.headers.vary]).toEqual([undefined, undefined, "accept-encoding"]);
+    expect(screen.headers.etag).toBeTruthy();
+    expect(screen.headers["last-modified"]).toBeTruthy();
     expect((await s.get("/manifest.webmanifest")).headers["cache-control"]).toBe("no-cache");
     expect((await s.get("/missing.html")).statusCode).toBe(404);
     expect((await s.get("/../package.json")).statusCode).toBe(404);

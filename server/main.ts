@@ -320,8 +320,18 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     preCompressed: true,
     setHeaders: (res, file) => {
       res.setHeader("Cache-Control", cacheControlFor(staticRoot, file));
-      res.setHeader("Vary", "Accept-Encoding");
+      // In the compression's own spelling, so that it doesn't name it a second time.
+      res.setHeader("Vary", "accept-encoding");
     },
+  });
+  // A file named by its content is never asked for again: validators would only add bytes to each
+  // of the many files a screen starts with on a slow link.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (String(reply.getHeader("cache-control") ?? "").includes("immutable")) {
+      reply.removeHeader("etag");
+      reply.removeHeader("last-modified");
+    }
+    return payload;
   });
   return app;
 }

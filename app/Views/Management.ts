@@ -10,6 +10,7 @@ import { createFootBar } from "../shared/public";
 import { failureText } from "../platform/failures";
 import { oneAtATime } from "../platform/oneAtATime";
 import { failedState } from "../platform/states";
+import { refusalOf } from "../shared/refusals";
 
 /** The screens of the entries, by position; later entries open nothing. */
 export const MENU_TARGETS: readonly string[] = ["me/user_manager1.html", "list.html", "me/4_1.html"];
@@ -44,12 +45,16 @@ async function start(): Promise<void> {
 }
 
 async function loadMenus(phone: string): Promise<void> {
+  // Unlike an empty menu, one that never came or was refused says so, in its place: silent, it
+  // would read as rights removed. Asking again is a read.
+  const failed = (text: string) => render(failedState(text, () => void again()), document.getElementById("menus")!);
   try {
-    showMenus(menuEntries(await getJson(Url.lcsz, { action: "GetSysMenus", phone })));
+    const reply = await getJson(Url.lcsz, { action: "GetSysMenus", phone });
+    const refused = refusalOf(reply);
+    if (refused !== null) failed(refused);
+    else showMenus(menuEntries(reply));
   } catch (error) {
-    // Unlike an empty menu, one that never came says so, in its place: silent, it would read as
-    // rights removed. Asking again is a read.
-    render(failedState(failureText(error), () => void again()), document.getElementById("menus")!);
+    failed(failureText(error));
   }
 }
 

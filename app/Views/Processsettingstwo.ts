@@ -16,6 +16,7 @@ import { getUrlParam } from "../shared/public";
 import { failureText } from "../platform/failures";
 import { oneAtATime } from "../platform/oneAtATime";
 import { failedState } from "../platform/states";
+import { refusalOf } from "../shared/refusals";
 // The dialogs drawn in its markup hold the focus from the start.
 import "../platform/modal";
 
@@ -38,15 +39,20 @@ const shown = (row: string, text: string) => {
 
 async function loadSteps(): Promise<void> {
   let rows: Row[];
+  // The steps are a read: a failure is said in their place too, with "重试".
+  const failed = (text: string) => {
+    endCarriedWaiting();
+    render(html`<tr><td colspan="5">${failedState(text, () => void again())}</td></tr>`, $("rows"));
+    void alert(text);
+  };
   try {
     const reply = await getJson<{ data?: { rows?: unknown } }>(Url.lcsz, { action: "GetFlowConfigs", cunid: b });
+    // A refusal (an ended session, no rights) is no empty list.
+    const refused = refusalOf(reply);
+    if (refused !== null) return failed(refused);
     rows = Array.isArray(reply.data?.rows) ? (reply.data.rows as Row[]) : [];
   } catch {
-    endCarriedWaiting();
-    // The steps are a read: said in their place too, with "重试".
-    render(html`<tr><td colspan="5">${failedState("获取数据失败!", () => void again())}</td></tr>`, $("rows"));
-    void alert("获取数据失败!");
-    return;
+    return failed("获取数据失败!");
   }
   endCarriedWaiting();
   render(

@@ -5,7 +5,9 @@ import "./my_index.css";
 import { isResultOk, SESSION_EXPIRED, NOT_YOURS, type CodeRowsReply, type HomepageReply, type ResultReply } from "../../contract/replies";
 import { alert, closeWaiting, showWaiting, toast } from "../platform/dialogs";
 import { navigate, ready } from "../platform/host";
-import { failureText } from "../platform/failures";
+import { failureText, NO_NETWORK } from "../platform/failures";
+import { oneAtATime } from "../platform/oneAtATime";
+import { failurePlace, type FailurePlace } from "../platform/states";
 import { getJson } from "../platform/http";
 import { storeOwnScreensFirst } from "../platform/serviceworker";
 import { persistent } from "../platform/store";
@@ -30,7 +32,8 @@ function showPrompt(visible: boolean): void {
 
 // The position check, the signature pad and the updater load beside the screen, not before it:
 // each file a screen waits for holds one of the phone's few connections on a slow link, and its
-// start data would wait behind them.
+// start data would wait behind them. Offline before the worker stored them, the position check
+// and the update check wait for the next start; the pad says why it does not open.
 let signature: Promise<CollectorSignature> | null = null;
 
 function openSignature(): void {
@@ -40,8 +43,13 @@ function openSignature(): void {
       $("sign_prompt")?.remove();
     }),
   );
-  signature.catch(() => (signature = null));
-  void signature.then((pad) => pad.open("transparent"));
+  void signature
+    .then((pad) => pad.open("transparent"))
+    .catch((error: unknown) => {
+      signature = null;
+      console.error("signature pad", error);
+      toast(NO_NETWORK);
+    });
 }
 
 /** Binds a home tile's tap (and its keys). */
@@ -73,6 +81,20 @@ function bindPublicTiles(dwid: unknown): void {
   });
 }
 
+const START_FAILED = "获取更新资源失败，请检查网络或重新启动app。";
+let failedSpot: FailurePlace | null = null;
+let retryStart: () => Promise<void> = async () => undefined;
+
+/** The place under the first tiles where a failed start says so. */
+function startFailed(): FailurePlace {
+  if (!failedSpot) {
+    const spot = document.createElement("div");
+    document.querySelector(".home-tiles")!.after(spot);
+    failedSpot = failurePlace(spot, () => void retryStart());
+  }
+  return failedSpot;
+}
+
 async function loadStartData(phone: string, login: string): Promise<void> {
   await ready;
   showWaiting("数据加载中...");
@@ -86,10 +108,14 @@ async function loadStartData(phone: string, login: string): Promise<void> {
     reply = await startData;
   } catch {
     closeWaiting();
-    void alert("获取更新资源失败，请检查网络或重新启动app。");
+    void alert(START_FAILED);
     toast("获取更新资源失败！！！");
+    // Without its start data the collection and review tiles open nothing: said under them,
+    // with "重试" (the start data are a read).
+    startFailed().show(START_FAILED);
     return;
   }
+  startFailed().clear();
   if (reply.msg === SESSION_EXPIRED || reply.msg === NOT_YOURS) {
     // The server no longer knows this sign-in: sign in again, keeping the drafts on the phone.
     closeWaiting();
@@ -120,7 +146,7 @@ async function loadStartData(phone: string, login: string): Promise<void> {
     return;
   }
   closeWaiting();
-  void import("../shared/UpdateSystem").then(({ UpdateSystem }) => UpdateSystem(0));
+  void import("../shared/UpdateSystem").then(({ UpdateSystem }) => UpdateSystem(0), () => undefined);
   if (isResultOk(menus) && Array.isArray(menus.data) && menus.data.length > 0) persistent.set("show", "1");
 }
 
@@ -128,7 +154,7 @@ function main(): void {
   createFootBar(0, 1);
   const info = readLoginInfo();
   // Asked at every start: said in its own place under the tiles, never over the banner.
-  void import("../shared/Maps").then(({ hqqx }) => hqqx(() => $("position_note").classList.remove("yc")));
+  void import("../shared/Maps").then(({ hqqx }) => hqqx(() => $("position_note").classList.remove("yc")), () => undefined);
   const login = GetUrl().login ?? "";
 
   $("sign_cancel").addEventListener("click", () => showPrompt(false));
@@ -141,6 +167,7 @@ function main(): void {
   }
   $("phone").textContent = info.Phone;
   void ready.then(() => bindPublicTiles(info.UserInfo?.dwid));
+  retryStart = oneAtATime(() => loadStartData(info.Phone, login));
   void loadStartData(info.Phone, login);
 }
 

@@ -64,21 +64,23 @@ const SCREENS: Record<string, (phone: string) => Recipe[]> = {
       { method: "POST", url, fields: { Type: "GetLSFJ", houseId: house } },
     ];
   },
-  // The village and group choices and the first list query, with the filter kept from the last
-  // visit, or the screen's unset choices ("0", no name, waiting records).
+  // The first list query, with the filter kept from the last visit or the screen's unset choices
+  // ("0", no name, waiting records), and the village and group choices. The list goes first: it is
+  // the longest reply, and the first request takes the connection the page came by, while the
+  // others may wait for one.
   "/Views/Auditing/liebiao.html": (p): Recipe[] => {
     const set = (value: string | null) => value !== null && value.trim() !== "" && Number(value) > 0;
     const csid = localStorage.getItem("csid");
     const kept = set(csid);
     const url = "/View/API/Auditing/AuditingHandler.ashx";
     return [
-      { method: "POST", url, fields: { action: "NCWF_villagecommittee", phone: p, sqORsh: "1" } },
-      { method: "POST", url, fields: { action: "NCWF_VillagerGroup", csid: kept ? csid! : "0" } },
       {
         method: "POST",
         url,
         fields: { action: "ShenHeJiLuList", phone: p, csid: kept ? csid! : "0", zuid: kept ? (localStorage.getItem("zuid") ?? "") : "0", xm: "", zt: "0" },
       },
+      { method: "POST", url, fields: { action: "NCWF_villagecommittee", phone: p, sqORsh: "1" } },
+      { method: "POST", url, fields: { action: "NCWF_VillagerGroup", csid: kept ? csid! : "0" } },
     ];
   },
 };

@@ -15,6 +15,9 @@ export function loadingState(text = "正在加载", options: StateOptions = {}) 
     : html`<div class="q-pending q-state" role="status">${body}</div>`;
 }
 
+/** What a list with nothing in it says. */
+export const NO_DATA = "暂无数据";
+
 export function emptyState(text: string, options: StateOptions = {}) {
   return options.inList ? html`<li class="q-empty q-state" role="status"><p>${text}</p></li>` : html`<div class="q-empty q-state" role="status"><p>${text}</p></div>`;
 }
@@ -23,7 +26,12 @@ export function emptyState(text: string, options: StateOptions = {}) {
  * A place at the top of `container` (a screen of fields, which then show nothing of the read) where
  * a failed read says what failed, with "重试"; `clear` takes it away once the read has come.
  */
-export function failurePlace(container: HTMLElement, retry: () => void): { show: (text: string) => void; clear: () => void } {
+export interface FailurePlace {
+  show(text: string): void;
+  clear(): void;
+}
+
+export function failurePlace(container: HTMLElement, retry: () => void): FailurePlace {
   let place: HTMLElement | null = null;
   return {
     show(text) {

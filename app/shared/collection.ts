@@ -4,7 +4,7 @@
 // server last returned it. Also the option-string format of the pick lists, the configuration and
 // record requests, and the draft operations.
 import { alert, toast } from "../platform/dialogs";
-import { BAD_REPLY, failureText } from "../platform/failures";
+import { failureText, pipeFailureText } from "../platform/failures";
 import { postForm, postFormText, type Fields } from "../platform/http";
 import { getJson, persistent, setJson, type KeyValueStore } from "../platform/store";
 import { Url } from "./Common";
@@ -236,7 +236,8 @@ export async function GetWfData(NCWFID: string, fields: Fields = { IsSave: 1 }, 
   }
   const reply = parseJsonObject(text);
   if (!reply) {
-    toast(BAD_REPLY);
+    // A refusal ("error|登录已过期，请重新登录") is said in the server's words.
+    toast(pipeFailureText(text));
     return null;
   }
   storeRecordCopies(reply, store);

@@ -4,6 +4,7 @@
 // starts itself when a screen imports this module. The gesture maths are pure functions below.
 import "./imgsf.css";
 import { fullPhoto, screenPhoto } from "../../contract/photos";
+import { holdFocus } from "../platform/modal";
 
 /** The picture shown for a page whose own picture does not load. */
 export const FALLBACK_PICTURE = "/Public/wap/images/loadFail.png";
@@ -153,6 +154,8 @@ export class ImagesViewer {
   scrollY = 0;
   bound = false;
   onResize: (() => void) | null = null;
+  /** Gives the focus back to the tapped tile when the viewer closes. */
+  releaseFocus: (() => void) | null = null;
 
   init(options: ViewerOptions) {
     this.btnName = options.btnName;
@@ -187,6 +190,11 @@ export class ImagesViewer {
     this.container?.remove();
     const cover = document.createElement("div");
     cover.className = "imgsf-cover";
+    // A dialog over the screen: it holds the focus, Escape closes it and the arrow keys turn its pages.
+    cover.setAttribute("role", "dialog");
+    cover.setAttribute("aria-modal", "true");
+    cover.setAttribute("aria-label", "查看图片");
+    cover.addEventListener("keydown", (e) => this.onKey(e));
     const header = document.createElement("div");
     header.className = "imgsf-header";
     const close = document.createElement("button");
@@ -195,6 +203,7 @@ export class ImagesViewer {
     close.setAttribute("aria-label", "关闭");
     const counter = document.createElement("span");
     counter.className = "imgsf-counter";
+    counter.setAttribute("aria-live", "polite");
     const strip = document.createElement("ul");
     strip.className = "imgsf-strip";
     header.append(close, counter);
@@ -334,6 +343,21 @@ export class ImagesViewer {
     this.build();
     this.hideImagesContainer();
     this.winResize();
+    this.releaseFocus = holdFocus(this.container!, { onEscape: () => this.hideContainer(), initial: this.container!.querySelector<HTMLElement>(".imgsf-close") });
+  }
+
+  /** The arrow keys turn to the page before or after, as a swipe does. */
+  onKey(e: KeyboardEvent) {
+    if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
+    e.preventDefault();
+    const target = swipeTarget(e.key === "ArrowLeft" ? 1 : -1, this.index, this.length, 0);
+    if (target === this.index) return;
+    this.scaleArray = this.scaleArray.map(() => 1);
+    this.slide(-this.winWidth * target, 0, () => {
+      this.index = target;
+      this.showCount();
+      this.drawPages(target);
+    });
   }
 
   hideImagesContainer() {
@@ -353,6 +377,8 @@ export class ImagesViewer {
     this.scaleArray = this.scaleArray.map(() => 1);
     this.container.remove();
     this.container = this.strip = this.counter = null;
+    this.releaseFocus?.();
+    this.releaseFocus = null;
     this.pages = [];
     if (this.onResize) {
       window.removeEventListener("resize", this.onResize);

@@ -1,9 +1,9 @@
 // What the public reading screens share: their query reader, dates and relative times, the ID
 // number as the publicity shows it, the sanitised bodies, and the paged list that loads the
 // next page when the user scrolls to its end.
-import type { TemplateResult } from "lit-html";
+import { html, type TemplateResult } from "lit-html";
 import { closeLoadingLayer, openLoadingLayer } from "../platform/dialogs";
-import { failedState } from "../platform/states";
+import { emptyState, failedState, NO_DATA } from "../platform/states";
 import { oneAtATime } from "../platform/oneAtATime";
 import { maskPublicityIdNumber } from "../../contract/publicity";
 import { GetRequest } from "./GetRequest";
@@ -59,6 +59,10 @@ export function publicIdNumber(value: unknown): string {
 }
 
 export const END_TEXT = " - - 你已经滑到底啦！ - - ";
+
+/** The foot of a paged list once it has ended: its end, or that it has nothing at all. */
+export const listEnd = (ended: boolean, count: number) =>
+  !ended ? "" : count === 0 ? emptyState(NO_DATA) : html`<div class="pa-end">${END_TEXT}</div>`;
 
 /** A page with fewer rows than the page size is the last. */
 export function isLastPage(count: number, size: number): boolean {

@@ -9,6 +9,7 @@ import { navigate } from "../../platform/host";
 import type { Fields } from "../../platform/http";
 import type { Previewed } from "../../platform/jsonPreview";
 import { persistent } from "../../platform/store";
+import { emptyState, NO_DATA } from "../../platform/states";
 import { common_phone } from "../../shared/Common";
 import { fanhui } from "../../shared/fanhui";
 import { failureNote, replyMessage } from "../../platform/failures";
@@ -58,8 +59,11 @@ function rowView(row: Row) {
 const list = longList<Row>(() => $("list"), rowView);
 
 function showRows(rows: Row[]): void {
-  if (rows.length === 0) toast("无数据！");
-  list.rows(rows);
+  if (rows.length === 0) {
+    toast("无数据！");
+    // Said in the list's place too, once the toast has gone.
+    list.other(emptyState(NO_DATA, { inList: true }));
+  } else list.rows(rows);
 }
 
 type ListReply = AuditingResult<{ IsShenQingQuanXian?: unknown; List?: unknown }>;

@@ -16,6 +16,8 @@ import { common_phone, Url } from "../../shared/Common";
 import { auditingRequest } from "../../shared/LoadCunZuData";
 import { luyin, PLAY_ICON } from "../../shared/luyin";
 import { getUrlParam } from "../../shared/public";
+import { oneAtATime } from "../../platform/oneAtATime";
+import { failurePlace } from "../../platform/states";
 import { candidates, decisionRefusal, decisionSuccess, historyItems, type Candidate, type HistoryItem } from "../../shared/reviewFlow";
 // The dialogs drawn in its markup hold the focus from the start.
 import "../../platform/modal";
@@ -154,11 +156,20 @@ async function main(): Promise<void> {
     const button = $<HTMLButtonElement>(id);
     button.addEventListener("click", () => void decide(button));
   }
+  await loadReview();
+}
+
+/** The review so far is a read: a failure is said at the screen's top, once, with "重试". */
+const failed = failurePlace(document.querySelector("main")!, () => void again());
+const again = oneAtATime(loadReview);
+
+async function loadReview(): Promise<void> {
   const reply = await auditingRequest<Record<string, unknown>>("ShenHeUser_ShenHe", { ParentShenHeJiLuId, pzbh, phone: common_phone });
   if (!reply.ok) {
-    toast("transport" in reply ? "获取数据错误" : reply.message);
+    failed.show("transport" in reply ? "获取数据错误" : replyMessage(reply.message));
     return;
   }
+  failed.clear();
   const data = reply.data && typeof reply.data === "object" ? reply.data : {};
   const items = historyItems(data.already, data.ShowSplc);
   if (!Array.isArray(data.already) || data.already.length === 0) return;

@@ -36,12 +36,12 @@ function fill(view: HouseInfoView): void {
     icon.classList.remove("yc");
   }
   render(
-    view.photos.map((p) => html`<li><div class="fw-photo-name">${p.Name}</div><img src=${smallPhoto(fileAddress(p.url, host))} alt=${p.Name} /></li>`),
+    view.photos.map((p) => html`<li><div class="fw-photo-name">${p.Name}</div><img src=${smallPhoto(fileAddress(p.url, host))} alt=${p.Name} role="button" tabindex="0" /></li>`),
     $("fwzp"),
   );
   $("fwzp_none").classList.toggle("yc", view.photos.length > 0);
   render(
-    view.attachments.map((a) => html`<li><div class="fw-photo-name">${a.name}</div><img src=${smallPhoto(fileAddress(a.url, host))} alt=${a.name} /></li>`),
+    view.attachments.map((a) => html`<li><div class="fw-photo-name">${a.name}</div><img src=${smallPhoto(fileAddress(a.url, host))} alt=${a.name} role="button" tabindex="0" /></li>`),
     $("lsfj"),
   );
   $("lsfj_none").classList.toggle("yc", view.attachments.length > 0);

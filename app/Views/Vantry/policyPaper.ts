@@ -9,7 +9,7 @@ import { getJson } from "../../platform/http";
 import { listRow } from "../../platform/rows";
 import { Url } from "../../shared/Common";
 import { page_alert, toPage } from "../../shared/public";
-import { END_TEXT, formatDay, PagedList, type PageResult } from "../../shared/publicAffairs";
+import { listEnd, formatDay, PagedList, type PageResult } from "../../shared/publicAffairs";
 
 interface PolicyRow {
   id: number;
@@ -58,7 +58,7 @@ function main(): void {
                 <span class="pa-item-side">${formatDay(row.fwrq)}</span>`, { className: "pa-item", open: () => open(row) }),
             )}
           </ul>
-          ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}${failed ?? ""}`,
+          ${listEnd(ended, rows.length)}${failed ?? ""}`,
         box,
       ),
     onFailure: (failure) => void page_alert(failureText(failure)),

@@ -10,6 +10,7 @@ import { historyBack, navigate } from "../../platform/host";
 import { BAD_REPLY, failureNote, failureText, replyMessage } from "../../platform/failures";
 import { postFormPreviewed } from "../../platform/jsonPreview";
 import { persistent } from "../../platform/store";
+import { emptyState, NO_DATA } from "../../platform/states";
 import { readLoginInfo, Url } from "../../shared/Common";
 import { KEY } from "../../shared/collection";
 import { rowSecondLine, rowTap, rowTitle } from "../../shared/collectionList";
@@ -128,7 +129,10 @@ async function load(phone: string): Promise<void> {
     failed(reply.msg);
     return;
   }
-  list.rows(rowsOf(reply.dt));
+  const rows = rowsOf(reply.dt);
+  // No houses yet: said where they would be, not a blank page.
+  if (rows.length === 0) list.other(emptyState(NO_DATA, { inList: true }));
+  else list.rows(rows);
   await explain(reply.collectionExplain);
 }
 

@@ -32,7 +32,7 @@ function renderGrid(): void {
     items.map(
       (a) => html`<li data-id=${String(a.id)}>
         <div class="lsfj-name">${String(a.name ?? "")}</div>
-        <img class="lsfj-img" src=${smallPhoto(String(a.url ?? ""))} alt="" />
+        <img class="lsfj-img" src=${smallPhoto(String(a.url ?? ""))} alt=${String(a.name ?? "")} role="button" tabindex="0" />
         <button type="button" class="lsfj-del" aria-label="删除" data-id=${String(a.id)} @click=${(e: Event) => {
           e.stopPropagation();
           void DelHistoryAttachment(e.currentTarget as HTMLElement);

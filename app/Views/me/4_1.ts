@@ -4,6 +4,7 @@ import "./user_manager.css";
 import { alert } from "../../platform/dialogs";
 import { historyBack, navigate } from "../../platform/host";
 import { getJson } from "../../platform/http";
+import { refusalOf } from "../../shared/refusals";
 import { persistent } from "../../platform/store";
 import { openChoice, type Choice } from "../../shared/choicePopup";
 import { readLoginInfo, Url } from "../../shared/Common";
@@ -67,6 +68,12 @@ async function start(): Promise<void> {
   resetPlaceKeys();
   try {
     const reply = await getJson<{ data?: BaseData }>(Url.lcsz, { action: "GetBaseData", phone: info.Phone }, { timeout: GROUP_TIMEOUT_MS });
+    // A refusal (an ended session, no rights) is no county without townships.
+    const refused = refusalOf(reply);
+    if (refused !== null) {
+      await alert(refused);
+      return;
+    }
     base = { xzs: reply.data?.xzs ?? [], cuns: reply.data?.cuns ?? [] };
     townshipStopped = base.xzs.length <= 1;
     if (base.xzs.length === 1) setTownship({ id: String(base.xzs[0].id), name: String(base.xzs[0].name) });

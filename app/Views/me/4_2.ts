@@ -10,6 +10,7 @@ import { getJson } from "../../platform/http";
 import { persistent } from "../../platform/store";
 import { Url } from "../../shared/Common";
 import { carryWaiting, endCarriedWaiting, GROUP_TIMEOUT_MS, resumeWaiting } from "../../shared/groups";
+import { refusalOf } from "../../shared/refusals";
 
 interface Group {
   id: number | string;
@@ -39,6 +40,9 @@ async function load(): Promise<void> {
       Url.lcsz, { action: "GetZuBies", xzid: persistent.get("xzid") ?? "", cunid: persistent.get("csid") ?? "" }, { timeout: GROUP_TIMEOUT_MS },
     );
     endCarriedWaiting();
+    // A refusal (an ended session, no rights) is no empty list.
+    const refused = refusalOf(reply);
+    if (refused !== null) return await failed(refused);
     const rows = reply.data?.rows ?? [];
     render(
       rows.length === 0
@@ -48,9 +52,13 @@ async function load(): Promise<void> {
     );
   } catch {
     endCarriedWaiting();
-    render(html`<tr><td colspan="2">${failedState("获取组别信息出错！", () => void again())}</td></tr>`, body);
-    await alert("获取组别信息出错！");
+    await failed("获取组别信息出错！");
   }
+}
+
+async function failed(text: string): Promise<void> {
+  render(html`<tr><td colspan="2">${failedState(text, () => void again())}</td></tr>`, document.getElementById("rows")!);
+  await alert(text);
 }
 
 void start();

@@ -15,6 +15,7 @@ import {
 } from "../../shared/valueutil";
 import { failureText } from "../../platform/failures";
 import { failedState } from "../../platform/states";
+import { refusalOf } from "../../shared/refusals";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -45,10 +46,26 @@ function del(row: UserRow): void {
   navigate("user_manage.html?" + editQuery(row));
 }
 
+/**
+ * The list as it opened, with nothing to show: a failure is said in its place, with "重试" (a
+ * read). A query or a later page that failed is said over what stands.
+ */
+function failed(text: string): void {
+  if (isClear === 0 && shown.length === 0) render(html`<tr><td colspan="5">${failedState(text, retryFirstPage)}</td></tr>`, $("rows"));
+  else toast(text);
+}
+
 async function requestPage(): Promise<void> {
   loading = true;
   try {
     const reply = await getdata(Phone, pageStart, PAGE_ROWS, filters);
+    // A refusal (an ended session, no rights) is no empty list.
+    const refused = refusalOf(reply);
+    if (refused !== null) {
+      closeWaiting();
+      failed(refused);
+      return;
+    }
     const rows = reply.data?.rows ?? [];
     if (Number(reply.data?.total ?? 0) !== 0) {
       closeWaiting();
@@ -68,10 +85,7 @@ async function requestPage(): Promise<void> {
     }
   } catch (error) {
     closeWaiting();
-    // The list as it opened, with nothing to show: said in its place, with "重试" (a read). A query
-    // or a later page that failed is said over what stands.
-    if (isClear === 0 && shown.length === 0) render(html`<tr><td colspan="5">${failedState(failureText(error), retryFirstPage)}</td></tr>`, $("rows"));
-    else toast(failureText(error));
+    failed(failureText(error));
   } finally {
     loading = false;
   }

@@ -13,7 +13,7 @@ import { postJsonBody, upload } from "../../platform/http";
 import { compressImage } from "../../platform/images";
 import { smallPhoto } from "../../../contract/photos";
 import { hosts, readLoginInfo } from "../../shared/Common";
-import { bindCountedBox, checkImg, documentBlocks, fileAddress, restGet, type DocumentRecord, type FileInfo } from "../../shared/documents";
+import { bindCountedBox, checkImg, documentBlocks, fileAddress, screenRead, type DocumentRecord, type FileInfo } from "../../shared/documents";
 import { GetRequest } from "../../shared/GetRequest";
 import { createFootBar, page_alert, toPage } from "../../shared/public";
 
@@ -180,12 +180,9 @@ async function main(): Promise<void> {
   bindCountedBox($<HTMLTextAreaElement>("content_box"), $("counter"));
   const id = GetRequest().id ?? "";
   $("confirm").addEventListener("click", () => void send(id));
-  const reply = await restGet<DocumentRecord>("/governmentOffice/selectGovernmentOfficeByDwIdAndGOId", {
-    id,
-    dwId: readLoginInfo()?.UserInfo?.dwid ?? "",
-  });
-  if (reply?.code !== 200 || !reply.rows) return;
-  render(documentBlocks(reply.rows), $("blocks"));
+  await screenRead<DocumentRecord>("/governmentOffice/selectGovernmentOfficeByDwIdAndGOId", { id, dwId: readLoginInfo()?.UserInfo?.dwid ?? "" }, (reply) => {
+    if (reply.rows) render(documentBlocks(reply.rows), $("blocks"));
+  })();
 }
 
 void main();

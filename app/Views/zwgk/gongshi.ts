@@ -9,7 +9,7 @@ import { perRun } from "../../platform/store";
 import { listRow } from "../../platform/rows";
 import { hosts } from "../../shared/Common";
 import { createFootBar, page_alert, toPage } from "../../shared/public";
-import { END_TEXT, PagedList, type PageResult } from "../../shared/publicAffairs";
+import { listEnd, PagedList, type PageResult } from "../../shared/publicAffairs";
 
 interface HouseholdRow {
   id: number;
@@ -64,7 +64,7 @@ function main(): void {
                 </div>`, { className: "pa-item", open: () => toPage("gongshidetail.html", { id: row.id, num: row.Idnumber ?? "" }) }),
             )}
           </ul>
-          ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}${failed ?? ""}`,
+          ${listEnd(ended, rows.length)}${failed ?? ""}`,
         box,
       ),
     onFailure: () => void page_alert(refusal || "数据获取失败！"),

@@ -3,6 +3,7 @@ import "../../styles/base.css";
 import "./tsjy.css";
 import { html, render } from "lit-html";
 import { listRow } from "../../platform/rows";
+import { emptyState, NO_DATA } from "../../platform/states";
 import { readLoginInfo } from "../../shared/Common";
 import { letterGet, stateText, type Letter } from "../../shared/letters";
 import { BAD_REPLY, failureNote } from "../../platform/failures";
@@ -43,6 +44,10 @@ async function loadLetters(): Promise<void> {
   const reply = await letterGet<Letter[]>("/complaintSuggestions/selectComplaintSuggestions", { contactsPhone: readLoginInfo()?.Phone ?? "" }, failed);
   if (reply?.code !== 200) return;
   if (!Array.isArray(reply.rows)) return failed(BAD_REPLY);
+  if (reply.rows.length === 0) {
+    render(emptyState(NO_DATA, { inList: true }), $("list"));
+    return;
+  }
   render(
     html`${reply.rows.map(
       (letter) =>

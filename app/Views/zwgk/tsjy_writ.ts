@@ -9,7 +9,7 @@ import { bindCountedBox } from "../../shared/documents";
 import { letterGet, letterProblem, type PetitionType } from "../../shared/letters";
 import { page_alert, toPage } from "../../shared/public";
 import { toast } from "../../platform/dialogs";
-import { failureText } from "../../platform/failures";
+import { failureText, replyMessage } from "../../platform/failures";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const value = (id: string) => $<HTMLInputElement>(id).value;
@@ -68,6 +68,8 @@ async function submit(): Promise<void> {
       content: form.content,
     });
     if (reply.code === 200) toPage("tsjy.html");
+    // Not stored (a server that cannot save, an ended session): said, and the form stays filled.
+    else await page_alert(replyMessage(reply?.msg));
   } catch (error) {
     toast(failureText(error));
     // no connection: the form stays filled

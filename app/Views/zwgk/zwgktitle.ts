@@ -11,7 +11,7 @@ import { perRun } from "../../platform/store";
 import { listRow } from "../../platform/rows";
 import { hosts, readLoginInfo } from "../../shared/Common";
 import { createFootBar, page_alert, toPage } from "../../shared/public";
-import { dateTime, END_TEXT, PagedList, type PageResult } from "../../shared/publicAffairs";
+import { dateTime, listEnd, PagedList, type PageResult } from "../../shared/publicAffairs";
 
 interface NoticeRow {
   id: number;
@@ -76,7 +76,7 @@ function main(): void {
                 ${row.fileInfoPath ? html`<img class="pa-item-pic" src=${hosts + row.fileInfoPath} alt="" />` : ""}`, { className: "pa-item", open: () => open(row) }),
             )}
           </ul>
-          ${ended ? html`<div class="pa-end">${END_TEXT}</div>` : ""}${failed ?? ""}`,
+          ${listEnd(ended, rows.length)}${failed ?? ""}`,
         $("list"),
       ),
     onFailure: (failure) => void page_alert(failureText(failure)),
