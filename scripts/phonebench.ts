@@ -104,13 +104,24 @@ const SCREENS: Screen[] = [
  */
 const MARK_WHEN_SHOWN = `(() => {
   // The page's main-thread tasks over 50 ms once its data is on screen (a list drawing its rest).
+  // The style, layout and paint of a frame run as a task of their own, which the long-task entries
+  // leave out: the long frames' entries say how long that took.
   window.__longest = 0;
+  const note = (end, duration) => {
+    if (window.__shown !== undefined && end > window.__shown) window.__longest = Math.max(window.__longest, duration);
+  };
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) note(entry.startTime + entry.duration, entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        if (window.__shown !== undefined && entry.startTime + entry.duration > window.__shown) window.__longest = Math.max(window.__longest, entry.duration);
+        const end = entry.startTime + entry.duration;
+        if (entry.renderStart > 0 && end - entry.renderStart > 50) note(end, end - entry.renderStart);
       }
-    }).observe({ type: "longtask", buffered: true });
+    }).observe({ type: "long-animation-frame", buffered: true });
   } catch {}
   const busy = () => document.querySelector(".q-waiting") !== null;
   const tests = {
