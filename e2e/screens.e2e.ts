@@ -335,6 +335,10 @@ const SCREENS: Screen[] = [
     await altered(page, "collection.ashx", "SearchRepeatData", () => ({ dt2: [DUPLICATE, { ...DUPLICATE, id: 9002, mph: null, Status: 2 }] }));
     await hub("QL0001")(page);
     await page.click("#save");
+  }, check: async (page) => {
+    // No title: the first entry starts at the dialog's top, beside the close mark, under no empty band.
+    const [box, first] = await Promise.all(["#repeat", "#repeat_list li"].map((s) => page.locator(s).first().boundingBox()));
+    expect(first!.y - box!.y).toBeLessThan(4);
   }, after: (page) => page.unroute("**/collection.ashx**") },
   { name: "collection-house", who: "collector", open: fromHub("QL0001", "#item_fwxx", /collection_Main\.html/) },
   { name: "collection-house-map", who: "collector", ready: ".lie_list .lie_list_item", open: async (page) => {
@@ -444,6 +448,14 @@ const SCREENS: Screen[] = [
     await page.route("**/Statistics.ashx**", (route) => route.abort("connectionreset"));
     await page.goto("/Views/Statistics/DepartStatistics.html");
     await page.click("[role=alertdialog] .q-dialog-button");
+  }, check: async (page) => {
+    // However far in the phone is zoomed, 重试 is on screen without scrolling the table sideways.
+    const viewport = page.viewportSize()!;
+    for (const zoom of [1, 1.5, 2]) {
+      await page.setViewportSize({ width: Math.round(viewport.width / zoom), height: Math.round(viewport.height / zoom) });
+      await expect.poll(() => page.locator("#rows .q-retry").evaluate((b) => b.getBoundingClientRect().right <= innerWidth)).toBe(true);
+    }
+    await page.setViewportSize(viewport);
   }, after: (page) => page.unroute("**/Statistics.ashx**") },
   { name: "house-query", who: "admin", open: "/Views/Statistics/HouseQuery.html" },
   { name: "house-query-place", who: "admin", open: picker("/Views/Statistics/HouseQuery.html", "#row_xz") },
