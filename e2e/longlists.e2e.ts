@@ -3,7 +3,7 @@
 // laid out only when they come near), and the last row opens as the first does.
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newPhone, type RunningServer, signInByPassword, startForFile, watchErrors } from "./harness";
+import { newPhone, query, type RunningServer, signInByPassword, startForFile, watchErrors } from "./harness";
 import { finger } from "./touch";
 
 let server: RunningServer;
@@ -19,7 +19,7 @@ const ROWS = 350;
 interface Case {
   name: string;
   phone: string;
-  path: string;
+  path: string | (() => string);
   handler: string;
   /** Whether a request is the list's. */
   isList: (fields: URLSearchParams) => boolean;
@@ -27,6 +27,8 @@ interface Case {
   list: string[];
   /** The row's field that says which house a tap opens. */
   idField: string;
+  /** The row's field shown in its text, which the copies are numbered in. */
+  numberField: string;
   row: string;
   /** The house the page opened, read once it is there. */
   opened: (page: Page) => Promise<string>;
@@ -41,6 +43,7 @@ const CASES: Case[] = [
     isList: (f) => f.get("Type") === "Get",
     list: ["dt"],
     idField: "id",
+    numberField: "mph",
     row: "#list .cj-row",
     opened: async (page) => {
       await page.waitForURL(/collection_Person\.html/);
@@ -61,7 +64,26 @@ const CASES: Case[] = [
     isList: (f) => f.get("action") === "ShenHeJiLuList",
     list: ["data", "List"],
     idField: "houseId",
+    numberField: "mph",
     row: "#list .sh-row",
+    opened: async (page) => {
+      await page.waitForURL(/HouseInfo_FWXX\.html/);
+      return new URL(page.url()).searchParams.get("houseId") ?? "";
+    },
+  },
+  {
+    name: "the house query's result over a township",
+    phone: "13800000001",
+    path: () => {
+      const township = query<{ id: number }>(server.dbFile, "SELECT id FROM units WHERE name = '东河镇'")[0].id;
+      return `/Views/Statistics/DepartHouseList.html?from=HourseQuery&XZID=${township}&CUNID=&ZUID=&ZT=&XM=`;
+    },
+    handler: "**/AppReception/Statistics.ashx**",
+    isList: (f) => f.get("action") === "GetDepartHourseListData",
+    list: ["data"],
+    idField: "FWID",
+    numberField: "MPH",
+    row: "#rows .st-house",
     opened: async (page) => {
       await page.waitForURL(/HouseInfo_FWXX\.html/);
       return new URL(page.url()).searchParams.get("houseId") ?? "";
@@ -93,7 +115,7 @@ async function lengthened(page: Page, c: Case): Promise<{ realId: string }> {
     const first = rows[0];
     real.realId = String(first[c.idField]);
     holder[c.list[c.list.length - 1]] = Array.from({ length: ROWS }, (_, i) =>
-      i === ROWS - 1 ? { ...first, Status: 0 } : { ...first, [c.idField]: String(900000 + i), mph: `N${i + 1}`, Status: 0 },
+      i === ROWS - 1 ? { ...first, Status: 0 } : { ...first, [c.idField]: String(900000 + i), [c.numberField]: `N${i + 1}`, Status: 0 },
     );
     await route.fulfill({ response, body: JSON.stringify(reply), headers: { ...response.headers(), "content-type": "application/json; charset=utf-8" } });
   });
@@ -107,7 +129,7 @@ describe("long lists", () => {
     const errors = watchErrors(page);
     await signInByPassword(page, c.phone);
     const real = await lengthened(page, c);
-    await page.goto(c.path);
+    await page.goto(typeof c.path === "string" ? c.path : c.path());
     const rows = page.locator(c.row);
     await expect.poll(() => rows.count(), { timeout: 20000 }).toBe(ROWS);
     // In the reply's order: the copies' house numbers count up.

@@ -457,13 +457,26 @@ const SCREENS: Screen[] = [
     }
     await page.setViewportSize(viewport);
   }, after: (page) => page.unroute("**/Statistics.ashx**") },
+  { name: "statistics-houses-failed", who: "admin", ready: "#rows .q-retry", open: async (page) => {
+    // The houses cannot be fetched: after the alert, their list says so, with 重试.
+    await page.route("**/Statistics.ashx**", (route) => route.abort("connectionreset"));
+    await page.goto("/Views/Statistics/DepartHouseList.html?from=HourseQuery&XZID=1&CUNID=&ZUID=&ZT=&XM=");
+    await page.click("[role=alertdialog] .q-dialog-button");
+  }, check: async (page) => {
+    const viewport = page.viewportSize()!;
+    for (const zoom of [1, 1.5, 2]) {
+      await page.setViewportSize({ width: Math.round(viewport.width / zoom), height: Math.round(viewport.height / zoom) });
+      await expect.poll(() => page.locator("#rows .q-retry").evaluate((b) => b.getBoundingClientRect().right <= innerWidth)).toBe(true);
+    }
+    await page.setViewportSize(viewport);
+  }, after: (page) => page.unroute("**/Statistics.ashx**") },
   { name: "house-query", who: "admin", open: "/Views/Statistics/HouseQuery.html" },
   { name: "house-query-place", who: "admin", open: picker("/Views/Statistics/HouseQuery.html", "#row_xz") },
   { name: "house-query-result", who: "admin", open: async (page) => {
     await walk("/Views/Statistics/HouseQuery.html")(page);
     await pick(page, "#row_xz", "东河镇");
     await clickTo(page, "#query", /DepartHouseList\.html/);
-  }, ready: "#rows tr" },
+  }, ready: "#rows [role=row]" },
   // administration
   { name: "management", who: "admin", open: "/Views/Management.html" },
   { name: "users", who: "admin", open: "/Views/me/user_manager1.html", ready: "#rows .um-grant", check: async (page) => {
@@ -916,7 +929,7 @@ describe("by keyboard alone", () => {
   it.each<[string, Who, (page: Page) => Promise<void>, string, RegExp]>([
     ["the review list", "reviewer", walk("/Views/Auditing/liebiao.html"), ".sh-row", /HouseInfo_FWXX\.html/],
     ["the policy list", "collector", walk("/Views/Vantry/policyPaper.html"), ".pa-item", /PaperDetail\.html/],
-    ["the statistics house list", "admin", walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/], ["#rows tr:not(.st-total) td:nth-child(2)", /DepartHouseList\.html/]), "tr.st-house", /HouseInfo_FWXX\.html/],
+    ["the statistics house list", "admin", walk("/Views/Statistics/DepartStatistics.html", ["#rows tr:not(.st-total) td:nth-child(2)", /CunStatistics\.html/], ["#rows tr:not(.st-total) td:nth-child(2)", /DepartHouseList\.html/]), "#rows .st-house", /HouseInfo_FWXX\.html/],
   ])("opens a row of %s with Enter", async (_name, who, open, row, opens) => {
     const { page } = await phoneOf(who);
     await open(page);

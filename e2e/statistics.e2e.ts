@@ -78,7 +78,7 @@ describe("statistics drill-down", () => {
 
     await rowCells(page, "柳树村").nth(1).click();
     await page.waitForURL(/DepartHouseList\.html\?from=CunStatistics&xzid=\d+&cunid=\d+&status=0%2C1%2C2%2C3&date=1$/);
-    const houses = page.locator("#rows tr.st-house");
+    const houses = page.locator("#rows .st-house");
     await expect.poll(() => houses.count()).toBe(3);
     expect(await houses.allInnerTexts()).toContainEqual(expect.stringContaining("东河镇柳树村一组12(王秀兰)"));
     await screenshot(page, "statistics-houses");
@@ -155,7 +155,7 @@ describe("statistics drill-down", () => {
     await screenshot(page, "house-query");
     await page.click("#query");
     await page.waitForURL(/DepartHouseList\.html\?from=HourseQuery&XZID=\d+&CUNID=\d+&ZUID=&ZT=&XM=%E8%B5%B5$/);
-    const houses = page.locator("#rows tr.st-house");
+    const houses = page.locator("#rows .st-house");
     await expect.poll(() => houses.allInnerTexts()).toEqual([expect.stringMatching(/1\s+东河镇柳树村一组7\(赵桂芳\)\s+审核中/)]);
     await screenshot(page, "house-query-result");
     expect(errors).toEqual([]);
@@ -258,7 +258,7 @@ describe("editing from the house record view", () => {
     await rowCells(page, "柳树村").first().waitFor();
     expect(await page.locator("#rows td.st-name").allTextContents()).toEqual(["合计", "柳树村", "杏花村"]);
     await rowCells(page, "柳树村").nth(1).click();
-    const houses = page.locator("#rows tr.st-house");
+    const houses = page.locator("#rows .st-house");
     await houses.filter({ hasText: "李建华" }).click();
     await expect.poll(() => page.locator("#HZ").textContent()).toBe("李建华");
     // Opened from the statistics list the record is read-only; the same record opened by its id offers "修改".

@@ -10,7 +10,7 @@ import {
   houseText,
   initialDate,
   renderCountTable,
-  renderHouseList,
+  houseListBody,
   statisticsRequest,
   totalCells,
 } from "./statistics";
@@ -89,13 +89,29 @@ describe("house list lines", () => {
     expect(houseStateText(ZT)).toBe(text);
   });
 
-  it("opens the house record view without 修改 from any line", () => {
-    const body = document.createElement("tbody");
+  it("opens the house record view without 修改 from any line, by a tap, Enter or Space", () => {
+    const body = document.createElement("div");
     const open = vi.fn();
-    renderHouseList(body, [{ XH: 1, DW: "东河镇", ZT: 2, FWID: 12, DWID: 7 }], open);
-    expect([...body.querySelectorAll("td")].map((td) => td.textContent)).toEqual(["1", "东河镇", "修改中", ""]);
-    (body.querySelector("td") as HTMLElement).click();
+    houseListBody(body, open).show([{ XH: 1, DW: "东河镇", ZT: 2, FWID: 12, DWID: 7 }]);
+    expect([...body.querySelectorAll("[role=row] > [role=cell]")].map((cell) => cell.textContent)).toEqual(["1", "东河镇", "修改中", ""]);
+    (body.querySelector("[role=cell]") as HTMLElement).click();
+    const line = body.querySelector("[role=row]") as HTMLElement;
+    for (const key of ["Enter", " ", "a"]) line.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    expect(open).toHaveBeenCalledTimes(3);
     expect(houseInfoQuery(open.mock.calls[0][0])).toEqual({ houseId: "12", dwid: "7", pageType: "departHouseList" });
+  });
+
+  it("puts what failed, with 重试, in the place of the lines, and the lines back after", () => {
+    const body = document.createElement("div");
+    const list = houseListBody(body, vi.fn());
+    const retry = vi.fn();
+    list.failed("数据获取失败！", retry);
+    expect(body.querySelector(".q-failed-text")?.textContent).toBe("数据获取失败！");
+    (body.querySelector(".q-retry") as HTMLElement).click();
+    expect(retry).toHaveBeenCalledOnce();
+    list.show([{ XH: 1, DW: "东河镇" }]);
+    expect(body.querySelector(".q-failed")).toBeNull();
+    expect(body.querySelectorAll(".st-house")).toHaveLength(1);
   });
 });
 

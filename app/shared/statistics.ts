@@ -12,6 +12,7 @@ import { common_phone, Url } from "./Common";
 import { createFootBar, page_alert, toPage } from "./public";
 import { oneAtATime } from "../platform/oneAtATime";
 import { failedState } from "../platform/states";
+import { longList } from "./longList";
 
 export const LOAD_FAILED = "数据获取失败！";
 export const NO_ROWS_LINE = "未查询到数据！";
@@ -172,22 +173,36 @@ export function renderFailedLines(body: HTMLElement, columns: number, text: stri
   render(html`<tr><td class="st-failed" colspan=${columns}>${failedState(text, retry)}</td></tr>`, body);
 }
 
-/** Fills the house list's body; a tap anywhere on a line opens that house. */
-export function renderHouseList(body: HTMLElement, data: unknown, open: (row: CountRow) => void): void {
-  const rows = Array.isArray(data) ? data.filter((r): r is CountRow => !!r && typeof r === "object") : [];
-  if (rows.length === 0) {
-    render(html`<tr><td class="st-empty" colspan="4">${NO_ROWS_LINE}</td></tr>`, body);
-    void page_alert(NO_ROWS_ALERT);
-    return;
-  }
-  render(
-    rows.map(
-      (row) => html`<tr class="st-house" role="link" tabindex="0" @click=${() => open(row)}>
-        <td>${cellText(row.XH)}</td><td class="st-house-text">${houseText(row)}</td><td>${houseStateText(row.ZT)}</td><td></td>
-      </tr>`,
-    ),
-    body,
-  );
+/** One house line: a tap, Enter or Space anywhere on it opens that house. */
+function houseLine(row: CountRow, open: (row: CountRow) => void) {
+  const keys = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
+    event.preventDefault();
+    if (!event.repeat) open(row);
+  };
+  return html`<div class="st-line st-house" role="row" tabindex="0" @click=${() => open(row)} @keydown=${keys}>
+    <div role="cell">${cellText(row.XH)}</div><div role="cell" class="st-house-text">${houseText(row)}</div><div role="cell">${houseStateText(row.ZT)}</div><div role="cell"></div>
+  </div>`;
+}
+
+/**
+ * The house list's body (a rowgroup of grid lines, not table rows, so that the lines out of sight
+ * are never laid out): the first screenfuls drawn at once, the rest in steps; or what failed, with
+ * "重试" (a read, safe to ask again).
+ */
+export function houseListBody(body: HTMLElement, open: (row: CountRow) => void) {
+  const list = longList(() => body, (row: CountRow) => houseLine(row, open));
+  return {
+    show(data: unknown): void {
+      const rows = Array.isArray(data) ? data.filter((r): r is CountRow => !!r && typeof r === "object") : [];
+      if (rows.length > 0) return list.rows(rows);
+      list.other(html`<div class="st-line" role="row"><div role="cell" class="st-empty">${NO_ROWS_LINE}</div></div>`);
+      void page_alert(NO_ROWS_ALERT);
+    },
+    failed(text: string, retry: () => void): void {
+      list.other(html`<div class="st-line" role="row"><div role="cell" class="st-failed">${failedState(text, retry)}</div></div>`);
+    },
+  };
 }
 
 /** The date choice of a count level: a picker of "累计" and "当日"; a pick shows its text and reloads. */

@@ -5,20 +5,22 @@ import "./statistics.css";
 import { historyBack, ready } from "../../platform/host";
 import { oneAtATime } from "../../platform/oneAtATime";
 import { createFootBar, toPage, urlParamToObj } from "../../shared/public";
-import { houseInfoQuery, houseListFields, renderFailedLines, renderHouseList, statisticsRequest } from "../../shared/statistics";
+import { houseInfoQuery, houseListBody, houseListFields, statisticsRequest } from "../../shared/statistics";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const houses = houseListBody($("rows"), (row) => toPage("HouseInfo_FWXX.html", houseInfoQuery(row)));
 
 async function load(): Promise<void> {
   await ready;
   const data = await statisticsRequest<unknown>("GetDepartHourseListData", houseListFields(urlParamToObj()), failed);
   if (data === null) return;
-  renderHouseList($("rows"), data, (row) => toPage("HouseInfo_FWXX.html", houseInfoQuery(row)));
+  houses.show(data);
 }
 
 /** Asks again, once at a time. */
 const retry = oneAtATime(load);
-const failed = (text: string) => renderFailedLines($("rows"), 4, text, () => void retry());
+const failed = (text: string) => houses.failed(text, () => void retry());
 
 function main(): void {
   createFootBar(0, 2);
