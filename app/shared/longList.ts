@@ -17,8 +17,12 @@ export interface LongList<R> {
   other(content: unknown): void;
 }
 
-/** The list drawn into `place`, each row by `view`. Whatever is drawn there next ends a rest not yet drawn. */
-export function longList<R>(place: () => HTMLElement, view: (row: R) => unknown): LongList<R> {
+/**
+ * The list drawn into `place`, each row by `view`, and the rows of each step by `piece` (as they
+ * are, unless given: a list of thousands of rows holds them in pieces, which the browser can leave
+ * out of its layout a piece at a time). Whatever is drawn there next ends a rest not yet drawn.
+ */
+export function longList<R>(place: () => HTMLElement, view: (row: R) => unknown, piece = (rows: unknown[]): unknown => rows): LongList<R> {
   let drawing = 0;
   /** The nodes the later steps added after the first rows. */
   let added: ChildNode[] = [];
@@ -30,15 +34,15 @@ export function longList<R>(place: () => HTMLElement, view: (row: R) => unknown)
   return {
     rows(rows) {
       const mine = start();
-      render(rows.slice(0, FIRST_ROWS).map(view), place());
+      render(piece(rows.slice(0, FIRST_ROWS).map(view)), place());
       const step = (from: number) => {
         if (mine !== drawing || from >= rows.length) return;
         // Each step's rows are drawn apart and then put after those before: earlier rows are
         // never gone through again.
-        const piece = document.createDocumentFragment();
-        render(rows.slice(from, from + STEP_ROWS).map(view), piece);
-        added.push(...piece.childNodes);
-        place().appendChild(piece);
+        const drawn = document.createDocumentFragment();
+        render(piece(rows.slice(from, from + STEP_ROWS).map(view)), drawn);
+        added.push(...drawn.childNodes);
+        place().appendChild(drawn);
         setTimeout(() => step(from + STEP_ROWS), 0);
       };
       if (rows.length > FIRST_ROWS) setTimeout(() => step(FIRST_ROWS), 0);

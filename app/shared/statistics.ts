@@ -191,7 +191,14 @@ function houseLine(row: CountRow, open: (row: CountRow) => void) {
  * "重试" (a read, safe to ask again).
  */
 export function houseListBody(body: HTMLElement, open: (row: CountRow) => void) {
-  const list = longList(() => body, (row: CountRow) => houseLine(row, open));
+  // Each step's lines are a piece of their own, left out of layout and paint while out of sight
+  // (a line apiece would have the browser watch thousands of them on every frame); until first
+  // drawn, a piece takes the height of its lines at one line of text each.
+  const list = longList(
+    () => body,
+    (row: CountRow) => houseLine(row, open),
+    (lines) => html`<div class="st-lines" style="contain-intrinsic-size: auto ${lines.length * 49}px">${lines}</div>`,
+  );
   return {
     show(data: unknown): void {
       const rows = Array.isArray(data) ? data.filter((r): r is CountRow => !!r && typeof r === "object") : [];
