@@ -193,10 +193,15 @@ describe("what the built main screens start with", () => {
     },
   );
 
-  it("only the two document screens need the sanitiser before they show", () => {
+  it("no screen needs the sanitiser before it shows; the two document screens and the collection list load it after", () => {
     const files = walk(dist).filter((p) => !/\.(br|gz|map)$/.test(p));
     const needs = screenNeeds(files, read);
-    const withSanitiser = Object.keys(needs).filter((page) => page.endsWith(".html") && needs[page].some((f) => /^assets\/richText-[\w-]+\.js$/.test(f)));
-    expect(withSanitiser.sort()).toEqual(["Views/Vantry/PaperDetail.html", "Views/zwgk/ggdetails.html"]);
+    const sanitiser = files.filter((f) => /^assets\/richText-[\w-]+\.js$/.test(f));
+    expect(sanitiser).toHaveLength(1);
+    const pages = Object.keys(needs).filter((page) => page.endsWith(".html"));
+    expect(pages.filter((page) => needs[page].includes(sanitiser[0]))).toEqual([]);
+    const name = sanitiser[0].slice("assets/".length);
+    const loadsAfter = pages.filter((page) => needs[page].some((f) => f.endsWith(".js") && read(f).includes(name)));
+    expect(loadsAfter.sort()).toEqual(["Views/Vantry/PaperDetail.html", "Views/collection/collection_index.html", "Views/zwgk/ggdetails.html"]);
   });
 });

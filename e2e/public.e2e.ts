@@ -1,10 +1,12 @@
 // The public reading screens as their readers walk them: a member of the public from the home
 // tiles through the policy documents, the notices, the carousel and the publicity of renovated
 // households; staff members into the same screens and the unit's document lists.
+import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { plantHostileBodies } from "./fixtures/hostile";
 import { dialogTexts, newPhone, query, type RunningServer, screenshot, signInByPassword, startForFile, watchErrors } from "./harness";
+import { centre, tap } from "./touch";
 
 const PUBLIC = "13800000006";
 const COLLECTOR = "13800000003";
@@ -288,5 +290,107 @@ describe("the publicity's search by ID number", () => {
     await page.goto("/Views/zwgk/gongshidetail.html?id=1&num=610124196803120099");
     await expect.poll(() => page.locator("#lines .q-failed-text").textContent()).toBe("查询过于频繁，请稍后再试");
     await screenshot(page, "public-publicity-detail-refused");
+  });
+});
+
+describe("a document's body before its sanitiser has come", () => {
+  const BODY = '<h2>第一条</h2><p>为加强<b>农房</b>管理</p><img src="x" onerror="window.__bodyHacked=1"><p>第二段</p><script>window.__bodyHacked=1</script>';
+  const insert = (sql: string, ...values: unknown[]) => {
+    const db = new Database(server.dbFile);
+    try {
+      return Number(db.prepare(sql).run(...values).lastInsertRowid);
+    } finally {
+      db.close();
+    }
+  };
+  const screens = [
+    {
+      name: "policy document",
+      back: /Vantry\/policyPaper\.html/,
+      open: async (page: Page) => {
+        const id = insert("INSERT INTO policy_statutes (wjmc, fwdw, fwrq, nr) VALUES ('晚到测试', '县住建局', ?, ?)", Date.now(), BODY);
+        await page.goto(`/Views/Vantry/PaperDetail.html?id=${id}`);
+      },
+    },
+    {
+      name: "notice",
+      back: /zwgk\/zwgktitle\.html/,
+      open: async (page: Page) => {
+        const id = insert("INSERT INTO notices (title, release_date, source, content) VALUES ('晚到测试', '2026-12-01 09:00:00', '县住建局', ?)", BODY);
+        await page.goto("/index.html");
+        await page.evaluate((ggid) => sessionStorage.setItem("ggid", String(ggid)), id);
+        await page.goto("/Views/zwgk/ggdetails.html");
+      },
+    },
+  ];
+  const SANITISER = /\/assets\/richText-[\w-]+\.js$/;
+
+  /** What the body's box holds, whether its markup ran, and what the page's focus and scroll are. */
+  const seen = (page: Page) =>
+    page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>(".pa-body")!;
+      const marked = box as HTMLElement & { seenBefore?: boolean };
+      const same = marked.seenBefore === true;
+      marked.seenBefore = true;
+      return {
+        text: box.innerText.trim(),
+        elements: [...box.querySelectorAll("*")].map((e) => e.localName),
+        hacked: (window as unknown as { __bodyHacked?: number }).__bodyHacked,
+        same,
+        focus: document.activeElement?.localName,
+        scrolled: document.scrollingElement!.scrollTop + document.getElementById("doc")!.scrollTop,
+      };
+    });
+
+  it.each(screens)("$name: shows the text alone while the sanitiser is on its way, then the formatted body in the same box", async (screen) => {
+    // A phone that has not stored the app yet.
+    const context = await newPhone(browser, server.url, { serviceWorkers: "block" });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let asked = false;
+    await context.route(SANITISER, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await screen.open(page);
+    await expect.poll(() => page.locator(".pa-body .q-plain").count()).toBe(1);
+    expect(await page.locator("#doc h1").innerText()).toBe("晚到测试");
+    expect(await page.locator("#doc").innerText()).toContain("县住建局");
+    expect(asked).toBe(true);
+    // The picture's failure would have run its handler by now, were it live.
+    await page.waitForTimeout(300);
+    const plain = await seen(page);
+    expect(plain).toMatchObject({ text: "第一条\n为加强农房管理\n第二段", elements: ["div"], hacked: undefined, focus: "body", scrolled: 0 });
+
+    release();
+    await expect.poll(() => page.locator(".pa-body .q-rich b").count()).toBe(1);
+    await page.waitForLoadState("networkidle");
+    const rich = await seen(page);
+    expect(rich).toMatchObject({ same: true, hacked: undefined, focus: "body", scrolled: 0 });
+    expect(rich.elements).toEqual(["div", "h2", "p", "b", "img", "p"]);
+    expect(await page.locator(".pa-body [onerror], .pa-body script, .pa-body .q-plain").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(screens)("$name: keeps the text and stays usable when the sanitiser cannot come", async (screen) => {
+    const context = await newPhone(browser, server.url, { serviceWorkers: "block" });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await context.route(SANITISER, (route) => route.abort("internetdisconnected"));
+    const failed = page.waitForEvent("requestfailed", (r) => SANITISER.test(new URL(r.url()).pathname));
+    await screen.open(page);
+    await failed;
+    await expect.poll(() => page.locator(".pa-body .q-plain").count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await seen(page)).toMatchObject({ text: "第一条\n为加强农房管理\n第二段", elements: ["div"], hacked: undefined });
+    expect(await page.locator(".q-loading, .q-dialog").count()).toBe(0);
+    await tap(page, await centre(page.locator("#back")));
+    await page.waitForURL(screen.back);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

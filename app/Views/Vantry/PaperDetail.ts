@@ -1,9 +1,8 @@
-// One policy document: its name, date and issuing unit, and its body with the markup rendered
-// after sanitising.
+// One policy document: its name, date and issuing unit, and its body: its text at once, its
+// markup rendered once the sanitiser has come.
 import "../../styles/base.css";
 import "../../styles/publicAffairs.css";
 import { html, render } from "lit-html";
-import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import type { CodeRowsReply } from "../../../contract/replies";
 import { closeLoadingLayer, openLoadingLayer } from "../../platform/dialogs";
 import { navigate, ready } from "../../platform/host";
@@ -13,8 +12,7 @@ import { page_alert } from "../../shared/public";
 import { oneAtATime } from "../../platform/oneAtATime";
 import { failedState } from "../../platform/states";
 import { formatDay, paramIgnoringCase } from "../../shared/publicAffairs";
-// Only the two screens that show rich text load the sanitiser.
-import { sanitizeBody } from "../../shared/richText";
+import { loadSanitiser, showBody } from "../../shared/bodyText";
 
 interface Policy {
   wjmc: string;
@@ -37,6 +35,8 @@ async function show(doc: HTMLElement): Promise<void> {
     render(failedState(text, () => void again()), doc);
   };
   const layer = openLoadingLayer("正在加载");
+  // Asked for beside the document, so it mostly comes first; the body never waits for it.
+  const sanitiser = loadSanitiser();
   let reply: CodeRowsReply<Policy>;
   try {
     reply = await getJson<CodeRowsReply<Policy>>(Url.policyDetail, { id });
@@ -55,9 +55,10 @@ async function show(doc: HTMLElement): Promise<void> {
     html`<h1>${p.wjmc}</h1>
       <div class="pa-doc-meta"><span>发文日期:${formatDay(p.fwrq)}</span><span>发文单位:${p.fwdw}</span></div>
       <hr />
-      <div class="pa-body">${unsafeHTML(sanitizeBody(p.nr))}</div>`,
+      <div class="pa-body"></div>`,
     doc,
   );
+  showBody(doc.querySelector<HTMLElement>(".pa-body")!, p.nr, sanitiser);
 }
 
 /** Asks again, once at a time. */

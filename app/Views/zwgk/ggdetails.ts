@@ -1,16 +1,14 @@
-// One notice: title, number, source and date, its body with the markup rendered after
-// sanitising, and its picture.
+// One notice: title, number, source and date, its body (its text at once, its markup rendered
+// once the sanitiser has come), and its picture.
 import "../../styles/base.css";
 import "../../styles/publicAffairs.css";
 import { html, render } from "lit-html";
-import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import type { CodeRowsReply } from "../../../contract/replies";
 import { navigate, ready } from "../../platform/host";
 import { getJson } from "../../platform/http";
 import { perRun } from "../../platform/store";
 import { hosts } from "../../shared/Common";
-// Only the two screens that show rich text load the sanitiser.
-import { sanitizeBody } from "../../shared/richText";
+import { loadSanitiser, showBody } from "../../shared/bodyText";
 import { failureText, replyMessage } from "../../platform/failures";
 import { oneAtATime } from "../../platform/oneAtATime";
 import { failedState } from "../../platform/states";
@@ -39,6 +37,8 @@ async function show(doc: HTMLElement): Promise<void> {
   const failed = (text: string): void => {
     render(failedState(text, () => void again()), doc);
   };
+  // Asked for beside the notice, so it mostly comes first; the body never waits for it.
+  const sanitiser = loadSanitiser();
   let reply: CodeRowsReply<Notice | null>;
   try {
     reply = await getJson<CodeRowsReply<Notice | null>>(hosts + "/notice/queryById", { id: storedId() });
@@ -55,10 +55,11 @@ async function show(doc: HTMLElement): Promise<void> {
       <div class="pa-doc-line">来源：${n.source}</div>
       <div class="pa-doc-line">发布日期：${n.releaseDate}</div>
       <hr />
-      <div class="pa-body">${unsafeHTML(sanitizeBody(n.content))}</div>
+      <div class="pa-body"></div>
       ${n.fileInfoPath ? html`<img class="pa-pic" src=${hosts + n.fileInfoPath} alt="" />` : ""}`,
     doc,
   );
+  showBody(doc.querySelector<HTMLElement>(".pa-body")!, n.content, sanitiser);
 }
 
 /** Asks again, once at a time. */
