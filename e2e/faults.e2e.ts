@@ -96,9 +96,12 @@ describe("the collection list", () => {
 async function openList(page: Page): Promise<void> {
   await page.click("#tile_cj");
   await page.waitForURL(/collection_index\.html/);
-  // The explanation comes with the rows.
   await page.locator("#list .cj-row").first().waitFor();
-  if (await page.locator("#explain").isVisible()) await page.click("#explain_ok");
+  // The county's explanation follows the rows once its sanitiser has loaded (later on a busy
+  // phone): it is waited for and closed, so that it never covers the row tapped next.
+  await page.locator("#explain").waitFor();
+  await page.click("#explain_ok");
+  await page.locator("#explain").waitFor({ state: "hidden" });
 }
 
 async function openRecord(page: Page, skip = 0): Promise<string> {
@@ -329,7 +332,8 @@ describe("another person on the same phone", () => {
     await page.goto("/Views/my_index.html");
     await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining("登录已过期")]);
     await closeDialog(page);
-    await page.waitForURL(/index\.html/);
+    // The sign-in page itself (the home screen's own address ends in "index.html" too).
+    await page.waitForURL(/\/index\.html/);
     expect(await stored(page, "NCWF")).not.toBeNull();
 
     await signInByPassword(page, COLLECTOR2);

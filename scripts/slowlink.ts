@@ -103,10 +103,16 @@ export class SlowLink {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Resolves once no byte went onto the line for `idleMs`, or after `maxMs` at most. */
+  /**
+   * Resolves once the line is empty and no byte went onto it for `idleMs`, or after `maxMs` at
+   * most. A large reply goes onto the line at once and takes seconds to cross it: until then the
+   * line is not quiet.
+   */
   async quiet(idleMs: number, maxMs: number): Promise<void> {
     const until = performance.now() + maxMs;
-    while (performance.now() < until && performance.now() - this.lastActivity < idleMs) await new Promise((r) => setTimeout(r, 100));
+    while (performance.now() < until && (this.up.busy || this.down.busy || performance.now() - this.lastActivity < idleMs)) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 
   /**

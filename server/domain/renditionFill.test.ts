@@ -68,6 +68,8 @@ describe("renditions still due on a running server", { timeout: 60_000 }, () => 
       expect(reply.statusCode).toBe(200);
       expect([1080, 1600]).toContain(widthOf(reply.rawPayload));
     }
+    // Once made (on a busy machine after the burst's wait ran out), it is served, and not made again.
+    await domain.renditions!.idle();
     expect(widthOf((await s.get(`/files/${name}`, { screen: "1" }, session)).rawPayload)).toBe(1080);
     expect(make).toHaveBeenCalledTimes(1);
 
@@ -130,6 +132,9 @@ describe("renditions still due on a running server", { timeout: 60_000 }, () => 
   // Last: the sweep's back-fill goes on in the background after it is stopped, until nothing is due.
   it("makes the missing rendition in the background, and serves it", async () => {
     const name = await olderPhoto();
+    // A request sets it going; on a busy machine it may be served only after the request's wait.
+    expect((await s.get(`/files/${name}`, { screen: "1" }, session)).statusCode).toBe(200);
+    await domain.renditions!.idle();
     expect(widthOf((await s.get(`/files/${name}`, { screen: "1" }, session)).rawPayload)).toBe(1080);
     rmSync(join(filesDir(), renditionName(name, "screen")));
     s.app.quendal.db.prepare("UPDATE stored_files SET renditions_due = 1 WHERE name = ?").run(name);
@@ -137,7 +142,7 @@ describe("renditions still due on a running server", { timeout: 60_000 }, () => 
     const stop = startSweeps(domain, (error) => {
       throw error;
     });
-    await vi.waitFor(() => expect(due(name)).toBe(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(due(name)).toBe(0), { timeout: 45_000, interval: 100 });
     stop();
     expect(existsSync(join(filesDir(), renditionName(name, "screen")))).toBe(true);
     const served = await s.get(`/files/${name}`, { screen: "1" }, session);
