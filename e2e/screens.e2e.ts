@@ -192,6 +192,28 @@ const altered = (page: Page, handler: string, kind: string, change: (reply: Reco
     if (!(route.request().url() + (route.request().postData() ?? "")).includes(kind)) return route.continue();
     await route.fulfill({ json: change(await (await route.fetch()).json()) });
   });
+/**
+ * A statistics screen whose figures cannot be fetched: after the alert, its table says so, with
+ * 重试, and however far in the phone is zoomed, 重试 is on screen without scrolling the table sideways.
+ */
+const statisticsFailed = (path: string): Omit<Screen, "name"> => ({
+  who: "admin",
+  ready: "#rows .q-retry",
+  open: async (page) => {
+    await page.route("**/Statistics.ashx**", (route) => route.abort("connectionreset"));
+    await page.goto(path);
+    await page.click("[role=alertdialog] .q-dialog-button");
+  },
+  check: async (page) => {
+    const viewport = page.viewportSize()!;
+    for (const zoom of [1, 1.5, 2]) {
+      await page.setViewportSize({ width: Math.round(viewport.width / zoom), height: Math.round(viewport.height / zoom) });
+      await expect.poll(() => page.locator("#rows .q-retry").evaluate((b) => b.getBoundingClientRect().right <= innerWidth)).toBe(true);
+    }
+    await page.setViewportSize(viewport);
+  },
+  after: (page) => page.unroute("**/Statistics.ashx**"),
+});
 /** The voice-note screens first say that the phone refuses them the microphone. */
 const micRefused = (page: Page) => page.click("[role=alertdialog]:has-text('麦克风') button");
 const DUPLICATE = { id: 9001, xiangzhenmingzi: "东河镇", villagecommittee: "柳树村", VillagerGroup: "一组", mph: "12", truename: "王秀兰", Idnumber: "610102195003034226", Status: 0 };
@@ -443,33 +465,8 @@ const SCREENS: Screen[] = [
     await page.locator(".q-sheet").waitFor();
   }, after: (page) => page.keyboard.press("Escape") },
   { name: "statistics-reviewer", who: "reviewer", open: "/Views/Statistics/DepartStatistics.html", ready: "#rows tr" },
-  { name: "statistics-failed", who: "admin", ready: "#rows .q-retry", open: async (page) => {
-    // The figures cannot be fetched: after the alert, their table says so, with 重试.
-    await page.route("**/Statistics.ashx**", (route) => route.abort("connectionreset"));
-    await page.goto("/Views/Statistics/DepartStatistics.html");
-    await page.click("[role=alertdialog] .q-dialog-button");
-  }, check: async (page) => {
-    // However far in the phone is zoomed, 重试 is on screen without scrolling the table sideways.
-    const viewport = page.viewportSize()!;
-    for (const zoom of [1, 1.5, 2]) {
-      await page.setViewportSize({ width: Math.round(viewport.width / zoom), height: Math.round(viewport.height / zoom) });
-      await expect.poll(() => page.locator("#rows .q-retry").evaluate((b) => b.getBoundingClientRect().right <= innerWidth)).toBe(true);
-    }
-    await page.setViewportSize(viewport);
-  }, after: (page) => page.unroute("**/Statistics.ashx**") },
-  { name: "statistics-houses-failed", who: "admin", ready: "#rows .q-retry", open: async (page) => {
-    // The houses cannot be fetched: after the alert, their list says so, with 重试.
-    await page.route("**/Statistics.ashx**", (route) => route.abort("connectionreset"));
-    await page.goto("/Views/Statistics/DepartHouseList.html?from=HourseQuery&XZID=1&CUNID=&ZUID=&ZT=&XM=");
-    await page.click("[role=alertdialog] .q-dialog-button");
-  }, check: async (page) => {
-    const viewport = page.viewportSize()!;
-    for (const zoom of [1, 1.5, 2]) {
-      await page.setViewportSize({ width: Math.round(viewport.width / zoom), height: Math.round(viewport.height / zoom) });
-      await expect.poll(() => page.locator("#rows .q-retry").evaluate((b) => b.getBoundingClientRect().right <= innerWidth)).toBe(true);
-    }
-    await page.setViewportSize(viewport);
-  }, after: (page) => page.unroute("**/Statistics.ashx**") },
+  { name: "statistics-failed", ...statisticsFailed("/Views/Statistics/DepartStatistics.html") },
+  { name: "statistics-houses-failed", ...statisticsFailed("/Views/Statistics/DepartHouseList.html?from=HourseQuery&XZID=1&CUNID=&ZUID=&ZT=&XM=") },
   { name: "house-query", who: "admin", open: "/Views/Statistics/HouseQuery.html" },
   { name: "house-query-place", who: "admin", open: picker("/Views/Statistics/HouseQuery.html", "#row_xz") },
   { name: "house-query-result", who: "admin", open: async (page) => {
