@@ -52,13 +52,19 @@ async function picture(): Promise<Buffer> {
   return png;
 }
 
+/** A collector signed in on a phone of her own, on the record hub of house `bh`. */
+async function collectorOnHub(bh: string) {
+  const context = await newPhone(browser, server.url);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await signInByPassword(page, COLLECTOR);
+  await openHub(page, bh);
+  return { context, page, errors };
+}
+
 describe("a reload keeps what was typed and ticked", () => {
   it("on the house form: the edits and the record's grade and advice", async () => {
-    const context = await newPhone(browser, server.url);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await signInByPassword(page, COLLECTOR);
-    await openHub(page, "QL0001");
+    const { context, page, errors } = await collectorOnHub("QL0001");
     await openHouseForm(page);
     expect([await page.textContent("#psbdj"), await page.textContent("#cljy")]).toEqual(["C级", "维修加固"]);
     await page.fill("#mph", "");
@@ -83,11 +89,7 @@ describe("a reload keeps what was typed and ticked", () => {
   });
 
   it("on the house form: values picked by finger and the grade they make", async () => {
-    const context = await newPhone(browser, server.url);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await signInByPassword(page, COLLECTOR);
-    await openHub(page, "QL0001");
+    const { context, page, errors } = await collectorOnHub("QL0001");
     await openHouseForm(page);
     // As a finger does: the row is scrolled to the middle of the screen, clear of the tab bar, and tapped.
     const inView = (target: Locator) => target.evaluate((el) => el.scrollIntoView({ block: "center" }));
@@ -134,11 +136,7 @@ describe("a reload keeps what was typed and ticked", () => {
   });
 
   it("on the household information: a finger's size replaces the shown 1, and the type stays ticked", async () => {
-    const context = await newPhone(browser, server.url);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await signInByPassword(page, COLLECTOR);
-    await openHub(page, "QL0005");
+    const { context, page, errors } = await collectorOnHub("QL0005");
     await page.click("#item_jbxx");
     await page.waitForURL(/collection_Person_rs\.html/);
     // A household of unknown size shows 1; the tap that enters the box and one digit make it 3, not 31 or 13.
@@ -168,11 +166,7 @@ describe("a reload keeps what was typed and ticked", () => {
 
   it("on a member's details: the phone, the 低保 and 残疾 ticks and a certificate picture", async () => {
     const certificate = await picture();
-    const context = await newPhone(browser, server.url);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await signInByPassword(page, COLLECTOR);
-    await openHub(page, "QL0001");
+    const { context, page, errors } = await collectorOnHub("QL0001");
     await page.goto("/Views/collection/collection_Person_sfzmx.html?index=2");
     await expect.poll(() => page.textContent("#Truename")).toBe("张丽");
     await page.locator("#txtphone").pressSequentially("13912345678");
@@ -214,11 +208,7 @@ describe("a reload keeps what was typed and ticked", () => {
 
 describe("drafts belong to their owner", () => {
   it("a sign-out and a stored sign-in that ran out keep them for the same person; another person's sign-in clears them", async () => {
-    const context = await newPhone(browser, server.url);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await signInByPassword(page, COLLECTOR);
-    await openHub(page, "QL0002");
+    const { context, page, errors } = await collectorOnHub("QL0002");
     await openHouseForm(page);
     await page.fill("#mph", "");
     await page.locator("#mph").pressSequentially("8");

@@ -8,7 +8,6 @@ import { smallPhoto } from "../../../contract/photos";
 import type { MsgReply } from "../../../contract/replies";
 import { parsePipeReply } from "../../../contract/replies";
 import { historyBack, navigate } from "../../platform/host";
-import { openPicker } from "../../platform/picker";
 import { getJson, postFormText } from "../../platform/http";
 import { Url } from "../../shared/Common";
 import { UploadOrCamera } from "../../shared/Camera";
@@ -27,6 +26,7 @@ import {
   type MemberDraft,
 } from "../../shared/collection";
 import { afterDetailSave, HUB, lostAddresses, phoneMessage, positionOf, relationRows, withoutAttachment } from "../../shared/members";
+import { pickRelation } from "../../shared/relationPicker";
 import { markTile } from "../../shared/tileMarks";
 import { createFootBar, getUrlParam, page_alert } from "../../shared/public";
 import { toast } from "../../platform/dialogs";
@@ -57,17 +57,9 @@ function setTick(id: string, on: boolean): void {
 // ---- the relationship popup ----
 
 function openRelations(): void {
-  const current = text(readMemberDraft()?.Gxid);
-  const rows = relationRows(readPzdata().jtcygx, true);
-  openPicker({
-    title: "关系",
-    items: rows.map(({ option, label }) => ({ id: option.id, name: label })),
-    marked: [current],
-    onPick: ([picked]) => {
-      const option = rows.find((row) => row.option.id === picked.id)!.option;
-      updateDraft({ Gxid: option.id });
-      $("gx").textContent = option.name;
-    },
+  pickRelation(readPzdata().jtcygx, true, text(readMemberDraft()?.Gxid), (option) => {
+    updateDraft({ Gxid: option.id });
+    $("gx").textContent = option.name;
   });
 }
 

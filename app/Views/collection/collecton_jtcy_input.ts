@@ -7,12 +7,12 @@ import { isResultOk, type ResultReply } from "../../../contract/replies";
 import { historyBack, navigate } from "../../platform/host";
 import { postForm } from "../../platform/http";
 import { replyMessage } from "../../platform/failures";
-import { openPicker } from "../../platform/picker";
 import { Url } from "../../shared/Common";
 import { readPzdata, storedHouseId } from "../../shared/collection";
 import {
-  afterManualMember, endMemberEdits, FAILED, HUB, keepMemberEdits, loadMemberRow, manualMemberMessage, positionOf, relationRows,
+  afterManualMember, endMemberEdits, FAILED, HUB, keepMemberEdits, loadMemberRow, manualMemberMessage, positionOf,
 } from "../../shared/members";
+import { pickRelation } from "../../shared/relationPicker";
 import { createFootBar, layer_close, layer_load, page_alert, serializeForm, urlParamToObj } from "../../shared/public";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -33,18 +33,10 @@ function keep(): void {
 }
 
 function openRelations(): void {
-  const current = field("gx_id").value;
-  const rows = relationRows(readPzdata().jtcygx, false);
-  openPicker({
-    title: "关系",
-    items: rows.map(({ option, label }) => ({ id: option.id, name: label })),
-    marked: [current],
-    onPick: ([picked]) => {
-      const option = rows.find((row) => row.option.id === picked.id)!.option;
-      field("gx_id").value = option.id;
-      $("gx_text").textContent = option.name;
-      keep();
-    },
+  pickRelation(readPzdata().jtcygx, false, field("gx_id").value, (option) => {
+    field("gx_id").value = option.id;
+    $("gx_text").textContent = option.name;
+    keep();
   });
 }
 
